@@ -1,0 +1,163 @@
+import { render } from "preact";
+import { useReducer, useState } from "preact/hooks";
+import { PreferenceStore } from "../store/preference_store";
+import { INT64_MAX } from "../store/stored_value";
+import { AppFrame, type FrameSettings } from "../toolkit/app_frame";
+import { IconButton } from "../toolkit/buttons";
+import { HeaderBar } from "../toolkit/header_bar";
+import { Icon } from "../toolkit/icon";
+import { Colors } from "../toolkit/palette";
+import { Scaffold } from "../toolkit/scaffold";
+import { type ThemeData, themeFromSwatch, useTheme } from "../toolkit/theme";
+import { Button } from "./button";
+import { CountingCircle, TotalLabel } from "./counter_view";
+import { Icons } from "./icons";
+import "../toolkit/toolkit.css";
+import "./home.css";
+
+const COUNTER_KEY = "counter";
+
+export const NOT_SAVED = "The count could not be saved.";
+
+/** The program's entry: attaches the frame and returns without waiting for anything. */
+export function main(root: Element | null = document.getElementById("app")): void {
+  if (root === null) throw new Error("The page has no #app element");
+  render(myApp, root);
+}
+
+const frameSettings: FrameSettings = {
+  title: "Veltan",
+  theme: themeFromSwatch({ shade500: Colors.blueGrey500 }, Colors.black),
+  supportedLocales: [{ languageCode: "en", countryCode: "US" }],
+};
+
+/** The application frame: the same settings and the same one screen on every build. */
+export function MyApp() {
+  return <AppFrame settings={frameSettings} home={myHomePage} />;
+}
+
+export interface MyHomePageProps {
+  readonly title: string;
+}
+
+/** The home screen. It keeps one `_MyHomePageState` for as long as it is shown. */
+export function MyHomePage(props: MyHomePageProps) {
+  const [, markNeedsBuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => {
+    const created = new _MyHomePageState(() => markNeedsBuild(0));
+    created.initState();
+    return created;
+  });
+  state.widget = props;
+  return state.build(useTheme());
+}
+
+const myHomePage = <MyHomePage title="Veltan" />;
+const myApp = <MyApp />;
+
+/** Keeps a failing deferred value from being reported as unhandled: watchers read it later. */
+function observed<T>(deferred: Promise<T>): Promise<T> {
+  deferred.catch(() => {});
+  return deferred;
+}
+
+/** The home screen's state: the deferred count, the display mode and the operations on them. */
+export class _MyHomePageState {
+  readonly _prefs: Promise<PreferenceStore>;
+  /** Set by `initState`, before the first rendering. */
+  _counter!: Promise<bigint>;
+  _darkMode = true;
+  widget: MyHomePageProps = { title: "" };
+
+  constructor(private readonly markNeedsBuild: () => void) {
+    this._prefs = observed(PreferenceStore.open());
+  }
+
+  /** First attachment: the count becomes the stored one, or 0 when none is stored. */
+  initState(): void {
+    this._counter = observed(this._prefs.then((prefs) => prefs.readInt(COUNTER_KEY) ?? 0n));
+  }
+
+  /** Runs `change` at once, then has the screen rendered again. */
+  setState(change: () => void): void {
+    change();
+    this.markNeedsBuild();
+  }
+
+  readonly _incrementCounter = async (): Promise<void> => {
+    const prefs = await this._prefs;
+    const count = prefs.readInt(COUNTER_KEY) ?? 0n;
+    // Wrapping round to the lowest count would lose every count made so far.
+    if (count >= INT64_MAX) throw new RangeError("The count cannot go any higher.");
+    this._writeCount(prefs, count + 1n);
+  };
+
+  readonly _decrementCounter = async (): Promise<void> => {
+    const prefs = await this._prefs;
+    const next = (prefs.readInt(COUNTER_KEY) ?? 0n) - 1n;
+    if (next > 0n) this._writeCount(prefs, next);
+  };
+
+  readonly _resetCounter = async (): Promise<void> => {
+    const prefs = await this._prefs;
+    this._writeCount(prefs, 0n);
+  };
+
+  readonly _setThemes = (): void => {
+    this.setState(() => {
+      this._darkMode = !this._darkMode;
+    });
+  };
+
+  /** Writes in one state change: the store's copy holds `count` before `_counter` is replaced. */
+  private _writeCount(prefs: PreferenceStore, count: bigint): void {
+    this.setState(() => {
+      const saved = prefs.writeInt(COUNTER_KEY, count);
+      this._counter = observed(
+        saved.then((stored) => {
+          if (!stored) throw new Error(NOT_SAVED);
+          return count;
+        }),
+      );
+    });
+  }
+
+  build(theme: ThemeData) {
+    const dark = this._darkMode;
+    const background = dark ? theme.accentColor : theme.primaryColor;
+    return (
+      <Scaffold
+        background={background}
+        header={
+          <HeaderBar
+            title={this.widget.title}
+            background={background}
+            actions={
+              <IconButton
+                label={dark ? "Switch to light mode" : "Switch to dark mode"}
+                onPressed={this._setThemes}
+              >
+                <Icon
+                  svg={dark ? Icons.modeNight : Icons.sunny}
+                  color={dark ? Colors.grey300 : Colors.yellow200}
+                />
+              </IconButton>
+            }
+          />
+        }
+      >
+        <div class="content">
+          <div class="top-row">
+            <TotalLabel count={this._counter} />
+            <Button
+              onReset={this._resetCounter}
+              onDecrement={this._decrementCounter}
+              color={dark ? theme.primaryColor : theme.accentColor}
+            />
+          </div>
+          <CountingCircle count={this._counter} onTap={this._incrementCounter} />
+        </div>
+      </Scaffold>
+    );
+  }
+}

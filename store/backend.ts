@@ -1,0 +1,13 @@
+/** The type tag that every write carries, telling the backend what to store. */
+export type ValueType = "Int";
+
+/** Where the preference store keeps its entries on one kind of host. */
+export interface PreferenceBackend {
+  /** Every persisted entry, by persisted key, each value as its stored JSON text. */
+  readAll(): Promise<ReadonlyMap<string, string>>;
+  /**
+   * Persists one value. True once it is stored, false when it could not be;
+   * rejects when the host gave no answer.
+   */
+  write(key: string, type: ValueType, value: bigint): Promise<boolean>;
+}

@@ -1,0 +1,50 @@
+import type { ComponentChildren } from "preact";
+import { useLayoutEffect } from "preact/hooks";
+import { cssColor } from "./palette";
+import { currentPlatformClass } from "./platform";
+import { Theme, type ThemeData } from "./theme";
+
+export interface Locale {
+  readonly languageCode: string;
+  readonly countryCode: string;
+}
+
+export interface FrameSettings {
+  readonly title: string;
+  readonly theme: ThemeData;
+  /** The first one is used whatever the device's language. */
+  readonly supportedLocales: readonly [Locale, ...Locale[]];
+}
+
+const platformClass = currentPlatformClass();
+
+/** The root of the interface: title, locale, theme, density, and the one screen. */
+export function AppFrame(props: { settings: FrameSettings; home: ComponentChildren }) {
+  const { title, theme, supportedLocales } = props.settings;
+  const locale = supportedLocales[0];
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    document.title = title;
+    root.lang = `${locale.languageCode}-${locale.countryCode}`;
+    root.dir = "ltr";
+    // The task switcher's entry takes the primary colour.
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute("content", cssColor(theme.primaryColor));
+  }, [title, locale, theme]);
+
+  return (
+    <Theme data={theme}>
+      <div
+        class={`app ${platformClass}`}
+        style={{
+          "--overlay-hover": cssColor(theme.primaryColor, 0.04),
+          "--overlay-press": cssColor(theme.primaryColor, 0.12),
+        }}
+      >
+        {props.home}
+      </div>
+    </Theme>
+  );
+}

@@ -1,0 +1,55 @@
+import type { ComponentChildren } from "preact";
+import { startSplash } from "./ink";
+
+/** An operation handle: run on a press, its outcome ignored. */
+export type Operation = () => unknown;
+
+/** Runs `operation` and returns at once; what it changes reaches the screen by a new rendering. */
+export function runOperation(operation: Operation): void {
+  const outcome = operation();
+  // A failing operation has already changed nothing; the screen shows the failures that matter.
+  if (outcome instanceof Promise) outcome.catch(() => {});
+}
+
+function InkButton(props: {
+  kind: "flat-button" | "icon-button";
+  label: string;
+  onPressed: Operation;
+  children: ComponentChildren;
+}) {
+  return (
+    <button
+      type="button"
+      class={props.kind}
+      aria-label={props.label}
+      onClick={() => runOperation(props.onPressed)}
+      onPointerDown={(event) => {
+        const surface = event.currentTarget.firstElementChild;
+        if (surface instanceof HTMLElement) startSplash(surface, event);
+      }}
+    >
+      <span class="surface">
+        <span class="ink" />
+        {props.children}
+      </span>
+    </button>
+  );
+}
+
+/** A borderless text-style button: tinted and splashed in the primary colour. */
+export function FlatButton(props: {
+  label: string;
+  onPressed: Operation;
+  children: ComponentChildren;
+}) {
+  return <InkButton kind="flat-button" {...props} />;
+}
+
+/** The standard round icon button of a header bar. */
+export function IconButton(props: {
+  label: string;
+  onPressed: Operation;
+  children: ComponentChildren;
+}) {
+  return <InkButton kind="icon-button" {...props} />;
+}
