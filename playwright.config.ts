@@ -1,7 +1,7 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./e2e/chromium";
 
-const port = 4174;
+const port = Number(process.env.VELTAN_E2E_PORT ?? 4174);
 
 export default defineConfig({
   testDir: "e2e",
