@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { serviceWorker } from "./host/web/service_worker_plugin";
 
 /** The built page loads nothing from elsewhere and runs no inline code. */
 export const CONTENT_SECURITY_POLICY = [
@@ -11,6 +12,7 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self'",
   "connect-src 'self'",
   "manifest-src 'self'",
+  "worker-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
 ].join("; ");
@@ -33,7 +35,7 @@ function contentSecurityPolicy(): Plugin {
 const forBrowserTests = process.env.VELTAN_BUILD === "e2e";
 
 export default defineConfig({
-  plugins: [preact(), contentSecurityPolicy()],
+  plugins: [preact(), contentSecurityPolicy(), serviceWorker()],
   build: {
     target: "es2022",
     assetsInlineLimit: 0,

@@ -22,7 +22,7 @@ export function CountingCircle(props: { count: Promise<bigint>; onTap: Operation
   return (
     <button
       type="button"
-      class="counting-circle"
+      class="counting-circle focus-ring"
       aria-label="Count up"
       style={{ borderColor: cssColor(Colors.white) }}
       onClick={() => runOperation(props.onTap)}

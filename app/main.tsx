@@ -10,7 +10,9 @@ import { Colors } from "../toolkit/palette";
 import { Scaffold } from "../toolkit/scaffold";
 import { type ThemeData, themeFromSwatch, useTheme } from "../toolkit/theme";
 import { Button } from "./button";
+import { CountAnnouncement } from "./count_announcement";
 import { CountingCircle, TotalLabel } from "./counter_view";
+import { useCountingKeys } from "./counting_keys";
 import { Icons } from "./icons";
 import "../toolkit/toolkit.css";
 import "./home.css";
@@ -49,6 +51,7 @@ export function MyHomePage(props: MyHomePageProps) {
     return created;
   });
   state.widget = props;
+  useCountingKeys(state._incrementCounter, state._decrementCounter);
   return state.build(useTheme());
 }
 
@@ -156,6 +159,7 @@ export class _MyHomePageState {
             />
           </div>
           <CountingCircle count={this._counter} onTap={this._incrementCounter} />
+          <CountAnnouncement count={this._counter} />
         </div>
       </Scaffold>
     );
