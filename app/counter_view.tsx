@@ -17,17 +17,22 @@ export function TotalLabel(props: { count: Promise<bigint> }) {
   );
 }
 
-/** The big circle: a tap counts one up; it shows the spinner, the failure or the count. */
+/**
+ * The big circle: a tap anywhere on it counts one up; it shows the spinner,
+ * the failure or the count. The tap target is a button under the whole
+ * circle, so that its name stays "Count up" while the figures drawn over it
+ * are no label of it; the count's live region says them instead.
+ */
 export function CountingCircle(props: { count: Promise<bigint>; onTap: Operation }) {
   return (
-    <button
-      type="button"
-      class="counting-circle focus-ring"
-      aria-label="Count up"
-      style={{ borderColor: cssColor(Colors.white) }}
-      onClick={() => runOperation(props.onTap)}
-      onContextMenu={(event) => event.preventDefault()}
-    >
+    <div class="counting-circle" style={{ borderColor: cssColor(Colors.white) }}>
+      <button
+        type="button"
+        class="circle-tap focus-ring"
+        aria-label="Count up"
+        onClick={() => runOperation(props.onTap)}
+        onContextMenu={(event) => event.preventDefault()}
+      />
       <DeferredBuilder
         deferred={props.count}
         builder={({ phase, value, error }) =>
@@ -40,12 +45,13 @@ export function CountingCircle(props: { count: Promise<bigint>; onTap: Operation
               Error: {describeFailure(error)}
             </span>
           ) : (
-            <span class="count" style={{ color: cssColor(Colors.white) }}>
+            // The label beside and the live region already say the count.
+            <span class="count" style={{ color: cssColor(Colors.white) }} aria-hidden="true">
               {value?.toString()}
             </span>
           )
         }
       />
-    </button>
+    </div>
   );
 }

@@ -2,12 +2,14 @@ import { expect, type Page, test } from "@playwright/test";
 import { answerWrites, openHarnessPage, writtenCounts } from "./harness_control";
 
 const circle = (page: Page) => page.getByRole("button", { name: "Count up" });
+/** What the circle shows: the spinner, the count or the failure. */
+const shown = (page: Page) => page.locator(".counting-circle");
 const minus = (page: Page) => page.getByRole("button", { name: "Count down" });
 const reset = (page: Page) => page.getByRole("button", { name: "Reset count" });
 
 async function counted(page: Page, count: string): Promise<void> {
   await answerWrites(page);
-  await expect(circle(page).locator(".count")).toHaveText(count);
+  await expect(shown(page)).toHaveText(count);
 }
 
 test.describe("counting by key with nothing focused", () => {
@@ -26,7 +28,7 @@ test.describe("counting by key with nothing focused", () => {
   for (const [name, key, expected] of keys) {
     test(`${name} makes 5 into ${expected}`, async ({ page }) => {
       await openHarnessPage(page, { "veltan.counter": "5" });
-      await expect(circle(page)).toHaveText("5");
+      await expect(shown(page)).toHaveText("5");
       await page.keyboard.press(key);
       await expect.poll(() => writtenCounts(page)).toEqual([expected]);
       await counted(page, expected);
@@ -36,7 +38,7 @@ test.describe("counting by key with nothing focused", () => {
 
   test("a held key counts once per press, not per repeat", async ({ page }) => {
     await openHarnessPage(page, { "veltan.counter": "5" });
-    await expect(circle(page)).toHaveText("5");
+    await expect(shown(page)).toHaveText("5");
     for (const key of ["ArrowUp", " ", "Enter"]) {
       // Each further keydown without a keyup comes as a repeat.
       for (let i = 0; i < 6; i++) await page.keyboard.down(key);
@@ -51,7 +53,7 @@ test.describe("counting by key with nothing focused", () => {
 
   test("no key resets, and keys held with Ctrl, Cmd or Alt are the browser's", async ({ page }) => {
     await openHarnessPage(page, { "veltan.counter": "5" });
-    await expect(circle(page)).toHaveText("5");
+    await expect(shown(page)).toHaveText("5");
     for (const key of ["Backspace", "Delete", "Escape", "Home", "End", "0", "r", "KeyR"]) {
       await page.keyboard.press(key);
     }
@@ -77,7 +79,7 @@ test.describe("a focused control", () => {
     page,
   }) => {
     await openHarnessPage(page, { "veltan.counter": "5" });
-    await expect(circle(page)).toHaveText("5");
+    await expect(shown(page)).toHaveText("5");
     await page.keyboard.press("Tab"); // the mode toggle
     await page.keyboard.press("Tab");
     await expect(minus(page)).toBeFocused();
@@ -96,7 +98,7 @@ test.describe("a focused control", () => {
 
   test("a held Space or Enter presses the focused button once", async ({ page }) => {
     await openHarnessPage(page, { "veltan.counter": "5" });
-    await expect(circle(page)).toHaveText("5");
+    await expect(shown(page)).toHaveText("5");
     await circle(page).focus();
     for (const key of [" ", "Enter"]) {
       for (let i = 0; i < 6; i++) await page.keyboard.down(key);
@@ -107,7 +109,7 @@ test.describe("a focused control", () => {
 
   test("the arrows and plus and minus still count while a button has focus", async ({ page }) => {
     await openHarnessPage(page, { "veltan.counter": "5" });
-    await expect(circle(page)).toHaveText("5");
+    await expect(shown(page)).toHaveText("5");
     await reset(page).focus();
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("NumpadAdd");
@@ -132,7 +134,7 @@ test.describe("a focused control", () => {
     page,
   }) => {
     await openHarnessPage(page, { "veltan.counter": "5" });
-    await expect(circle(page)).toHaveText("5");
+    await expect(shown(page)).toHaveText("5");
     await reset(page).click();
     await expect.poll(() => writtenCounts(page)).toEqual(["0"]);
     await expect(reset(page)).not.toBeFocused();
@@ -153,8 +155,8 @@ test.describe("focus ring", () => {
     page,
   }) => {
     await openHarnessPage(page, { "veltan.counter": "5" });
-    await expect(circle(page)).toHaveText("5");
-    expect(await ringOf(page, ".counting-circle")).toMatch(/^none/);
+    await expect(shown(page)).toHaveText("5");
+    expect(await ringOf(page, ".circle-tap")).toMatch(/^none/);
     const white = "solid 2px rgb(255, 255, 255)";
     await page.keyboard.press("Tab");
     expect(await ringOf(page, ".header-bar .icon-button > .surface")).toBe(white);
@@ -168,7 +170,7 @@ test.describe("focus ring", () => {
     await page.keyboard.press("Tab");
     await page.keyboard.press("Tab");
     await expect(circle(page)).toBeFocused();
-    expect(await ringOf(page, ".counting-circle")).toBe(white);
+    expect(await ringOf(page, ".circle-tap")).toBe(white);
     // A mouse press leaves no ring behind.
     await minus(page).click();
     expect(await ringOf(page, ".control-pair .flat-button:first-child > .surface")).toMatch(

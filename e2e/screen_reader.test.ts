@@ -1,0 +1,174 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { expect, type Page, test } from "@playwright/test";
+import type { AxeResults, Result } from "axe-core";
+import { answerWrites, openHarnessPage, writtenCounts } from "./harness_control";
+
+declare global {
+  interface Window {
+    axe: { run(context: Document): Promise<AxeResults> };
+    /** What the live region said, one entry per change a screen reader would read out. */
+    announced: string[];
+  }
+}
+
+const NOT_SAVED = "Error: The count could not be saved.";
+
+/** Records each text the live region gains, as a screen reader hears it. */
+async function listenToLiveRegion(page: Page): Promise<void> {
+  await page.locator('[role="status"][aria-live="polite"]').evaluate((region) => {
+    window.announced = [];
+    new MutationObserver((changes) => {
+      if (
+        changes.some((change) => change.addedNodes.length > 0 || change.type === "characterData")
+      ) {
+        window.announced.push(region.textContent ?? "");
+      }
+    }).observe(region, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const announced = (page: Page) => page.evaluate(() => window.announced);
+const circle = (page: Page) => page.getByRole("button", { name: "Count up" });
+/** What the circle shows: the spinner, the count or the failure. */
+const shown = (page: Page) => page.locator(".counting-circle");
+
+test.describe("the live region", () => {
+  test("says each settled count and each failure, and nothing while a count is pending", async ({
+    page,
+  }) => {
+    await openHarnessPage(page, "pending");
+    await listenToLiveRegion(page);
+    await expect(shown(page).locator(".spinner")).toBeVisible();
+    await expect(page.getByRole("status")).toHaveText("");
+
+    await page.evaluate(() => window.harness.openWith({ "veltan.counter": "11" }));
+    await expect.poll(() => announced(page)).toEqual(["11"]);
+
+    await circle(page).click();
+    await expect(shown(page).locator(".spinner")).toBeVisible();
+    await page.getByRole("button", { name: "Switch to light mode" }).click();
+    await answerWrites(page);
+    await expect.poll(() => announced(page)).toEqual(["11", "12"]);
+    await expect(page.getByRole("status")).toHaveText("12");
+
+    // Two quick taps: only the second count is said, whichever write answers first.
+    await circle(page).click();
+    await circle(page).click();
+    await expect.poll(() => writtenCounts(page)).toEqual(["12", "13", "14"]);
+    await page.evaluate(() => window.harness.answerWrite(2, true));
+    await page.evaluate(() => window.harness.answerWrite(1, true));
+    await expect(shown(page)).toHaveText("14");
+
+    // A failed write is said as the circle shows it, and so is the same failure again.
+    await page.getByRole("button", { name: "Count down" }).click();
+    await expect.poll(() => writtenCounts(page)).toHaveLength(4);
+    await page.evaluate(() => window.harness.answerWrite(3, false));
+    await page.getByRole("button", { name: "Count down" }).click();
+    await expect.poll(() => writtenCounts(page)).toHaveLength(5);
+    await page.evaluate(() => window.harness.answerWrite(4, false));
+    await expect(shown(page)).toHaveText(NOT_SAVED);
+
+    // A reset to 0 that finds 0 is still confirmed.
+    await page.getByRole("button", { name: "Reset count" }).click();
+    await expect.poll(() => writtenCounts(page)).toHaveLength(6);
+    await page.evaluate(() => window.harness.answerWrite(5, true));
+    await page.getByRole("button", { name: "Reset count" }).click();
+    await expect.poll(() => writtenCounts(page)).toHaveLength(7);
+    await page.evaluate(() => window.harness.answerWrite(6, true));
+    await expect
+      .poll(() => announced(page))
+      .toEqual(["11", "12", "14", NOT_SAVED, NOT_SAVED, "0", "0"]);
+    // Nothing the spinner or the circle says leaks into what is announced.
+    await expect(page.getByRole("status")).toHaveText("0");
+  });
+
+  test("says a failure to open the store, and a failed write as its own words", async ({
+    page,
+  }) => {
+    await openHarnessPage(page, "pending");
+    await listenToLiveRegion(page);
+    await page.evaluate(() => window.harness.failOpen("The preference file is not valid JSON."));
+    await expect
+      .poll(() => announced(page))
+      .toEqual(["Error: The preference file is not valid JSON."]);
+
+    await openHarnessPage(page, { "veltan.counter": "3" });
+    await listenToLiveRegion(page);
+    await expect(shown(page)).toHaveText("3");
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => writtenCounts(page)).toEqual(["4"]);
+    await page.evaluate(() => window.harness.failWrite(0, "The host did not answer."));
+    await expect.poll(() => announced(page)).toEqual(["Error: The host did not answer."]);
+  });
+
+  test("every control keeps its spoken name in both modes", async ({ page }) => {
+    await openHarnessPage(page, { "veltan.counter": "3" });
+    const names = () =>
+      page
+        .getByRole("button")
+        .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
+    expect(await names()).toEqual([
+      "Switch to light mode",
+      "Count down",
+      "Reset count",
+      "Count up",
+    ]);
+    await page.getByRole("button", { name: "Switch to light mode" }).click();
+    expect(await names()).toEqual(["Switch to dark mode", "Count down", "Reset count", "Count up"]);
+    await expect(page.getByRole("button", { name: "Count up" })).toHaveAccessibleName("Count up");
+  });
+});
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
+  "utf8",
+);
+
+/** The violations axe-core finds, each as its rule and the elements it names. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  const results = await page.evaluate(() => window.axe.run(document));
+  return results.violations.flatMap((violation: Result) =>
+    violation.nodes.map((node) => `${violation.id}: ${node.target.join(" ")}`),
+  );
+}
+
+type State = "pending" | "counted" | "error";
+
+async function showState(page: Page, state: State): Promise<void> {
+  if (state === "pending") {
+    await openHarnessPage(page, "pending");
+    await expect(shown(page).locator(".spinner")).toBeVisible();
+    return;
+  }
+  await openHarnessPage(page, { "veltan.counter": "12" });
+  await expect(shown(page)).toHaveText("12");
+  if (state === "error") {
+    await circle(page).click();
+    await expect.poll(() => writtenCounts(page)).toEqual(["13"]);
+    await answerWrites(page, false);
+    await expect(shown(page)).toHaveText(NOT_SAVED);
+  }
+}
+
+test.describe("axe-core", () => {
+  for (const state of ["pending", "counted", "error"] as const) {
+    test(`finds nothing in dark mode, ${state}`, async ({ page }) => {
+      await showState(page, state);
+      expect(await axeViolations(page)).toEqual([]);
+    });
+
+    // White on blue grey 500 is 4.4 : 1 and red on it 1.2 : 1, short of 4.5 : 1; the palette is fixed.
+    test(`finds in light mode, ${state}, only the fixed palette's low contrast`, async ({
+      page,
+    }) => {
+      await showState(page, state);
+      await page.getByRole("button", { name: "Switch to light mode" }).click();
+      await expect(page.getByRole("button", { name: "Switch to dark mode" })).toBeVisible();
+      const lowContrast = ["color-contrast: h1", "color-contrast: .total-label"];
+      if (state === "error") lowContrast.push("color-contrast: .count-error");
+      expect(await axeViolations(page)).toEqual(lowContrast);
+    });
+  }
+});
