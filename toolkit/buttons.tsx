@@ -11,6 +11,10 @@ export function runOperation(operation: Operation): void {
   if (outcome instanceof Promise) outcome.catch(() => {});
 }
 
+function released(event: PointerEvent & { currentTarget: HTMLButtonElement }) {
+  event.currentTarget.classList.remove("pressed");
+}
+
 function InkButton(props: {
   kind: "flat-button" | "icon-button";
   label: string;
@@ -24,9 +28,14 @@ function InkButton(props: {
       aria-label={props.label}
       onClick={() => runOperation(props.onPressed)}
       onPointerDown={(event) => {
+        // Tracked by hand: not every mobile browser applies :active to a touch.
+        event.currentTarget.classList.add("pressed");
         const surface = event.currentTarget.firstElementChild;
         if (surface instanceof HTMLElement) startSplash(surface, event);
       }}
+      onPointerUp={released}
+      onPointerCancel={released}
+      onPointerLeave={released}
     >
       <span class="surface">
         <span class="ink" />
