@@ -42,7 +42,13 @@ function preloadFont(): Plugin {
         .filter((file) => file.endsWith(".woff2"))
         .map((file) => ({
           tag: "link",
-          attrs: { rel: "preload", href: `/${file}`, as: "font", type: "font/woff2", crossorigin: "" },
+          attrs: {
+            rel: "preload",
+            href: `/${file}`,
+            as: "font",
+            type: "font/woff2",
+            crossorigin: "",
+          },
           injectTo: "head" as const,
         })),
   };
