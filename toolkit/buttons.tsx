@@ -1,20 +1,26 @@
 import type { ComponentChildren } from "preact";
 import { startSplash } from "./ink";
+import { playClick } from "./tap_feedback";
 
 /** An operation handle: run on a press, its outcome ignored. */
 export type Operation = () => unknown;
 
-/** Runs `operation` and returns at once; what it changes reaches the screen by a new rendering. */
-export function runOperation(operation: Operation): void {
+/**
+ * Runs `operation` and returns at once; what it changes reaches the screen by a new rendering.
+ * `onDone` runs once the operation has done its work, and not when it failed.
+ */
+export function runOperation(operation: Operation, onDone?: () => void): void {
   const outcome = operation();
   // A failing operation has already changed nothing; the screen shows the failures that matter.
-  if (outcome instanceof Promise) outcome.catch(() => {});
+  if (outcome instanceof Promise) outcome.then(onDone, () => {});
+  else onDone?.();
 }
 
 function InkButton(props: {
   kind: "flat-button" | "icon-button";
   label: string;
   onPressed: Operation;
+  onTapped?: () => void;
   children: ComponentChildren;
 }) {
   return (
@@ -22,7 +28,10 @@ function InkButton(props: {
       type="button"
       class={props.kind}
       aria-label={props.label}
-      onClick={() => runOperation(props.onPressed)}
+      onClick={() => {
+        runOperation(props.onPressed);
+        props.onTapped?.();
+      }}
       onPointerDown={(event) => {
         const surface = event.currentTarget.firstElementChild;
         if (surface instanceof HTMLElement) startSplash(surface, event);
@@ -42,7 +51,7 @@ export function FlatButton(props: {
   onPressed: Operation;
   children: ComponentChildren;
 }) {
-  return <InkButton kind="flat-button" {...props} />;
+  return <InkButton kind="flat-button" onTapped={playClick} {...props} />;
 }
 
 /** The standard round icon button of a header bar. */
