@@ -12,7 +12,6 @@ const config: CapacitorConfig = {
   ios: {
     // The page draws under the bars itself and keeps clear of them with the safe-area insets.
     contentInset: "never",
-    scrollEnabled: false,
   },
   plugins: {
     SystemBars: {
