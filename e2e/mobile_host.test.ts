@@ -274,3 +274,39 @@ test.describe("the control pair under a desktop user agent", () => {
     expect(await footprints(page)).toEqual(["56 x 28", "56 x 28", "112 x 28"]);
   });
 });
+
+test.describe("the page edge to edge in the phone shell", () => {
+  test.use({ ...phone, userAgent: ANDROID_UA });
+
+  test("the header bar runs under the status bar in the mode's colour; the content stays clear of bars and notch", async ({
+    page,
+  }) => {
+    const insets = { top: 32, right: 40, bottom: 24, left: 40 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets });
+    await openInNativeShell(page, "android", {});
+    await expect(circle(page)).toHaveText("0");
+    const width = phone.viewport.width;
+
+    const header = page.locator(".header-bar");
+    expect(await header.boundingBox()).toEqual({ x: 0, y: 0, width, height: 56 + insets.top });
+    const title = await page.locator(".header-title").boundingBox();
+    const toggle = await modeToggle(page).boundingBox();
+    const pair = await page.locator(".control-pair").boundingBox();
+    expect(title?.x).toBeGreaterThanOrEqual(insets.left);
+    expect(title?.y).toBeGreaterThanOrEqual(insets.top);
+    expect(toggle?.y).toBeGreaterThanOrEqual(insets.top);
+    expect((toggle?.x ?? width) + (toggle?.width ?? 0)).toBeLessThanOrEqual(width - insets.right);
+    for (const box of [pair, await circle(page).boundingBox()]) {
+      expect(box?.x).toBeGreaterThanOrEqual(insets.left);
+      expect((box?.x ?? width) + (box?.width ?? 0)).toBeLessThanOrEqual(width - insets.right);
+    }
+    await expect(page.locator(".scaffold-body")).toHaveCSS("padding-bottom", `${insets.bottom}px`);
+
+    const barColour = () => header.evaluate((bar) => getComputedStyle(bar).backgroundColor);
+    expect(await barColour()).toBe("rgb(0, 0, 0)");
+    await modeToggle(page).tap();
+    expect(await barColour()).toBe("rgb(96, 125, 139)");
+    await page.screenshot({ path: test.info().outputPath("edge_to_edge.png") });
+  });
+});
