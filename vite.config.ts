@@ -62,7 +62,9 @@ export default defineConfig({
     assetsInlineLimit: 0,
     ...(forBrowserTests && {
       outDir: "dist-e2e",
-      rollupOptions: { input: ["index.html", "e2e/harness/index.html"] },
+      rollupOptions: {
+        input: ["index.html", "e2e/harness/index.html", "e2e/mobile_harness/index.html"],
+      },
     }),
   },
   test: {
