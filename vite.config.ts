@@ -34,14 +34,39 @@ function contentSecurityPolicy(): Plugin {
 // The browser tests build the page beside a harness page of their own.
 const forBrowserTests = process.env.VELTAN_BUILD === "e2e";
 
+/** The font is fetched alongside the script, so the first frame already has it. */
+function preloadFont(): Plugin {
+  return {
+    name: "veltan-preload-font",
+    apply: "build",
+    transformIndexHtml: (_html, context) =>
+      Object.keys(context.bundle ?? {})
+        .filter((file) => file.endsWith(".woff2"))
+        .map((file) => ({
+          tag: "link",
+          attrs: {
+            rel: "preload",
+            href: `/${file}`,
+            as: "font",
+            type: "font/woff2",
+            crossorigin: "",
+          },
+          injectTo: "head" as const,
+        })),
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), contentSecurityPolicy(), serviceWorker()],
+  plugins: [preact(), contentSecurityPolicy(), preloadFont(), serviceWorker()],
   build: {
     target: "es2022",
+    modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     ...(forBrowserTests && {
       outDir: "dist-e2e",
-      rollupOptions: { input: ["index.html", "e2e/harness/index.html"] },
+      rollupOptions: {
+        input: ["index.html", "e2e/harness/index.html", "e2e/mobile_harness/index.html"],
+      },
     }),
   },
   test: {

@@ -2,6 +2,7 @@ import { type Operation, runOperation } from "../toolkit/buttons";
 import { DeferredBuilder, describeFailure } from "../toolkit/deferred_builder";
 import { Colors, cssColor } from "../toolkit/palette";
 import { Spinner } from "../toolkit/spinner";
+import { playTick } from "../toolkit/tap_feedback";
 
 /** "Total Count: " and the last count its watcher received; nothing while it has none. */
 export function TotalLabel(props: { count: Promise<bigint> }) {
@@ -30,7 +31,7 @@ export function CountingCircle(props: { count: Promise<bigint>; onTap: Operation
         type="button"
         class="circle-tap focus-ring"
         aria-label="Count up"
-        onClick={() => runOperation(props.onTap)}
+        onClick={() => runOperation(props.onTap, playTick)}
         onContextMenu={(event) => event.preventDefault()}
       />
       <DeferredBuilder

@@ -1,20 +1,30 @@
 import type { ComponentChildren } from "preact";
 import { startSplash } from "./ink";
+import { playClick } from "./tap_feedback";
 
 /** An operation handle: run on a press, its outcome ignored. */
 export type Operation = () => unknown;
 
-/** Runs `operation` and returns at once; what it changes reaches the screen by a new rendering. */
-export function runOperation(operation: Operation): void {
+/**
+ * Runs `operation` and returns at once; what it changes reaches the screen by a new rendering.
+ * `onDone` runs once the operation has done its work, and not when it failed.
+ */
+export function runOperation(operation: Operation, onDone?: () => void): void {
   const outcome = operation();
   // A failing operation has already changed nothing; the screen shows the failures that matter.
-  if (outcome instanceof Promise) outcome.catch(() => {});
+  if (outcome instanceof Promise) outcome.then(onDone, () => {});
+  else onDone?.();
+}
+
+function released(event: PointerEvent & { currentTarget: HTMLButtonElement }) {
+  event.currentTarget.classList.remove("pressed");
 }
 
 function InkButton(props: {
   kind: "flat-button" | "icon-button";
   label: string;
   onPressed: Operation;
+  onTapped?: () => void;
   children: ComponentChildren;
 }) {
   return (
@@ -22,11 +32,19 @@ function InkButton(props: {
       type="button"
       class={props.kind}
       aria-label={props.label}
-      onClick={() => runOperation(props.onPressed)}
+      onClick={() => {
+        runOperation(props.onPressed);
+        props.onTapped?.();
+      }}
       onPointerDown={(event) => {
+        // Tracked by hand: not every mobile browser applies :active to a touch.
+        event.currentTarget.classList.add("pressed");
         const surface = event.currentTarget.firstElementChild;
         if (surface instanceof HTMLElement) startSplash(surface, event);
       }}
+      onPointerUp={released}
+      onPointerCancel={released}
+      onPointerLeave={released}
     >
       <span class="surface">
         <span class="ink" />
@@ -42,7 +60,7 @@ export function FlatButton(props: {
   onPressed: Operation;
   children: ComponentChildren;
 }) {
-  return <InkButton kind="flat-button" {...props} />;
+  return <InkButton kind="flat-button" onTapped={playClick} {...props} />;
 }
 
 /** The standard round icon button of a header bar. */

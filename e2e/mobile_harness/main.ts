@@ -1,0 +1,9 @@
+// The app over the mobile host's backend and the Preferences plugin's own web
+// implementation, which the plugin uses off-device (localStorage, "CapacitorStorage." prefix).
+import { Preferences } from "@capacitor/preferences";
+import { main } from "../../app/main";
+import { PreferencesBackend } from "../../host/mobile/preferences_backend";
+import { PreferenceStore } from "../../store/preference_store";
+
+PreferenceStore.registerBackend(new PreferencesBackend(Preferences));
+main();

@@ -1,0 +1,64 @@
+import type { PreferencesPlugin } from "@capacitor/preferences";
+import type { PreferenceBackend, ValueType } from "../../store/backend";
+import { KEY_PREFIX } from "../../store/preference_store";
+
+export const NOT_SAVED = "The count could not be saved.";
+export const NO_ANSWER = "The count could not be saved: the system did not answer.";
+export const NOT_READ = "The stored count could not be read.";
+
+/** Long enough for any real write to the OS's store, which answers in milliseconds. */
+const ANSWER_TIMEOUT_MS = 5000;
+
+/**
+ * The mobile host's store: the OS's own preferences (SharedPreferences on
+ * Android, UserDefaults on iOS) through Capacitor's Preferences plugin.
+ * Values are text: an integer is kept in its decimal form.
+ */
+export class PreferencesBackend implements PreferenceBackend {
+  constructor(
+    private readonly preferences: Pick<PreferencesPlugin, "keys" | "get" | "set">,
+    private readonly answerTimeoutMs = ANSWER_TIMEOUT_MS,
+  ) {}
+
+  async readAll(): Promise<ReadonlyMap<string, string>> {
+    try {
+      const { keys } = await this.preferences.keys();
+      const ours = keys.filter((key) => key.startsWith(KEY_PREFIX));
+      const values = await Promise.all(ours.map((key) => this.preferences.get({ key })));
+      const entries = new Map<string, string>();
+      ours.forEach((key, i) => {
+        const text = values[i]?.value;
+        // A plain decimal integer is also a JSON integer, so the text passes as it is;
+        // anything else ("3.0", "abc", beyond 64 bits) is no integer to the store.
+        if (text !== null && text !== undefined) entries.set(key, text);
+      });
+      return entries;
+    } catch (error) {
+      console.error(`Error reading preferences: ${String(error)}`);
+      throw new Error(NOT_READ);
+    }
+  }
+
+  /** True once stored; rejects when the OS refused the write or never answered. */
+  async write(key: string, _type: ValueType, value: bigint): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(NO_ANSWER)), this.answerTimeoutMs);
+    });
+    try {
+      await Promise.race([this.stored(key, value), unanswered]);
+      return true;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async stored(key: string, value: bigint): Promise<void> {
+    try {
+      await this.preferences.set({ key, value: value.toString() });
+    } catch (error) {
+      console.error(`Error saving preferences: ${String(error)}`);
+      throw new Error(NOT_SAVED);
+    }
+  }
+}
