@@ -52,6 +52,8 @@ export function useCountingKeys(countUp: Operation, countDown: Operation): void 
   useEffect(() => {
     let pointerPressed: Element | null = null;
     const onKeyDown = (event: KeyboardEvent) => {
+      // A press that began with a pointer and was dragged off never clicked: forget it.
+      pointerPressed = null;
       if (event.defaultPrevented) return;
       const action = keyAction(event, focusedControl() !== null);
       if (action === "native") return;

@@ -178,3 +178,22 @@ test.describe("focus ring", () => {
     );
   });
 });
+
+test("a button pressed with the mouse and dragged off, then pressed by key, keeps its focus", async ({
+  page,
+}) => {
+  await openHarnessPage(page, { "veltan.counter": "5" });
+  await expect(shown(page)).toHaveText("5");
+  const box = await minus(page).boundingBox();
+  if (box === null) throw new Error("the minus button is not shown");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(5, 500);
+  await page.mouse.up();
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Shift+Tab");
+  await expect(minus(page)).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => writtenCounts(page)).toEqual(["4"]);
+  await expect(minus(page)).toBeFocused();
+});

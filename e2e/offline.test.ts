@@ -61,7 +61,11 @@ test("after its first load the page opens and counts with the network cut", asyn
   await page.keyboard.press("ArrowUp");
   await expect(count(page)).toHaveText("2");
   // The font, the manifest and its icons come from the kept copy too.
-  expect(await page.evaluate(() => document.fonts.check("60px Roboto"))).toBe(true);
+  const fontLoaded = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].some((face) => face.family === "Roboto" && face.status === "loaded");
+  });
+  expect(fontLoaded).toBe(true);
   const kept = await page.evaluate(async () => {
     const manifest = await (await fetch("/manifest.webmanifest")).json();
     const icons = await Promise.all(
