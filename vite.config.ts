@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
 import preact from "@preact/preset-vite";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
-import { serviceWorker } from "./host/web/service_worker_plugin";
 
 /** The built page loads nothing from elsewhere and runs no inline code. */
 export const CONTENT_SECURITY_POLICY = [
@@ -53,6 +55,58 @@ function preloadFont(): Plugin {
           },
           injectTo: "head" as const,
         })),
+  };
+}
+
+const WORKER_SOURCE = "host/web/service_worker.ts";
+const WORKER_FILE = "sw.js";
+
+/** The files under `folder`, by their paths relative to it with forward slashes. */
+function filesUnder(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join("/"))
+    .sort();
+}
+
+/**
+ * Builds the web host's service worker beside the page, filled in with the
+ * names of every file of this build and a version hashed from their contents,
+ * so that a new build always comes with a new worker.
+ */
+function serviceWorker(): Plugin {
+  let publicDir = "";
+  return {
+    name: "veltan-service-worker",
+    apply: "build",
+    // After the page itself is in the bundle.
+    enforce: "post",
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    buildStart() {
+      this.emitFile({ type: "chunk", id: WORKER_SOURCE, fileName: WORKER_FILE });
+    },
+    generateBundle(_options, bundle) {
+      const hash = createHash("sha256");
+      const files: string[] = [];
+      for (const [fileName, output] of Object.entries(bundle).sort(([a], [b]) =>
+        a.localeCompare(b),
+      )) {
+        if (fileName === WORKER_FILE || fileName.endsWith(".map")) continue;
+        files.push(fileName);
+        hash.update(fileName).update(output.type === "chunk" ? output.code : output.source);
+      }
+      for (const fileName of filesUnder(publicDir)) {
+        files.push(fileName);
+        hash.update(fileName).update(readFileSync(join(publicDir, fileName)));
+      }
+      const worker = bundle[WORKER_FILE];
+      if (worker?.type !== "chunk") throw new Error("The service worker was not built.");
+      const build = { version: hash.digest("hex").slice(0, 16), files };
+      worker.code = worker.code.replaceAll("__VELTAN_BUILD__", JSON.stringify(build));
+    },
   };
 }
 

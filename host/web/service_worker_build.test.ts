@@ -1,0 +1,60 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { build, type Rollup } from "vite";
+
+let publicDir = "";
+
+beforeAll(async () => {
+  publicDir = await mkdtemp(join(tmpdir(), "veltan-public-"));
+});
+afterAll(async () => {
+  await rm(publicDir, { recursive: true, force: true });
+});
+
+/** Builds the page as deployed, with `publicDir` for its unprocessed files; returns every output. */
+async function buildPage(): Promise<Map<string, string>> {
+  const result = await build({
+    configFile: "vite.config.ts",
+    publicDir,
+    logLevel: "silent",
+    build: { write: false },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  return new Map(
+    outputs.flatMap((output) =>
+      output.output.map((file) => [
+        file.fileName,
+        file.type === "chunk" ? file.code : String(file.source),
+      ]),
+    ),
+  );
+}
+
+function workerBuild(files: Map<string, string>): { version: string; files: string[] } {
+  const match = /(\{"version":.*?\]\})/.exec(files.get("sw.js") ?? "");
+  if (match?.[1] === undefined) throw new Error("sw.js holds no build list");
+  return JSON.parse(match[1]);
+}
+
+describe("the service worker of a build", () => {
+  it("keeps every file of the build and of the public folder, and itself not", async () => {
+    await writeFile(join(publicDir, "icon.svg"), "<svg/>");
+    const files = await buildPage();
+    const listed = workerBuild(files);
+    const built = [...files.keys()].filter((name) => name !== "sw.js");
+    expect([...listed.files].sort()).toEqual([...built, "icon.svg"].sort());
+    expect(listed.files).toContain("index.html");
+    // Plain script: a module worker would not start in every browser that installs the page.
+    expect(files.get("sw.js")).not.toMatch(/^\s*(import|export)\b/m);
+  }, 30_000);
+
+  it("gets the same version from the same files and a new one when any file changes", async () => {
+    await writeFile(join(publicDir, "icon.svg"), "<svg/>");
+    const first = workerBuild(await buildPage()).version;
+    expect(workerBuild(await buildPage()).version).toBe(first);
+    await writeFile(join(publicDir, "icon.svg"), "<svg><title>new</title></svg>");
+    expect(workerBuild(await buildPage()).version).not.toBe(first);
+  }, 30_000);
+});
