@@ -51,8 +51,10 @@ if (sourcesChanged > builtAt()) {
   // The browser tests' build setting would send the page elsewhere.
   delete process.env.VELTAN_BUILD;
   try {
-    await vite.build({ root, configFile: join(root, "vite.config.ts"), configLoader: "bundle", logLevel: "warn" });
-    await vite.build({ root, configFile: join(root, "vite.desktop.config.ts"), configLoader: "bundle", logLevel: "warn" });
+    for (const config of ["vite.config.ts", "vite.desktop.config.ts"]) {
+      const configFile = join(root, config);
+      await vite.build({ root, configFile, configLoader: "bundle", logLevel: "warn" });
+    }
   } catch (error) {
     console.error(`Veltan could not be built: ${error instanceof Error ? error.message : error}`);
     process.exit(1);
