@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { access } from "node:fs/promises";
+import { access, stat } from "node:fs/promises";
 import path from "node:path";
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -71,7 +71,7 @@ export async function findBrowser(
   for (const candidate of candidates) {
     try {
       await access(candidate, mode);
-      return candidate;
+      if ((await stat(candidate)).isFile()) return candidate;
     } catch {}
   }
   return null;

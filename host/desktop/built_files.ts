@@ -38,3 +38,13 @@ export async function loadBuiltFiles(folder: string): Promise<ReadonlyMap<string
   if (!files.has("/index.html")) throw new Error(`The built page is missing from ${folder}.`);
   return files;
 }
+
+const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/;
+
+/** The policy the page build wrote into index.html, so the header never drifts from it. */
+export function pagePolicy(files: ReadonlyMap<string, BuiltFile>): string {
+  const page = files.get("/index.html")?.body.toString("utf8") ?? "";
+  const policy = POLICY_META.exec(page)?.[1];
+  if (policy === undefined) throw new Error("The built page has no Content-Security-Policy.");
+  return policy.replaceAll("&#39;", "'").replaceAll("&quot;", '"');
+}

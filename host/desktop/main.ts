@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { browserCandidates, findBrowser } from "./browser_finder";
 import { browserArguments, displayMissing, launchBrowser } from "./browser_launcher";
-import { loadBuiltFiles } from "./built_files";
+import { type BuiltFile, loadBuiltFiles, pagePolicy } from "./built_files";
 import { newChannelToken } from "./channel_token";
 import { appDataDir, storeFilePath } from "./data_paths";
 import { FileStore } from "./file_store";
@@ -46,16 +46,18 @@ async function run(): Promise<number> {
     (error: unknown) => ({ failure: failureText(error) }),
   );
 
-  let files: Awaited<ReturnType<typeof loadBuiltFiles>>;
+  let files: ReadonlyMap<string, BuiltFile>;
+  let policy: string;
   try {
     files = await loadBuiltFiles(PAGE_DIR);
-  } catch {
-    console.error(`The page is not built: run "npm run build" in Veltan's folder first.`);
+    policy = pagePolicy(files);
+  } catch (error) {
+    console.error(`${failureText(error)} Run "npm run build:desktop" in Veltan's folder.`);
     await lock?.release();
     return 1;
   }
   const token = newChannelToken();
-  const server = await startHostServer({ files, token, opened });
+  const server = await startHostServer({ files, policy, token, opened });
   const url = `${server.origin}/#token=${token}`;
 
   let browser: ChildProcess | null = null;

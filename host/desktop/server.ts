@@ -6,7 +6,6 @@ import {
   MAX_BODY_BYTES,
   TOKEN_HEADER,
 } from "../../store/desktop_channel";
-import { CONTENT_SECURITY_POLICY } from "../content_security_policy";
 import type { BuiltFile } from "./built_files";
 import { parseChannelRequest } from "./channel_request";
 import { tokenMatches } from "./channel_token";
@@ -28,14 +27,15 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-const SECURITY_HEADERS = {
-  "content-security-policy": `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`,
+const securityHeaders = (policy: string) => ({
+  // Only a header can forbid framing; the rest repeats the page's own policy.
+  "content-security-policy": `${policy}; frame-ancestors 'none'`,
   "x-content-type-options": "nosniff",
   "referrer-policy": "no-referrer",
   "cross-origin-resource-policy": "same-origin",
   "cross-origin-opener-policy": "same-origin",
   "cache-control": "no-cache",
-};
+});
 
 class Refusal extends Error {
   constructor(
@@ -53,10 +53,13 @@ class Refusal extends Error {
  */
 export async function startHostServer(options: {
   readonly files: ReadonlyMap<string, BuiltFile>;
+  /** The page's Content-Security-Policy, sent with every answer. */
+  readonly policy: string;
   readonly token: string;
   readonly opened: OpenedStore;
 }): Promise<HostServer> {
   const { files, token, opened } = options;
+  const headers = securityHeaders(options.policy);
   let expectedHost = "";
   let origin = "";
   // Writes are applied one after another in the order they arrived.
@@ -106,16 +109,16 @@ export async function startHostServer(options: {
 
   function serveFile(request: IncomingMessage, response: ServerResponse, pathname: string): void {
     if (request.method !== "GET" && request.method !== "HEAD") {
-      reply(response, 405, { failure: "Only GET is answered here." });
+      reply(response, headers, 405, { failure: "Only GET is answered here." });
       return;
     }
     const file = files.get(pathname === "/" ? "/index.html" : pathname);
     if (file === undefined) {
-      reply(response, 404, { failure: "Not found." });
+      reply(response, headers, 404, { failure: "Not found." });
       return;
     }
     response.writeHead(200, {
-      ...SECURITY_HEADERS,
+      ...headers,
       "content-type": file.contentType,
       "content-length": file.body.length,
     });
@@ -124,7 +127,7 @@ export async function startHostServer(options: {
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.headers.host !== expectedHost) {
-      reply(response, 421, { failure: "Wrong host." });
+      reply(response, headers, 421, { failure: "Wrong host." });
       return;
     }
     const pathname = (request.url ?? "").split("?")[0] ?? "";
@@ -133,10 +136,11 @@ export async function startHostServer(options: {
       return;
     }
     try {
-      reply(response, 200, await answerChannel(request));
+      reply(response, headers, 200, await answerChannel(request));
     } catch (error) {
-      if (error instanceof Refusal) reply(response, error.status, { failure: error.message });
-      else reply(response, 500, { failure: "The desktop program failed to answer." });
+      if (error instanceof Refusal)
+        reply(response, headers, error.status, { failure: error.message });
+      else reply(response, headers, 500, { failure: "The desktop program failed to answer." });
     }
   }
 
@@ -157,10 +161,15 @@ function single(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? undefined : value;
 }
 
-function reply(response: ServerResponse, status: number, body: unknown): void {
+function reply(
+  response: ServerResponse,
+  headers: Readonly<Record<string, string>>,
+  status: number,
+  body: unknown,
+): void {
   const text = JSON.stringify(body);
   response.writeHead(status, {
-    ...SECURITY_HEADERS,
+    ...headers,
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(text),
     "cache-control": "no-store",
