@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useLayoutEffect } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { cssColor } from "./palette";
 import { currentPlatformClass } from "./platform";
 import { Theme, type ThemeData } from "./theme";
@@ -16,12 +16,11 @@ export interface FrameSettings {
   readonly supportedLocales: readonly [Locale, ...Locale[]];
 }
 
-const platformClass = currentPlatformClass();
-
 /** The root of the interface: title, locale, theme, density, and the one screen. */
 export function AppFrame(props: { settings: FrameSettings; home: ComponentChildren }) {
   const { title, theme, supportedLocales } = props.settings;
   const locale = supportedLocales[0];
+  const [platformClass] = useState(currentPlatformClass);
 
   useLayoutEffect(() => {
     const root = document.documentElement;

@@ -1,0 +1,161 @@
+import { expect, test } from "@playwright/test";
+import { answerWrite, box, openHarness, screen, style, written } from "./fixtures";
+
+test.describe("what the circle and the label show", () => {
+  test("the spinner until the store is open, then the stored count", async ({ page }) => {
+    await openHarness(page, "pending");
+    const s = screen(page);
+    await expect(s.spinner).toBeVisible();
+    await expect(s.label).toHaveText("Total Count:");
+    // It fills the circle's content area, a ring just inside the border.
+    const slot = await box(page.locator(".spinner-slot"));
+    expect([slot.width, slot.height]).toEqual([288, 288]);
+
+    await page.evaluate(() => window.harness.openWith({ "veltan.counter": "7" }));
+    await expect(s.count).toHaveText("7");
+    await expect(s.spinner).toHaveCount(0);
+    await expect(s.label).toHaveText("Total Count: 7");
+  });
+
+  test("a failed open shows the failure in red at the top left, and only the mode toggle works", async ({
+    page,
+  }) => {
+    await openHarness(page, "pending");
+    await page.evaluate(() => window.harness.failOpen("The preference file is not valid JSON."));
+    const s = screen(page);
+    await expect(s.error).toHaveText("Error: The preference file is not valid JSON.");
+    expect(await style(s.error, "color")).toBe("rgb(244, 67, 54)");
+    expect(await style(s.error, "font-size")).toBe("14px");
+    const circle = await box(s.circle);
+    const error = await box(s.error);
+    expect(error.x - circle.x).toBeCloseTo(6, 0);
+    expect(error.y - circle.y).toBeCloseTo(6, 0);
+    expect(error.width).toBeCloseTo(circle.width - 12, 0);
+    await expect(s.label).toHaveText("Total Count:");
+
+    await s.circle.click();
+    await s.minus.click();
+    await s.reset.click();
+    await s.toggle.click();
+    await expect(s.toggle).toHaveAccessibleName("Switch to dark mode");
+    await expect(s.error).toHaveText("Error: The preference file is not valid JSON.");
+    expect(await written(page)).toEqual([]);
+  });
+
+  test("a new count spins until it is stored while the label keeps the previous one", async ({
+    page,
+  }) => {
+    await openHarness(page, { "veltan.counter": "4" });
+    const s = screen(page);
+    await s.circle.click();
+    await expect(s.spinner).toBeVisible();
+    await expect(s.label).toHaveText("Total Count: 4");
+    // The mode can change meanwhile; the spinner goes on.
+    await s.toggle.click();
+    await expect(s.spinner).toBeVisible();
+
+    await answerWrite(page, 0);
+    await expect(s.count).toHaveText("5");
+    await expect(s.label).toHaveText("Total Count: 5");
+    // A decrement that changes nothing shows no spinner at all.
+    await page.evaluate(() => window.harness.openWith({}));
+    await s.toggle.click();
+    await expect(s.spinner).toHaveCount(0);
+  });
+
+  test("only the latest count shows, however the earlier writes finish", async ({ page }) => {
+    await openHarness(page, { "veltan.counter": "10" });
+    const s = screen(page);
+    await s.circle.click();
+    await s.circle.click();
+    await expect.poll(() => written(page)).toEqual(["11", "12"]);
+    await answerWrite(page, 1);
+    await expect(s.count).toHaveText("12");
+    await answerWrite(page, 0);
+    await page.waitForTimeout(100);
+    await expect(s.count).toHaveText("12");
+    await expect(s.label).toHaveText("Total Count: 12");
+  });
+
+  test("a count that was not saved says so, and counting goes on from it", async ({ page }) => {
+    await openHarness(page, { "veltan.counter": "5" });
+    const s = screen(page);
+    await s.circle.click();
+    await answerWrite(page, 0, false);
+    await expect(s.error).toHaveText("Error: The count could not be saved.");
+    await expect(s.label).toHaveText("Total Count:");
+
+    await s.circle.click();
+    await expect(s.spinner).toBeVisible();
+    await answerWrite(page, 1);
+    await expect(s.count).toHaveText("7");
+    expect(await written(page)).toEqual(["6", "7"]);
+  });
+
+  test("a stored real number fails at start; counting does nothing until a reset", async ({
+    page,
+  }) => {
+    await openHarness(page, { "veltan.counter": "3.0" });
+    const s = screen(page);
+    await expect(s.error).toHaveText("Error: The stored count is not a whole number.");
+    await s.circle.click();
+    await s.minus.click();
+    await page.waitForTimeout(100);
+    expect(await written(page)).toEqual([]);
+
+    await s.reset.click();
+    await answerWrite(page, 0);
+    await expect(s.count).toHaveText("0");
+    await s.circle.click();
+    await answerWrite(page, 1);
+    await expect(s.count).toHaveText("1");
+  });
+});
+
+test.describe("where a tap counts", () => {
+  test("on the circle, not in the gap above it nor in its square corners", async ({ page }) => {
+    await openHarness(page, { "veltan.counter": "0" });
+    const s = screen(page);
+    const circle = await box(s.circle);
+    const centreX = circle.x + circle.width / 2;
+
+    await page.mouse.click(centreX, circle.y - 50);
+    await page.mouse.click(circle.x + 4, circle.y + 4);
+    await page.waitForTimeout(100);
+    expect(await written(page)).toEqual([]);
+
+    await page.mouse.click(centreX, circle.y + 3);
+    await expect.poll(() => written(page)).toEqual(["1"]);
+  });
+});
+
+test.describe("the real page", () => {
+  test("keeps the count across a reload", async ({ page }) => {
+    await page.goto("/");
+    const s = screen(page);
+    await expect(s.count).toHaveText("0");
+    for (let i = 0; i < 3; i++) await s.circle.click();
+    await expect(s.count).toHaveText("3");
+    await s.minus.click();
+    await expect(s.count).toHaveText("2");
+    expect(await page.evaluate(() => localStorage.getItem("veltan.counter"))).toBe("2");
+
+    await page.reload();
+    await expect(s.count).toHaveText("2");
+    await s.reset.click();
+    await expect(s.count).toHaveText("0");
+    await page.reload();
+    await expect(s.label).toHaveText("Total Count: 0");
+  });
+
+  test("counts every one of many fast clicks", async ({ page }) => {
+    await page.goto("/");
+    const s = screen(page);
+    await expect(s.count).toHaveText("0");
+    const circle = await box(s.circle);
+    for (let i = 0; i < 50; i++)
+      await page.mouse.click(circle.x + circle.width / 2, circle.y + 150);
+    await expect(s.count).toHaveText("50");
+    expect(await page.evaluate(() => localStorage.getItem("veltan.counter"))).toBe("50");
+  });
+});
