@@ -1,11 +1,23 @@
 // The reliability suite: each procedure tries one kind of failure real machines have.
+import { closeBrowser } from "./browser";
+import { faults } from "./faults";
 import { killStorm } from "./kill_storm";
 import { powerCut } from "./power_cut";
-import type { Procedure } from "./procedure";
+import type { Outcome, Procedure } from "./procedure";
 import { syscallOrder } from "./syscall_order";
 
-const procedures: Procedure[] = [killStorm, powerCut, syscallOrder];
+const procedures: Procedure[] = [killStorm, powerCut, syscallOrder, faults];
 
+async function outcomeOf(procedure: Procedure): Promise<Outcome> {
+  try {
+    return await procedure.run();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return { trials: 0, failures: [`the procedure itself failed: ${reason}`] };
+  }
+}
+
+// Words on the command line pick the procedures whose names contain one of them.
 const only = process.argv.slice(2);
 let passed = 0;
 let failed = 0;
@@ -13,17 +25,7 @@ let skippedCount = 0;
 for (const procedure of procedures) {
   if (only.length > 0 && !only.some((word) => procedure.name.includes(word))) continue;
   const started = Date.now();
-  let outcome: Awaited<ReturnType<Procedure["run"]>>;
-  try {
-    outcome = await procedure.run();
-  } catch (error) {
-    outcome = {
-      trials: 0,
-      failures: [
-        `the procedure itself failed: ${error instanceof Error ? error.message : String(error)}`,
-      ],
-    };
-  }
+  const outcome = await outcomeOf(procedure);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (outcome.skipped !== undefined) {
     skippedCount++;
@@ -33,15 +35,14 @@ for (const procedure of procedures) {
   const ok = outcome.failures.length === 0 && outcome.trials > 0;
   if (ok) passed++;
   else failed++;
-  console.log(
-    `${ok ? "PASS" : "FAIL"} ${procedure.name}: ${outcome.trials} trials, ${outcome.failures.length} failures (${seconds} s)`,
-  );
+  const counts = `${outcome.trials} trials, ${outcome.failures.length} failures`;
+  console.log(`${ok ? "PASS" : "FAIL"} ${procedure.name}: ${counts} (${seconds} s)`);
   for (const note of outcome.notes ?? []) console.log(`     ${note}`);
   for (const failure of outcome.failures.slice(0, 10)) console.log(`     - ${failure}`);
   if (outcome.failures.length > 10)
     console.log(`     ... and ${outcome.failures.length - 10} more`);
 }
-console.log(
-  `${passed} passed, ${failed} failed${skippedCount > 0 ? `, ${skippedCount} skipped` : ""}`,
-);
-process.exitCode = failed > 0 ? 1 : 0;
+await closeBrowser();
+const skippedText = skippedCount > 0 ? `, ${skippedCount} skipped` : "";
+console.log(`${passed} passed, ${failed} failed${skippedText}`);
+process.exit(failed > 0 ? 1 : 0);

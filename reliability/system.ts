@@ -36,7 +36,7 @@ export async function missingTools(tools: string[]): Promise<string | null> {
   if (!isRoot) return "needs root (mounts, loop devices, chattr)";
   const missing: string[] = [];
   for (const tool of tools) if (!(await have(tool))) missing.push(tool);
-  return missing.length === 0 ? null : `missing tools: ${missing.join(", ")}`;
+  return missing.length === 0 ? null : `needs tools that are missing here: ${missing.join(", ")}`;
 }
 
 export async function tempFolder(label: string, parent = os.tmpdir()): Promise<string> {
