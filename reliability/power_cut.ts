@@ -82,7 +82,7 @@ export const powerCut: Procedure = {
     } catch (error) {
       for (const disk of disks) await disk.destroy();
       return skipped(
-        `could not set up a loop device: ${error instanceof Error ? error.message : String(error)}`,
+        `needs a loop device, but setting one up failed: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
     try {

@@ -1,4 +1,5 @@
 // The reliability suite: each procedure tries one kind of failure real machines have.
+import { badFiles } from "./bad_files";
 import { closeBrowser } from "./browser";
 import { faults } from "./faults";
 import { killStorm } from "./kill_storm";
@@ -6,7 +7,7 @@ import { powerCut } from "./power_cut";
 import type { Outcome, Procedure } from "./procedure";
 import { syscallOrder } from "./syscall_order";
 
-const procedures: Procedure[] = [killStorm, powerCut, syscallOrder, faults];
+const procedures: Procedure[] = [killStorm, powerCut, syscallOrder, faults, badFiles];
 
 async function outcomeOf(procedure: Procedure): Promise<Outcome> {
   try {
