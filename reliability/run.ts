@@ -2,12 +2,22 @@
 import { badFiles } from "./bad_files";
 import { closeBrowser } from "./browser";
 import { faults } from "./faults";
+import { forgedRequests } from "./forged_requests";
 import { killStorm } from "./kill_storm";
 import { powerCut } from "./power_cut";
 import type { Outcome, Procedure } from "./procedure";
 import { syscallOrder } from "./syscall_order";
+import { twoInstances } from "./two_instances";
 
-const procedures: Procedure[] = [killStorm, powerCut, syscallOrder, faults, badFiles];
+const procedures: Procedure[] = [
+  killStorm,
+  powerCut,
+  syscallOrder,
+  faults,
+  badFiles,
+  forgedRequests,
+  twoInstances,
+];
 
 async function outcomeOf(procedure: Procedure): Promise<Outcome> {
   try {
