@@ -120,6 +120,9 @@ async function run(): Promise<number> {
   server.onPageConnected = () => {
     pageConnected = true;
   };
+  server.onPageGone = () => {
+    if (!windowless) void stop(0);
+  };
   const asRoot = process.getuid?.() === 0;
   const started = launchBrowser(executable, browserArguments(url, profileDir, asRoot));
   browser = started;
