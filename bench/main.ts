@@ -1,9 +1,7 @@
 // npm run bench: Veltan against the browser's own limits, side by side in one run.
-import { execFileSync } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { chromiumPath } from "../e2e/chromium";
 import { buildDesktop, startVirtualScreen } from "../e2e/desktop_host";
 import { launchBrowser } from "./browser";
 import {
