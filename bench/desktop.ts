@@ -137,6 +137,8 @@ export async function stopHost(host: RunningHost): Promise<void> {
 export interface BurstResult {
   taps: number;
   tapsPerSecond: number;
+  /** From the first tap until the screen shows the last count, which it does once it is stored. */
+  allStoredSeconds: number;
   counted: string;
   stored: string;
   hostRssBytes: number;
@@ -168,6 +170,7 @@ export async function burst(browser: Browser, taps: number): Promise<BurstResult
       .filter({ hasText: `Total Count: ${taps}` })
       .waitFor({ timeout: 60_000 })
       .catch(() => {});
+    const allStoredSeconds = (performance.now() - start) / 1000;
     const counted = ((await label.textContent()) ?? "").replace("Total Count: ", "");
     const stored = await readFile(storeFile(home), "utf8").catch(() => "");
     const session = await page.context().newCDPSession(page);
@@ -176,6 +179,7 @@ export async function burst(browser: Browser, taps: number): Promise<BurstResult
     return {
       taps,
       tapsPerSecond: taps / seconds,
+      allStoredSeconds,
       counted,
       stored,
       hostRssBytes: await residentBytes(host.process.pid ?? 0),

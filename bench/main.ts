@@ -167,7 +167,7 @@ function table(r: {
     [
       `Burst of ${b.taps} taps, desktop host`,
       `${b.tapsPerSecond.toFixed(0)} taps/s`,
-      `counted ${b.counted}, file ${b.stored}`,
+      `counted ${b.counted}, file ${b.stored}, all stored after ${b.allStoredSeconds.toFixed(1)} s`,
       "",
     ],
     [
