@@ -35,9 +35,14 @@ async function interleaved<K extends string>(
     K,
     number[]
   >;
-  for (let round = 0; round < rounds; round++) {
+  // Round -1 is thrown away: it pays for the disk cache and the browser's own
+  // warm-up, which would otherwise land on whichever measure ran first.
+  for (let round = -1; round < rounds; round++) {
     const order = round % 2 === 0 ? names : [...names].reverse();
-    for (const name of order) samples[name].push(...[await measures[name]()].flat());
+    for (const name of order) {
+      const taken = [await measures[name]()].flat();
+      if (round >= 0) samples[name].push(...taken);
+    }
   }
   return samples;
 }
