@@ -76,6 +76,11 @@ describe("opening the store file", () => {
     ["invalid JSON", '{"veltan.counter":', /not valid JSON/],
     ["trailing garbage", '{"veltan.counter":7}x', /not valid JSON/],
     ["NUL bytes", '{"veltan.counter":7}\0\0', /not valid JSON/],
+    [
+      "a line break inside a key",
+      '{"veltan.\ncounter":7}',
+      /not valid JSON \(Invalid character '\\u000a'/,
+    ],
     ["only NUL bytes", "\0\0\0\0", /not valid JSON/],
     [
       "bytes that are not UTF-8",
@@ -99,7 +104,7 @@ describe("opening the store file", () => {
     await expect(opening).rejects.toThrow(reason);
     const message = await opening.catch((error: Error) => error.message);
     expect(message).toMatch(/^The saved preferences in .*preferences\.json could not be read: /);
-    expect(message).not.toMatch(/\n\s+at /);
+    expect(message).not.toMatch(/\p{Cc}/u);
     expect(await fs.readFile(file)).toEqual(before);
     expect(await folderNames()).toEqual(["preferences.json"]);
   });

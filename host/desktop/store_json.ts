@@ -21,7 +21,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function describeSyntaxError(error: unknown): string {
   if (error instanceof RangeError) return "its values are nested too deeply to read";
-  const message = error instanceof Error ? error.message : String(error);
+  // The reader quotes the offending character as it is, which may be a line break or a NUL.
+  const message = (error instanceof Error ? error.message : String(error)).replace(
+    /\p{Cc}/gu,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
   const duplicate = /^Duplicate key '(.*)' encountered/s.exec(message);
   if (duplicate) return `it names "${duplicate[1]}" twice with different values`;
   return `it is not valid JSON (${message})`;
