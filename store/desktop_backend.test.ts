@@ -13,10 +13,12 @@ interface Sent {
 
 function fakeHost() {
   const sent: Sent[] = [];
+  const holds: Sent[] = [];
   const fetcher = (_: string, init: RequestInit) => {
     const answer = new Pending<Response>();
-    sent.push({
-      body: JSON.parse(String(init.body)),
+    const body = JSON.parse(String(init.body));
+    (body.op === "hold" ? holds : sent).push({
+      body,
       headers: init.headers as Record<string, string>,
       answer,
     });
@@ -24,7 +26,7 @@ function fakeHost() {
   };
   const json = (body: unknown, status = 200) =>
     new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
-  return { sent, backend: new DesktopBackend(TOKEN, fetcher), json };
+  return { sent, holds, backend: new DesktopBackend(TOKEN, fetcher), json };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -38,6 +40,20 @@ describe("DesktopBackend", () => {
     expect(sent[0]?.headers["x-veltan-token"]).toBe(TOKEN);
     sent[0]?.answer.resolve(json({ entries: [["veltan.counter", "9223372036854775807"]] }));
     expect(await read).toEqual(new Map([["veltan.counter", "9223372036854775807"]]));
+  });
+
+  it("holds one request open from the first read on, so the host sees the page go", async () => {
+    const { sent, holds, backend, json } = fakeHost();
+    const reads = [backend.readAll(), backend.readAll()];
+    await settle();
+    sent[0]?.answer.resolve(json({ entries: [] }));
+    await settle();
+    sent[1]?.answer.resolve(json({ entries: [] }));
+    await Promise.all(reads);
+    await settle();
+    expect(holds.map((h) => [h.body, h.headers["x-veltan-token"]])).toEqual([
+      [{ op: "hold" }, TOKEN],
+    ]);
   });
 
   it("sends writes one at a time, in the order they were made", async () => {

@@ -21,6 +21,7 @@ type Fetch = (input: string, init: RequestInit) => Promise<Response>;
  */
 export class DesktopBackend implements PreferenceBackend {
   private queue: Promise<unknown> = Promise.resolve();
+  private held: Promise<unknown> | undefined;
 
   constructor(
     private readonly token: string,
@@ -28,6 +29,7 @@ export class DesktopBackend implements PreferenceBackend {
   ) {}
 
   async readAll(): Promise<ReadonlyMap<string, string>> {
+    this.held ??= this.holdChannelOpen();
     const answer = await this.send({ op: "readAll" });
     const entries = (answer as Partial<ReadAllAnswer>).entries;
     if (!Array.isArray(entries) || !entries.every(isEntry)) throw new Error(NO_ANSWER);
@@ -39,6 +41,21 @@ export class DesktopBackend implements PreferenceBackend {
     const stored = (answer as Partial<SetIntAnswer>).stored;
     if (typeof stored !== "boolean") throw new Error(NO_ANSWER);
     return stored;
+  }
+
+  /** One request the host never answers: when it ends, the host knows the page has gone. */
+  private async holdChannelOpen(): Promise<unknown> {
+    try {
+      const response = await this.fetcher(CHANNEL_PATH, {
+        method: "POST",
+        headers: { "content-type": "application/json", [TOKEN_HEADER]: this.token },
+        body: JSON.stringify({ op: "hold" } satisfies ChannelRequest),
+      });
+      // Reading on keeps the request alive for as long as the page is.
+      return await response.body?.getReader().read();
+    } catch {
+      return undefined;
+    }
   }
 
   private send(request: ChannelRequest): Promise<unknown> {

@@ -7,6 +7,7 @@ export const MAX_BODY_BYTES = 1024;
 
 export type ChannelRequest =
   | { readonly op: "readAll" }
+  | { readonly op: "hold" }
   | { readonly op: "setInt"; readonly key: string; readonly type: "Int"; readonly value: string };
 
 export type ReadAllAnswer = { readonly entries: ReadonlyArray<readonly [string, string]> };

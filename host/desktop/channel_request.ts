@@ -15,7 +15,7 @@ export function parseChannelRequest(body: string): ChannelRequest | null {
   if (typeof message !== "object" || message === null || Array.isArray(message)) return null;
   const fields = message as Record<string, unknown>;
   const names = Object.keys(fields).sort().join(",");
-  if (fields.op === "readAll" && names === "op") return { op: "readAll" };
+  if ((fields.op === "readAll" || fields.op === "hold") && names === "op") return { op: fields.op };
   if (fields.op !== "setInt" || names !== "key,op,type,value") return null;
   const { key, type, value } = fields;
   if (typeof key !== "string" || key.length === 0 || key.length > MAX_KEY_LENGTH) return null;

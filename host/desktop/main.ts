@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { browserCandidates, findBrowser } from "./browser_finder";
 import { browserArguments, displayMissing, launchBrowser } from "./browser_launcher";
-import { type BuiltFile, loadBuiltFiles, pagePolicy } from "./built_files";
+import { loadBuiltFiles, pagePolicy } from "./built_files";
 import { newChannelToken } from "./channel_token";
 import { appDataDir, storeFilePath } from "./data_paths";
 import { FileStore } from "./file_store";
@@ -41,21 +41,24 @@ async function run(): Promise<number> {
     }
   }
 
-  const opened: OpenedStore = await FileStore.open(storeFilePath(platform, env, home)).then(
-    (store) => ({ store }),
-    (error: unknown) => ({ failure: failureText(error) }),
-  );
-
-  let files: ReadonlyMap<string, BuiltFile>;
-  let policy: string;
-  try {
-    files = await loadBuiltFiles(PAGE_DIR);
-    policy = pagePolicy(files);
-  } catch (error) {
-    console.error(`${failureText(error)} Run "npm run build:desktop" in Veltan's folder.`);
+  // None of these needs another: done side by side, the window opens sooner.
+  const [opened, built, executable] = await Promise.all([
+    FileStore.open(storeFilePath(platform, env, home)).then(
+      (store): OpenedStore => ({ store }),
+      (error: unknown): OpenedStore => ({ failure: failureText(error) }),
+    ),
+    loadBuiltFiles(PAGE_DIR).then(
+      (files) => ({ files, policy: pagePolicy(files) }),
+      (error: unknown) => failureText(error),
+    ),
+    findBrowser(browserCandidates(platform, env, home), platform),
+  ]);
+  if (typeof built === "string") {
+    console.error(`${built} Run "npm run build:desktop" in Veltan's folder.`);
     await lock?.release();
     return 1;
   }
+  const { files, policy } = built;
   const token = newChannelToken();
   const server = await startHostServer({ files, policy, token, opened });
   const url = `${server.origin}/#token=${token}`;
@@ -102,7 +105,6 @@ async function run(): Promise<number> {
     serveWithoutWindow(noDisplay);
     return new Promise<number>(() => {});
   }
-  const executable = await findBrowser(browserCandidates(platform, env, home), platform);
   if (executable === null) {
     serveWithoutWindow(
       "no Chromium, Chrome, Edge or Brave was found (set CHROME_PATH to the browser's program)",
@@ -119,6 +121,9 @@ async function run(): Promise<number> {
   let pageConnected = false;
   server.onPageConnected = () => {
     pageConnected = true;
+  };
+  server.onPageGone = () => {
+    if (!windowless) void stop(0);
   };
   const asRoot = process.getuid?.() === 0;
   const started = launchBrowser(executable, browserArguments(url, profileDir, asRoot));

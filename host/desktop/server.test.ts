@@ -47,7 +47,8 @@ afterEach(async () => {
 
 async function start(opened: OpenedStore = { store: new MemoryStore() }) {
   const token = newChannelToken();
-  server = await startHostServer({ files, policy: "default-src 'none'", token, opened });
+  const policy = "default-src 'none'";
+  server = await startHostServer({ files, policy, token, opened, pageGoneAfterMs: 100 });
   const host = `127.0.0.1:${server.port}`;
   const send = (options: {
     method?: string;
@@ -183,6 +184,43 @@ describe("the channel", () => {
     expect(read.status).toBe(409);
     expect(JSON.parse(read.body)).toEqual({ failure });
     expect((await channel(setInt("1"))).status).toBe(409);
+  });
+});
+
+describe("the held request", () => {
+  it("tells the host when the page has gone, unless it comes back at once", async () => {
+    const { token, good } = await start();
+    let gone = 0;
+    if (server) server.onPageGone = () => gone++;
+    const holdOpen = () =>
+      new Promise<() => void>((resolve) => {
+        const req = httpRequest(
+          {
+            host: "127.0.0.1",
+            port: server?.port,
+            method: "POST",
+            path: CHANNEL_PATH,
+            headers: { ...good, [TOKEN_HEADER]: token },
+          },
+          (res) => {
+            expect(res.statusCode).toBe(200);
+            resolve(() => req.destroy());
+          },
+        );
+        req.on("error", () => {});
+        req.end(JSON.stringify({ op: "hold" }));
+      });
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    const reloadDrops = await holdOpen();
+    reloadDrops();
+    await wait(20);
+    const closes = await holdOpen();
+    await wait(200);
+    expect(gone).toBe(0);
+    closes();
+    await wait(200);
+    expect(gone).toBe(1);
   });
 });
 

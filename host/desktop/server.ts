@@ -24,6 +24,8 @@ export interface HostServer {
   readonly origin: string;
   /** Called on the first channel request: the page has loaded and reached the host. */
   onPageConnected: () => void;
+  /** Called when no page has held the channel open for a while: its window is gone. */
+  onPageGone: () => void;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,8 @@ const securityHeaders = (policy: string) => ({
   "cross-origin-opener-policy": "same-origin",
   "cache-control": "no-cache",
 });
+
+const PAGE_GONE_AFTER_MS = 3_000;
 
 class Refusal extends Error {
   constructor(
@@ -57,27 +61,32 @@ export async function startHostServer(options: {
   readonly policy: string;
   readonly token: string;
   readonly opened: OpenedStore;
+  readonly pageGoneAfterMs?: number;
 }): Promise<HostServer> {
-  const { files, token, opened } = options;
+  const { files, token, opened, pageGoneAfterMs = PAGE_GONE_AFTER_MS } = options;
   const headers = securityHeaders(options.policy);
   let expectedHost = "";
   let origin = "";
   // Writes are applied one after another in the order they arrived.
   let applying: Promise<unknown> = Promise.resolve();
   let connected = false;
+  let holding = 0;
+  let goneTimer: NodeJS.Timeout | undefined;
 
   const host: HostServer = {
     port: 0,
     origin: "",
     onPageConnected: () => {},
+    onPageGone: () => {},
     close: () =>
       new Promise<void>((resolve) => {
+        clearTimeout(goneTimer);
         server.close(() => resolve());
         server.closeAllConnections();
       }),
   };
 
-  async function answerChannel(request: IncomingMessage): Promise<unknown> {
+  async function acceptChannel(request: IncomingMessage): Promise<ChannelRequest> {
     if (request.method !== "POST") throw new Refusal(405, "Only POST is answered here.");
     const from = request.headers.origin;
     if (from !== undefined && from !== origin) throw new Refusal(403, "Foreign origin.");
@@ -91,10 +100,27 @@ export async function startHostServer(options: {
       connected = true;
       host.onPageConnected();
     }
-    return apply(message);
+    return message;
   }
 
-  function apply(message: ChannelRequest): Promise<unknown> {
+  /**
+   * The page keeps one request open for as long as it lives. Where closing the
+   * window leaves the browser running (macOS), its end is how the host learns.
+   */
+  function hold(request: IncomingMessage, response: ServerResponse): void {
+    holding++;
+    clearTimeout(goneTimer);
+    response.writeHead(200, { ...headers, "content-type": "application/json; charset=utf-8" });
+    response.flushHeaders();
+    request.socket.setTimeout(0);
+    response.once("close", () => {
+      holding--;
+      // A reload drops the request and makes a new one at once.
+      if (holding === 0) goneTimer = setTimeout(() => host.onPageGone(), pageGoneAfterMs);
+    });
+  }
+
+  function apply(message: Exclude<ChannelRequest, { op: "hold" }>): Promise<unknown> {
     const done = applying.then(async () => {
       if ("failure" in opened) {
         if (message.op === "readAll") throw new Refusal(409, opened.failure);
@@ -136,7 +162,9 @@ export async function startHostServer(options: {
       return;
     }
     try {
-      reply(response, headers, 200, await answerChannel(request));
+      const message = await acceptChannel(request);
+      if (message.op === "hold") hold(request, response);
+      else reply(response, headers, 200, await apply(message));
     } catch (error) {
       if (error instanceof Refusal)
         reply(response, headers, error.status, { failure: error.message });
