@@ -1,10 +1,14 @@
 import { main } from "../../app/main";
+import { DesktopBackend } from "../../store/desktop_backend";
+import { tokenFromFragment } from "../../store/desktop_channel";
 import { LocalStorageBackend } from "../../store/local_storage_backend";
 import { PreferenceStore } from "../../store/preference_store";
 import { registerServiceWorker } from "./register_service_worker";
 
-// Capacitor's native shell defines this before any script of the page runs.
+// One page for every host. Capacitor's native shell defines this before any script of the page runs.
 const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+// The desktop host opens the page with its channel token.
+const desktopToken = tokenFromFragment(window.location.hash);
 
 if (capacitor?.isNativePlatform?.() === true) {
   // Loaded only there, so the web page carries none of Capacitor.
@@ -14,6 +18,9 @@ if (capacitor?.isNativePlatform?.() === true) {
       document.body.textContent = "Veltan could not start: part of the app is missing.";
     },
   );
+} else if (desktopToken !== null) {
+  PreferenceStore.registerBackend(new DesktopBackend(desktopToken));
+  main();
 } else {
   PreferenceStore.registerBackend(new LocalStorageBackend(() => window.localStorage));
   main();

@@ -1,0 +1,51 @@
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { chromiumPath } from "../e2e/chromium";
+import { PROBE_SCRIPT } from "./probe";
+
+export const QUIET_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
+/** A real window on the bench's screen; each run opens a fresh context: empty storage, no cache. */
+export function launchBrowser(display: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: false,
+    args: QUIET_FLAGS,
+    env: { ...process.env, DISPLAY: display },
+  });
+}
+
+export async function freshPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 480, height: 800 } });
+  await context.addInitScript({ path: PROBE_SCRIPT });
+  return context.newPage();
+}
+
+/** Milliseconds from navigation start to the first frame that shows the count. */
+export async function shownAfter(page: Page): Promise<number> {
+  await page.waitForFunction(() => window.benchProbe.shownAt !== null, null, { timeout: 20_000 });
+  return page.evaluate(() => window.benchProbe.shownAt as number);
+}
+
+/**
+ * One real tap on `target` (mouse input through the browser), then the time
+ * from its pointerdown to the first frame that shows `expected`.
+ */
+export async function tapToPainted(page: Page, target: string, expected: string): Promise<number> {
+  const box = await page.locator(target).boundingBox();
+  if (box === null) throw new Error(`${target} is not on the screen`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForFunction(
+    (value) => window.benchProbe.frames.some((frame) => frame.value === value),
+    expected,
+    { timeout: 20_000 },
+  );
+  return page.evaluate((value) => {
+    const frame = window.benchProbe.frames.find((f) => f.value === value);
+    return (frame?.at ?? Number.NaN) - window.benchProbe.downAt;
+  }, expected);
+}

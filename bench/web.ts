@@ -1,0 +1,90 @@
+import { gzipSync } from "node:zlib";
+import type { Browser } from "@playwright/test";
+import { freshPage, shownAfter, tapToPainted } from "./browser";
+
+export type PageName = "veltan" | "blank" | "minimal";
+
+const PATHS: Record<PageName, string> = {
+  veltan: "/",
+  blank: "/bench/blank.html",
+  minimal: "/bench/minimal.html",
+};
+
+export const TAP_TARGET: Record<Exclude<PageName, "blank">, string> = {
+  veltan: ".counting-circle",
+  minimal: "#count",
+};
+
+/** Navigation start to the first frame with the count, on a fresh profile. */
+export async function webStartup(
+  browser: Browser,
+  origin: string,
+  name: PageName,
+): Promise<number> {
+  const page = await freshPage(browser);
+  try {
+    await page.goto(origin + PATHS[name]);
+    return await shownAfter(page);
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** Taps in a row on a fresh profile, each timed from its input to the frame with its count. */
+export async function webTaps(
+  browser: Browser,
+  url: string,
+  target: string,
+  taps: number,
+): Promise<number[]> {
+  const page = await freshPage(browser);
+  try {
+    await page.goto(url);
+    await shownAfter(page);
+    const latencies: number[] = [];
+    for (let tap = 1; tap <= taps; tap++)
+      latencies.push(await tapToPainted(page, target, String(tap)));
+    return latencies;
+  } finally {
+    await page.context().close();
+  }
+}
+
+export interface FirstLoadSize {
+  js: number;
+  css: number;
+  font: number;
+  rest: number;
+  files: number;
+}
+
+/** Everything the first load fetches, each file gzipped at the highest level, by kind. */
+export async function firstLoadSize(browser: Browser, origin: string): Promise<FirstLoadSize> {
+  const page = await freshPage(browser);
+  const bodies: Promise<{ url: string; bytes: number }>[] = [];
+  page.on("response", (response) => {
+    bodies.push(
+      response
+        .body()
+        .then((body) => ({ url: response.url(), bytes: gzipSync(body, { level: 9 }).length })),
+    );
+  });
+  await page.goto(origin);
+  await shownAfter(page);
+  await page.waitForLoadState("networkidle");
+  const size: FirstLoadSize = { js: 0, css: 0, font: 0, rest: 0, files: 0 };
+  for (const { url, bytes } of await Promise.all(bodies)) {
+    const pathname = new URL(url).pathname;
+    const kind = /\.m?js$/.test(pathname)
+      ? "js"
+      : pathname.endsWith(".css")
+        ? "css"
+        : /\.(woff2?|ttf|otf)$/.test(pathname)
+          ? "font"
+          : "rest";
+    size[kind] += bytes;
+    size.files++;
+  }
+  await page.context().close();
+  return size;
+}

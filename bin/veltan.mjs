@@ -1,0 +1,63 @@
+#!/usr/bin/env node
+// The `veltan` command behind `npm start`. Plain JavaScript because it must run
+// before anything is built: it rebuilds the page and the host when either is
+// missing or older than its sources, then starts the host.
+import { readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const builtHost = join(root, "dist-desktop", "veltan.js");
+const builtPage = join(root, "dist", "index.html");
+const sources = [
+  "app",
+  "store",
+  "toolkit",
+  "host",
+  "public",
+  "index.html",
+  "vite.config.ts",
+  "vite.desktop.config.ts",
+  "package.json",
+];
+
+/** The latest change time under `path`; 0 when it does not exist. */
+function newest(path) {
+  const stat = statSync(path, { throwIfNoEntry: false });
+  if (stat === undefined) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const name of readdirSync(path)) latest = Math.max(latest, newest(join(path, name)));
+  return latest;
+}
+
+function builtAt() {
+  const times = [builtHost, builtPage].map(
+    (path) => statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0,
+  );
+  return Math.min(...times);
+}
+
+const sourcesChanged = Math.max(...sources.map((name) => newest(join(root, name))));
+if (sourcesChanged > builtAt()) {
+  let vite;
+  try {
+    vite = await import("vite");
+  } catch {
+    console.error('Veltan needs building, but its build tools are missing: run "npm install".');
+    process.exit(1);
+  }
+  console.log("Building Veltan...");
+  // The browser tests' build setting would send the page elsewhere.
+  delete process.env.VELTAN_BUILD;
+  try {
+    for (const config of ["vite.config.ts", "vite.desktop.config.ts"]) {
+      const configFile = join(root, config);
+      await vite.build({ root, configFile, configLoader: "bundle", logLevel: "warn" });
+    }
+  } catch (error) {
+    console.error(`Veltan could not be built: ${error instanceof Error ? error.message : error}`);
+    process.exit(1);
+  }
+}
+await import(pathToFileURL(builtHost).href);

@@ -1,0 +1,41 @@
+import { type ChildProcess, spawn } from "node:child_process";
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Starts on a phone-like window; the browser remembers the size the user gives it. */
+const WINDOW_SIZE = "480,800";
+
+/**
+ * The browser's command line: an app-mode window on its own profile, with no
+ * first-run pages and no traffic of its own. No remote-debugging port, ever.
+ */
+export function browserArguments(url: string, profileDir: string, asRoot: boolean): string[] {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${WINDOW_SIZE}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-breakpad",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    "--password-store=basic",
+    // The sandbox cannot start as root; as any other user it stays on.
+    ...(asRoot ? ["--no-sandbox"] : []),
+  ];
+}
+
+/** Whether a window can be shown: Windows and macOS always have a screen, others need a server. */
+export function displayMissing(platform: NodeJS.Platform, env: Environment): string | null {
+  if (platform === "win32" || platform === "darwin") return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return "no display was found (neither DISPLAY nor WAYLAND_DISPLAY is set)";
+}
+
+export function launchBrowser(executable: string, args: readonly string[]): ChildProcess {
+  return spawn(executable, args, { stdio: "ignore", windowsHide: false });
+}

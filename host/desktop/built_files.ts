@@ -1,0 +1,50 @@
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+
+export interface BuiltFile {
+  readonly contentType: string;
+  readonly body: Buffer;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/**
+ * Every file of the built page, read once into memory and keyed by its URL path.
+ * The server answers from this map alone, so no request can reach any other file.
+ */
+export async function loadBuiltFiles(folder: string): Promise<ReadonlyMap<string, BuiltFile>> {
+  const files = new Map<string, BuiltFile>();
+  const names = await readdir(folder, { recursive: true, withFileTypes: true });
+  for (const entry of names) {
+    if (!entry.isFile()) continue;
+    const full = path.join(entry.parentPath, entry.name);
+    const urlPath = `/${path.relative(folder, full).split(path.sep).join("/")}`;
+    const contentType =
+      CONTENT_TYPES[path.extname(entry.name).toLowerCase()] ?? "application/octet-stream";
+    files.set(urlPath, { contentType, body: await readFile(full) });
+  }
+  if (!files.has("/index.html")) throw new Error(`The built page is missing from ${folder}.`);
+  return files;
+}
+
+const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/;
+
+/** The policy the page build wrote into index.html, so the header never drifts from it. */
+export function pagePolicy(files: ReadonlyMap<string, BuiltFile>): string {
+  const page = files.get("/index.html")?.body.toString("utf8") ?? "";
+  const policy = POLICY_META.exec(page)?.[1];
+  if (policy === undefined) throw new Error("The built page has no Content-Security-Policy.");
+  return policy.replaceAll("&#39;", "'").replaceAll("&quot;", '"');
+}

@@ -1,0 +1,26 @@
+import type { ChannelRequest } from "../../store/desktop_channel";
+import { INT64_MAX, INT64_MIN } from "../../store/stored_value";
+
+const JSON_INTEGER = /^-?(?:0|[1-9][0-9]{0,18})$/;
+const MAX_KEY_LENGTH = 200;
+
+/** The request the body names, or null for anything but the exact shapes the page sends. */
+export function parseChannelRequest(body: string): ChannelRequest | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof message !== "object" || message === null || Array.isArray(message)) return null;
+  const fields = message as Record<string, unknown>;
+  const names = Object.keys(fields).sort().join(",");
+  if ((fields.op === "readAll" || fields.op === "hold") && names === "op") return { op: fields.op };
+  if (fields.op !== "setInt" || names !== "key,op,type,value") return null;
+  const { key, type, value } = fields;
+  if (typeof key !== "string" || key.length === 0 || key.length > MAX_KEY_LENGTH) return null;
+  if (type !== "Int" || typeof value !== "string" || !JSON_INTEGER.test(value)) return null;
+  const integer = BigInt(value);
+  if (integer < INT64_MIN || integer > INT64_MAX) return null;
+  return { op: "setInt", key, type, value };
+}

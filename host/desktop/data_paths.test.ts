@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import { appDataDir, storeFilePath } from "./data_paths";
+
+describe("appDataDir", () => {
+  it.each<
+    [string, NodeJS.Platform, Record<string, string | undefined>, string | undefined, string | null]
+  >([
+    [
+      "Linux, XDG_DATA_HOME set",
+      "linux",
+      { XDG_DATA_HOME: "/data", HOME: "/home/a" },
+      "/home/a",
+      "/data/veltan",
+    ],
+    [
+      "Linux, XDG_DATA_HOME empty",
+      "linux",
+      { XDG_DATA_HOME: "", HOME: "/home/a" },
+      "/home/a",
+      "/home/a/.local/share/veltan",
+    ],
+    ["Linux, only HOME", "linux", { HOME: "/home/a" }, undefined, "/home/a/.local/share/veltan"],
+    [
+      "Linux, HOME wins over the given home",
+      "linux",
+      { HOME: "/home/a" },
+      "/home/b",
+      "/home/a/.local/share/veltan",
+    ],
+    ["Linux, no HOME but a home folder", "linux", {}, "/home/b", "/home/b/.local/share/veltan"],
+    ["Linux, nothing to go by", "linux", { HOME: "" }, undefined, null],
+    [
+      "Linux, XDG_DATA_HOME without any home",
+      "linux",
+      { XDG_DATA_HOME: "/x" },
+      undefined,
+      "/x/veltan",
+    ],
+    [
+      "FreeBSD follows the XDG rule",
+      "freebsd",
+      { HOME: "/usr/home/a" },
+      undefined,
+      "/usr/home/a/.local/share/veltan",
+    ],
+    [
+      "Windows, roaming APPDATA",
+      "win32",
+      { APPDATA: "C:\\Users\\a\\AppData\\Roaming", LOCALAPPDATA: "C:\\L" },
+      "C:\\Users\\a",
+      "C:\\Users\\a\\AppData\\Roaming\\veltan",
+    ],
+    [
+      "Windows, variable name in another case",
+      "win32",
+      { AppData: "D:\\R" },
+      undefined,
+      "D:\\R\\veltan",
+    ],
+    [
+      "Windows ignores XDG_DATA_HOME",
+      "win32",
+      { XDG_DATA_HOME: "/data", APPDATA: "D:\\R" },
+      undefined,
+      "D:\\R\\veltan",
+    ],
+    ["Windows without APPDATA", "win32", { APPDATA: "" }, "C:\\Users\\a", null],
+    [
+      "macOS",
+      "darwin",
+      { HOME: "/Users/a", XDG_DATA_HOME: "/data" },
+      "/Users/a",
+      "/Users/a/Library/Application Support/veltan",
+    ],
+    [
+      "macOS from the home folder",
+      "darwin",
+      {},
+      "/Users/b",
+      "/Users/b/Library/Application Support/veltan",
+    ],
+    ["macOS without a home", "darwin", {}, undefined, null],
+  ])("%s", (_name, platform, env, home, expected) => {
+    expect(appDataDir(platform, env, home)).toBe(expected);
+  });
+});
+
+describe("storeFilePath", () => {
+  it.each<[NodeJS.Platform, Record<string, string>, string | null]>([
+    ["linux", { HOME: "/home/a" }, "/home/a/.local/share/veltan/preferences.json"],
+    ["win32", { APPDATA: "C:\\R" }, "C:\\R\\veltan\\preferences.json"],
+    [
+      "darwin",
+      { HOME: "/Users/a" },
+      "/Users/a/Library/Application Support/veltan/preferences.json",
+    ],
+    ["linux", {}, null],
+  ])("%s %j -> %s", (platform, env, expected) => {
+    expect(storeFilePath(platform, env, undefined)).toBe(expected);
+  });
+});

@@ -1,0 +1,61 @@
+import path from "node:path";
+
+/** The app's folder inside the user's data folder. */
+export const APP_FOLDER_NAME = "veltan";
+
+/** The store file inside the app's folder. */
+export const STORE_FILE_NAME = "preferences.json";
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === "" ? undefined : value;
+}
+
+/** Windows looks variables up without regard to case; a copied environment object does not. */
+function windowsVariable(env: Environment, name: string): string | undefined {
+  const wanted = name.toUpperCase();
+  for (const [key, value] of Object.entries(env)) {
+    if (key.toUpperCase() === wanted && nonEmpty(value) !== undefined) return value;
+  }
+  return undefined;
+}
+
+/**
+ * Linux: $XDG_DATA_HOME/<app> when set and not empty, else $HOME/.local/share/<app>;
+ * Windows: %APPDATA%\<app> (roaming); macOS: ~/Library/Application Support/<app>.
+ * null when it cannot be found.
+ */
+export function appDataDir(
+  platform: NodeJS.Platform,
+  env: Environment,
+  home: string | undefined,
+): string | null {
+  if (platform === "win32") {
+    const roaming = windowsVariable(env, "APPDATA");
+    return roaming === undefined ? null : path.win32.join(roaming, APP_FOLDER_NAME);
+  }
+  const homeFolder = nonEmpty(env.HOME) ?? nonEmpty(home);
+  if (platform === "darwin") {
+    return homeFolder === undefined
+      ? null
+      : path.posix.join(homeFolder, "Library", "Application Support", APP_FOLDER_NAME);
+  }
+  const dataHome = nonEmpty(env.XDG_DATA_HOME);
+  if (dataHome !== undefined) return path.posix.join(dataHome, APP_FOLDER_NAME);
+  return homeFolder === undefined
+    ? null
+    : path.posix.join(homeFolder, ".local", "share", APP_FOLDER_NAME);
+}
+
+export function storeFilePath(
+  platform: NodeJS.Platform,
+  env: Environment,
+  home: string | undefined,
+): string | null {
+  const dir = appDataDir(platform, env, home);
+  if (dir === null) return null;
+  return platform === "win32"
+    ? path.win32.join(dir, STORE_FILE_NAME)
+    : path.posix.join(dir, STORE_FILE_NAME);
+}

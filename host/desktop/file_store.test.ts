@@ -1,0 +1,296 @@
+import { execFileSync } from "node:child_process";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileStore } from "./file_store";
+
+const KEY = "veltan.counter";
+const isRoot = process.getuid?.() === 0;
+const rootOnly = isRoot ? it : it.skip;
+
+let dir: string;
+let file: string;
+let lines: string[];
+const log = (line: string) => lines.push(line);
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "veltan-store-"));
+  file = path.join(dir, "preferences.json");
+  lines = [];
+});
+
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const read = () => fs.readFile(file, "utf8");
+const folderNames = async (folder = dir) => (await fs.readdir(folder)).sort();
+
+describe("opening the store file", () => {
+  it.each<[string, string | Buffer | null, Record<string, string>]>([
+    ["a missing file", null, {}],
+    ["an empty file", "", {}],
+    ["a JSON array", "[]", {}],
+    ["a JSON text", '"7"', {}],
+    ["a JSON number", "7", {}],
+    ["JSON null", "null", {}],
+    ["the count", '{"veltan.counter":7}', { [KEY]: "7" }],
+    ["a real number as the count", '{"veltan.counter":3.0}', { [KEY]: "3.0" }],
+    ["a text as the count", '{"veltan.counter":"7"}', { [KEY]: '"7"' }],
+    ["2^63-1", '{"veltan.counter":9223372036854775807}', { [KEY]: "9223372036854775807" }],
+    [
+      "2^63, beyond the count's range",
+      '{"veltan.counter":9223372036854775808}',
+      { [KEY]: "9223372036854775808" },
+    ],
+    [
+      "spaced out by hand",
+      '{ "veltan.counter" : 4 ,\n "x": [1, 2.50] }\n',
+      { [KEY]: "4", x: "[1,2.50]" },
+    ],
+    ["a byte-order mark", Buffer.from('\uFEFF{"veltan.counter":5}'), { [KEY]: "5" }],
+    [
+      "the same member twice with one value",
+      '{"veltan.counter":5,"veltan.counter":5}',
+      { [KEY]: "5" },
+    ],
+    [
+      "a member named __proto__",
+      '{"__proto__":{"a":1}}',
+      JSON.parse('{"__proto__":"{\\"a\\":1}"}'),
+    ],
+    [
+      "escapes and key order inside members",
+      '{"x":{"2":"\\u00e9","1":"\\/"}}',
+      { x: '{"2":"\\u00e9","1":"\\/"}' },
+    ],
+  ])("%s", async (_name, content, expected) => {
+    if (content !== null) await fs.writeFile(file, content);
+    const store = await FileStore.open(file, log);
+    expect(Object.fromEntries(store.entries())).toEqual(expected);
+    expect(Object.getPrototypeOf(Object.fromEntries(store.entries()))).toBe(Object.prototype);
+  });
+
+  it.each<[string, string | Buffer, RegExp]>([
+    ["invalid JSON", '{"veltan.counter":', /not valid JSON/],
+    ["trailing garbage", '{"veltan.counter":7}x', /not valid JSON/],
+    ["NUL bytes", '{"veltan.counter":7}\0\0', /not valid JSON/],
+    [
+      "a line break inside a key",
+      '{"veltan.\ncounter":7}',
+      /not valid JSON \(Invalid character '\\u000a'/,
+    ],
+    ["only NUL bytes", "\0\0\0\0", /not valid JSON/],
+    [
+      "bytes that are not UTF-8",
+      Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
+      /not UTF-8/,
+    ],
+    [
+      "the count twice with different values",
+      '{"veltan.counter":5,"veltan.counter":6}',
+      /names "veltan.counter" twice/,
+    ],
+    [
+      "nesting deeper than the reader goes",
+      `{"a":${"[".repeat(50_000)}${"]".repeat(50_000)}}`,
+      /nested too deeply/,
+    ],
+  ])("%s fails in plain words and is left untouched", async (_name, content, reason) => {
+    await fs.writeFile(file, content);
+    const before = await fs.readFile(file);
+    const opening = FileStore.open(file, log);
+    await expect(opening).rejects.toThrow(reason);
+    const message = await opening.catch((error: Error) => error.message);
+    expect(message).toMatch(/^The saved preferences in .*preferences\.json could not be read: /);
+    expect(message).not.toMatch(/\p{Cc}/u);
+    expect(await fs.readFile(file)).toEqual(before);
+    expect(await folderNames()).toEqual(["preferences.json"]);
+  });
+
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ["a folder", () => fs.mkdir(file), /could not be read: a folder is in the way/],
+    ["a named pipe", async () => execFileSync("mkfifo", [file]), /something other than a file/],
+    ["a device", () => fs.symlink("/dev/zero", file), /something other than a file/],
+  ])("fails at once when %s stands where the file should be", async (_name, make, reason) => {
+    await make();
+    await expect(FileStore.open(file, log)).rejects.toThrow(reason);
+  });
+
+  it("removes temp files a crashed run left, and nothing else", async () => {
+    const left = ".preferences.json.0123456789abcdef.tmp";
+    const others = [".preferences.json.notours", "other.json", "preferences.json"];
+    for (const name of [left, ...others]) await fs.writeFile(path.join(dir, name), "{}");
+    await FileStore.open(file, log);
+    expect(await folderNames()).toEqual(others.sort());
+  });
+});
+
+describe("writing the store file", () => {
+  it("creates missing folders and writes one compact object", async () => {
+    const deep = path.join(dir, "a", "b", "preferences.json");
+    const store = await FileStore.open(deep, log);
+    await expect(store.setInt(KEY, 1n)).resolves.toBe(true);
+    expect(await fs.readFile(deep, "utf8")).toBe('{"veltan.counter":1}');
+  });
+
+  it("keeps every other member exactly as it was read", async () => {
+    const members = [
+      '"real":3.0',
+      '"negativeZero":-0',
+      '"huge":1e400',
+      '"exact":123456789012345678901234567890',
+      '"tiny":-1.50E-7',
+      '"nested":[0.10,{"x":2E+3,"y":null,"z":true}]',
+      '"text":"a\\"b\\\\c\\n\\ud83d\\ude00"',
+      '"empty":{}',
+    ];
+    const original = `{${members.slice(0, 4).join(",")},"veltan.counter":7,${members.slice(4).join(",")}}`;
+    await fs.writeFile(file, original);
+    const store = await FileStore.open(file, log);
+    await expect(store.setInt(KEY, 8n)).resolves.toBe(true);
+    expect(await read()).toBe(original.replace('"veltan.counter":7', '"veltan.counter":8'));
+  });
+
+  it("drops a byte-order mark and writes the count 2^63-1 exactly", async () => {
+    await fs.writeFile(file, '\uFEFF{"veltan.counter":1}');
+    const store = await FileStore.open(file, log);
+    await store.setInt(KEY, 9223372036854775807n);
+    expect(await read()).toBe('{"veltan.counter":9223372036854775807}');
+  });
+
+  it("runs writes one at a time in call order, ending on the last count", async () => {
+    const store = await FileStore.open(file, log);
+    const settled: number[] = [];
+    const writes = Array.from({ length: 40 }, (_, i) =>
+      store.setInt(KEY, BigInt(i + 1)).then((ok) => {
+        settled.push(i);
+        return ok;
+      }),
+    );
+    expect(store.entries().get(KEY)).toBe("40");
+    expect(await Promise.all(writes)).toEqual(writes.map(() => true));
+    expect(settled).toEqual([...settled].sort((a, b) => a - b));
+    expect(await read()).toBe('{"veltan.counter":40}');
+    expect(await folderNames()).toEqual(["preferences.json"]);
+  });
+
+  it("answers false with its line when no folder could be found", async () => {
+    const store = await FileStore.open(null, log);
+    await expect(store.setInt(KEY, 3n)).resolves.toBe(false);
+    expect(store.entries().get(KEY)).toBe("3");
+    expect(lines).toEqual(["Unable to determine where to write preferences."]);
+  });
+
+  it("never rejects, even when its log cannot print", async () => {
+    const store = await FileStore.open(null, () => {
+      throw new Error("closed");
+    });
+    await expect(store.setInt(KEY, 1n)).resolves.toBe(false);
+  });
+});
+
+/** Each fault breaks writing to the store file and can be cleared again. */
+interface Fault {
+  name: string;
+  rootOnly: boolean;
+  /** Where the store file lives for this fault; may mount something. */
+  place(): Promise<string>;
+  apply(storeFile: string): Promise<void>;
+  clear(storeFile: string): Promise<void>;
+  cleanup?(): Promise<void>;
+}
+
+const faults: Fault[] = [
+  {
+    name: "a file where the folder should be",
+    rootOnly: false,
+    place: async () => path.join(dir, "app", "preferences.json"),
+    apply: async (storeFile) => {
+      await fs.rm(path.dirname(storeFile), { recursive: true });
+      await fs.writeFile(path.dirname(storeFile), "not a folder");
+    },
+    clear: async (storeFile) => {
+      await fs.rm(path.dirname(storeFile));
+      await fs.mkdir(path.dirname(storeFile));
+    },
+  },
+  {
+    name: "a folder where the store file should be",
+    rootOnly: false,
+    place: async () => file,
+    apply: async (storeFile) => {
+      await fs.rm(storeFile);
+      await fs.mkdir(storeFile);
+    },
+    clear: async (storeFile) => {
+      await fs.rmdir(storeFile);
+    },
+  },
+  {
+    name: "an immutable folder (chattr +i)",
+    rootOnly: true,
+    place: async () => file,
+    apply: async () => {
+      execFileSync("chattr", ["+i", dir]);
+    },
+    clear: async () => {
+      execFileSync("chattr", ["-i", dir]);
+    },
+  },
+  {
+    name: "a full file system (a tiny tmpfs)",
+    rootOnly: true,
+    place: async () => {
+      const mountPoint = path.join(dir, "tiny");
+      await fs.mkdir(mountPoint);
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", mountPoint]);
+      return path.join(mountPoint, "preferences.json");
+    },
+    apply: async (storeFile) => {
+      const filler = path.join(path.dirname(storeFile), "filler");
+      await fs.writeFile(filler, Buffer.alloc(1 << 20)).catch(() => undefined);
+    },
+    clear: async (storeFile) => {
+      await fs.rm(path.join(path.dirname(storeFile), "filler"));
+    },
+    cleanup: async () => {
+      execFileSync("umount", [path.join(dir, "tiny")]);
+    },
+  },
+];
+
+describe("failed writes", () => {
+  for (const fault of faults) {
+    const test = fault.rootOnly ? rootOnly : it;
+    const title = fault.rootOnly && !isRoot ? `${fault.name} (skipped: needs root)` : fault.name;
+    test(`${title}: prints the line, answers false, keeps the old file; counting goes on`, async () => {
+      const storeFile = await fault.place();
+      try {
+        const store = await FileStore.open(storeFile, log);
+        expect(await store.setInt(KEY, 5n)).toBe(true);
+        const before = await fs.readFile(storeFile, "utf8");
+        await fault.apply(storeFile);
+
+        expect(await store.setInt(KEY, 6n)).toBe(false);
+        expect(store.entries().get(KEY)).toBe("6");
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(/^Error saving preferences to disk: \S/);
+        if ((await fs.stat(storeFile).catch(() => null))?.isFile()) {
+          expect(await fs.readFile(storeFile, "utf8")).toBe(before);
+        }
+
+        await fault.clear(storeFile);
+        expect(await store.setInt("veltan.other", 1n)).toBe(true);
+        expect(await fs.readFile(storeFile, "utf8")).toBe('{"veltan.counter":6,"veltan.other":1}');
+        expect(
+          (await fs.readdir(path.dirname(storeFile))).filter((n) => n.endsWith(".tmp")),
+        ).toEqual([]);
+      } finally {
+        await fault.clear(storeFile).catch(() => undefined);
+        await fault.cleanup?.();
+      }
+    });
+  }
+});

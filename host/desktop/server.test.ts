@@ -1,0 +1,258 @@
+import { request as httpRequest } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { CHANNEL_PATH, MAX_BODY_BYTES, TOKEN_HEADER } from "../../store/desktop_channel";
+import type { BuiltFile } from "./built_files";
+import { newChannelToken } from "./channel_token";
+import { type ChannelStore, type HostServer, type OpenedStore, startHostServer } from "./server";
+
+/** The file store's shape, in memory: writes wait until the test lets them finish. */
+class MemoryStore implements ChannelStore {
+  readonly copy = new Map<string, string>([["other", "3.0"]]);
+  readonly applied: string[] = [];
+  private release: (() => void) | null = null;
+  hold = false;
+  entries() {
+    return this.copy;
+  }
+  async setInt(key: string, value: bigint) {
+    this.copy.set(key, value.toString());
+    if (this.hold) await new Promise<void>((resolve) => (this.release = resolve));
+    this.applied.push(value.toString());
+    return !key.includes("unwritable");
+  }
+  finish() {
+    this.release?.();
+  }
+}
+
+const files = new Map<string, BuiltFile>([
+  [
+    "/index.html",
+    { contentType: "text/html; charset=utf-8", body: Buffer.from("<title>V</title>") },
+  ],
+  ["/assets/app.js", { contentType: "text/javascript; charset=utf-8", body: Buffer.from("1") }],
+]);
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+let server: HostServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function start(opened: OpenedStore = { store: new MemoryStore() }) {
+  const token = newChannelToken();
+  const policy = "default-src 'none'";
+  server = await startHostServer({ files, policy, token, opened, pageGoneAfterMs: 100 });
+  const host = `127.0.0.1:${server.port}`;
+  const send = (options: {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+  }): Promise<Answer> =>
+    new Promise((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: "127.0.0.1",
+          port: server?.port,
+          method: options.method ?? "POST",
+          path: options.path ?? CHANNEL_PATH,
+          headers: options.headers,
+        },
+        (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (body += chunk));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        },
+      );
+      req.on("error", reject);
+      req.end(options.body);
+    });
+  const good = { host, origin: `http://${host}`, "content-type": "application/json" };
+  const channel = (body: unknown, headers: Record<string, string> = {}) =>
+    send({ headers: { ...good, [TOKEN_HEADER]: token, ...headers }, body: JSON.stringify(body) });
+  return { token, host, good, send, channel };
+}
+
+const setInt = (value: string, key = "veltan.counter") => ({
+  op: "setInt",
+  key,
+  type: "Int",
+  value,
+});
+
+describe("the channel", () => {
+  it("answers the page: every entry, then each write's flag", async () => {
+    const store = new MemoryStore();
+    const { channel } = await start({ store });
+    const read = await channel({ op: "readAll" });
+    expect(read.status).toBe(200);
+    expect(JSON.parse(read.body)).toEqual({ entries: [["other", "3.0"]] });
+
+    expect(JSON.parse((await channel(setInt("8"))).body)).toEqual({ stored: true });
+    expect(JSON.parse((await channel(setInt("9", "unwritable"))).body)).toEqual({ stored: false });
+    expect(store.copy.get("veltan.counter")).toBe("8");
+    // Without an Origin (some requests carry none) it is still the page.
+    expect((await channel({ op: "readAll" }, { origin: "" })).status).toBe(403);
+  });
+
+  it("applies writes in the order they arrive, each after the one before has finished", async () => {
+    const store = new MemoryStore();
+    store.hold = true;
+    const { channel } = await start({ store });
+    const first = channel(setInt("1"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = channel(setInt("2"));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(store.applied).toEqual([]);
+    store.hold = false;
+    store.finish();
+    await Promise.all([first, second]);
+    expect(store.applied).toEqual(["1", "2"]);
+  });
+
+  it.each<[string, (t: { token: string; host: string }) => Record<string, string>, number]>([
+    ["no token", () => ({ [TOKEN_HEADER]: "" }), 403],
+    ["a wrong token", ({ token }) => ({ [TOKEN_HEADER]: `${token.slice(0, -1)}0` }), 403],
+    ["a token with more after it", ({ token }) => ({ [TOKEN_HEADER]: `${token}00` }), 403],
+    [
+      "the name localhost as Host",
+      ({ host }) => ({ host: host.replace("127.0.0.1", "localhost") }),
+      421,
+    ],
+    ["a rebound name as Host", () => ({ host: "evil.example:80" }), 421],
+    ["another port in Host", () => ({ host: "127.0.0.1:1" }), 421],
+    ["a foreign Origin", () => ({ origin: "http://evil.example" }), 403],
+    ["the opaque Origin null", () => ({ origin: "null" }), 403],
+    ["another loopback port as Origin", () => ({ origin: "http://127.0.0.1:1" }), 403],
+    ["a form's content type", () => ({ "content-type": "text/plain" }), 415],
+  ])("refuses a request with %s and changes nothing", async (_, change, status) => {
+    const store = new MemoryStore();
+    const { token, host, good, send } = await start({ store });
+    const headers: Record<string, string> = {
+      ...good,
+      [TOKEN_HEADER]: token,
+      ...change({ token, host }),
+    };
+    for (const [name, value] of Object.entries(headers)) if (value === "") delete headers[name];
+    const answer = await send({ headers, body: JSON.stringify(setInt("5")) });
+    expect(answer.status).toBe(status);
+    expect(store.copy.has("veltan.counter")).toBe(false);
+    expect(store.applied).toEqual([]);
+  });
+
+  it.each<[string, string | Buffer, number]>([
+    ["an oversize body", JSON.stringify({ ...setInt("5"), pad: "x".repeat(MAX_BODY_BYTES) }), 413],
+    ["not JSON", "{op:setInt}", 400],
+    ["not UTF-8", Buffer.from([0x7b, 0xff, 0x7d]), 400],
+    ["an unknown operation", JSON.stringify({ op: "deleteAll" }), 400],
+    ["an extra field", JSON.stringify({ ...setInt("5"), extra: 1 }), 400],
+    ["a value given as a number", JSON.stringify({ ...setInt("5"), value: 5 }), 400],
+    ["a value beyond 64 bits", JSON.stringify(setInt("9223372036854775808")), 400],
+    ["a real value", JSON.stringify(setInt("3.0")), 400],
+    ["another type tag", JSON.stringify({ ...setInt("5"), type: "String" }), 400],
+    ["an empty key", JSON.stringify(setInt("5", "")), 400],
+    ["an array", JSON.stringify([setInt("5")]), 400],
+  ])("refuses %s and changes nothing", async (_, body, status) => {
+    const store = new MemoryStore();
+    const { token, good, send } = await start({ store });
+    const answer = await send({ headers: { ...good, [TOKEN_HEADER]: token }, body });
+    expect(answer.status).toBe(status);
+    expect(store.copy.has("veltan.counter")).toBe(false);
+  });
+
+  it("refuses a body that runs past the limit without declaring its length", async () => {
+    const store = new MemoryStore();
+    const { token, good, send } = await start({ store });
+    const headers = { ...good, [TOKEN_HEADER]: token, "transfer-encoding": "chunked" };
+    const body = JSON.stringify({ ...setInt("5"), pad: "x".repeat(4 * MAX_BODY_BYTES) });
+    expect((await send({ headers, body })).status).toBe(413);
+    expect(store.copy.has("veltan.counter")).toBe(false);
+  });
+
+  it("tells a failed open to the page and refuses every write", async () => {
+    const failure = "The saved preferences in /x/preferences.json could not be read: not JSON.";
+    const { channel } = await start({ failure });
+    const read = await channel({ op: "readAll" });
+    expect(read.status).toBe(409);
+    expect(JSON.parse(read.body)).toEqual({ failure });
+    expect((await channel(setInt("1"))).status).toBe(409);
+  });
+});
+
+describe("the held request", () => {
+  it("tells the host when the page has gone, unless it comes back at once", async () => {
+    const { token, good } = await start();
+    let gone = 0;
+    if (server) server.onPageGone = () => gone++;
+    const holdOpen = () =>
+      new Promise<() => void>((resolve) => {
+        const req = httpRequest(
+          {
+            host: "127.0.0.1",
+            port: server?.port,
+            method: "POST",
+            path: CHANNEL_PATH,
+            headers: { ...good, [TOKEN_HEADER]: token },
+          },
+          (res) => {
+            expect(res.statusCode).toBe(200);
+            resolve(() => req.destroy());
+          },
+        );
+        req.on("error", () => {});
+        req.end(JSON.stringify({ op: "hold" }));
+      });
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    const reloadDrops = await holdOpen();
+    reloadDrops();
+    await wait(20);
+    const closes = await holdOpen();
+    await wait(200);
+    expect(gone).toBe(0);
+    closes();
+    await wait(200);
+    expect(gone).toBe(1);
+  });
+});
+
+describe("the built page", () => {
+  it("is served with a strict policy; nothing outside the built files is", async () => {
+    const { good, send } = await start();
+    const page = await send({ method: "GET", path: "/", headers: { host: good.host } });
+    expect(page.status).toBe(200);
+    expect(page.body).toBe("<title>V</title>");
+    expect(page.headers["content-security-policy"]).toContain("default-src 'none'");
+    expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(page.headers["x-content-type-options"]).toBe("nosniff");
+    const script = await send({
+      method: "GET",
+      path: "/assets/app.js?v=1",
+      headers: { host: good.host },
+    });
+    expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+
+    for (const path of [
+      "/package.json",
+      "/../package.json",
+      "/%2e%2e/package.json",
+      "/assets",
+      "//etc/passwd",
+    ])
+      expect((await send({ method: "GET", path, headers: { host: good.host } })).status).toBe(404);
+    expect(
+      (await send({ method: "GET", path: "/", headers: { host: "evil.example" } })).status,
+    ).toBe(421);
+    expect(
+      (await send({ method: "PUT", path: "/index.html", headers: { host: good.host } })).status,
+    ).toBe(405);
+  });
+});

@@ -1,0 +1,238 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  CHANNEL_PATH,
+  type ChannelRequest,
+  MAX_BODY_BYTES,
+  TOKEN_HEADER,
+} from "../../store/desktop_channel";
+import type { BuiltFile } from "./built_files";
+import { parseChannelRequest } from "./channel_request";
+import { tokenMatches } from "./channel_token";
+
+/** What the channel needs of the file store. */
+export interface ChannelStore {
+  entries(): ReadonlyMap<string, string>;
+  setInt(key: string, value: bigint): Promise<boolean>;
+}
+
+/** The store as the host opened it: failed opens are told to the page and nothing is written. */
+export type OpenedStore = { readonly store: ChannelStore } | { readonly failure: string };
+
+export interface HostServer {
+  readonly port: number;
+  readonly origin: string;
+  /** Called on the first channel request: the page has loaded and reached the host. */
+  onPageConnected: () => void;
+  /** Called when no page has held the channel open for a while: its window is gone. */
+  onPageGone: () => void;
+  close(): Promise<void>;
+}
+
+const securityHeaders = (policy: string) => ({
+  // Only a header can forbid framing; the rest repeats the page's own policy.
+  "content-security-policy": `${policy}; frame-ancestors 'none'`,
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "cross-origin-resource-policy": "same-origin",
+  "cross-origin-opener-policy": "same-origin",
+  "cache-control": "no-cache",
+});
+
+const PAGE_GONE_AFTER_MS = 3_000;
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Serves the built page and the store's channel on 127.0.0.1, on a port the
+ * system picks. Every request must name this exact host (no rebound names);
+ * channel requests must also carry the token and come from no other origin.
+ */
+export async function startHostServer(options: {
+  readonly files: ReadonlyMap<string, BuiltFile>;
+  /** The page's Content-Security-Policy, sent with every answer. */
+  readonly policy: string;
+  readonly token: string;
+  readonly opened: OpenedStore;
+  readonly pageGoneAfterMs?: number;
+}): Promise<HostServer> {
+  const { files, token, opened, pageGoneAfterMs = PAGE_GONE_AFTER_MS } = options;
+  const headers = securityHeaders(options.policy);
+  let expectedHost = "";
+  let origin = "";
+  // Writes are applied one after another in the order they arrived.
+  let applying: Promise<unknown> = Promise.resolve();
+  let connected = false;
+  let holding = 0;
+  let goneTimer: NodeJS.Timeout | undefined;
+
+  const host: HostServer = {
+    port: 0,
+    origin: "",
+    onPageConnected: () => {},
+    onPageGone: () => {},
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearTimeout(goneTimer);
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+
+  async function acceptChannel(request: IncomingMessage): Promise<ChannelRequest> {
+    if (request.method !== "POST") throw new Refusal(405, "Only POST is answered here.");
+    const from = request.headers.origin;
+    if (from !== undefined && from !== origin) throw new Refusal(403, "Foreign origin.");
+    if (!tokenMatches(token, single(request.headers[TOKEN_HEADER])))
+      throw new Refusal(403, "Missing or wrong token.");
+    if (!request.headers["content-type"]?.startsWith("application/json"))
+      throw new Refusal(415, "The body must be JSON.");
+    const message = parseChannelRequest(await readBody(request));
+    if (message === null) throw new Refusal(400, "Malformed request.");
+    if (!connected) {
+      connected = true;
+      host.onPageConnected();
+    }
+    return message;
+  }
+
+  /**
+   * The page keeps one request open for as long as it lives. Where closing the
+   * window leaves the browser running (macOS), its end is how the host learns.
+   */
+  function hold(request: IncomingMessage, response: ServerResponse): void {
+    holding++;
+    clearTimeout(goneTimer);
+    response.writeHead(200, { ...headers, "content-type": "application/json; charset=utf-8" });
+    response.flushHeaders();
+    request.socket.setTimeout(0);
+    response.once("close", () => {
+      holding--;
+      // A reload drops the request and makes a new one at once.
+      if (holding === 0) goneTimer = setTimeout(() => host.onPageGone(), pageGoneAfterMs);
+    });
+  }
+
+  function apply(message: Exclude<ChannelRequest, { op: "hold" }>): Promise<unknown> {
+    const done = applying.then(async () => {
+      if ("failure" in opened) {
+        if (message.op === "readAll") throw new Refusal(409, opened.failure);
+        throw new Refusal(409, "The preference file could not be read, so nothing is saved.");
+      }
+      if (message.op === "readAll") return { entries: [...opened.store.entries()] };
+      return { stored: await opened.store.setInt(message.key, BigInt(message.value)) };
+    });
+    applying = done.catch(() => {});
+    return done;
+  }
+
+  function serveFile(request: IncomingMessage, response: ServerResponse, pathname: string): void {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      reply(response, headers, 405, { failure: "Only GET is answered here." });
+      return;
+    }
+    const file = files.get(pathname === "/" ? "/index.html" : pathname);
+    if (file === undefined) {
+      reply(response, headers, 404, { failure: "Not found." });
+      return;
+    }
+    response.writeHead(200, {
+      ...headers,
+      "content-type": file.contentType,
+      "content-length": file.body.length,
+    });
+    response.end(request.method === "HEAD" ? undefined : file.body);
+  }
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.headers.host !== expectedHost) {
+      reply(response, headers, 421, { failure: "Wrong host." });
+      return;
+    }
+    const pathname = (request.url ?? "").split("?")[0] ?? "";
+    if (pathname !== CHANNEL_PATH) {
+      serveFile(request, response, pathname);
+      return;
+    }
+    try {
+      const message = await acceptChannel(request);
+      if (message.op === "hold") hold(request, response);
+      else reply(response, headers, 200, await apply(message));
+    } catch (error) {
+      if (error instanceof Refusal)
+        reply(response, headers, error.status, { failure: error.message });
+      else reply(response, headers, 500, { failure: "The desktop program failed to answer." });
+    }
+  }
+
+  const server: Server = createServer((request, response) => {
+    void handle(request, response);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  expectedHost = `127.0.0.1:${port}`;
+  origin = `http://${expectedHost}`;
+  return Object.assign(host, { port, origin });
+}
+
+function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? undefined : value;
+}
+
+function reply(
+  response: ServerResponse,
+  headers: Readonly<Record<string, string>>,
+  status: number,
+  body: unknown,
+): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    ...headers,
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+    "cache-control": "no-store",
+  });
+  response.end(text);
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The whole body, or a refusal as soon as it grows past the limit. */
+function readBody(request: IncomingMessage): Promise<string> {
+  const declared = Number(request.headers["content-length"] ?? 0);
+  if (declared > MAX_BODY_BYTES) return Promise.reject(new Refusal(413, "The body is too large."));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const collect = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      // Read on and drop the rest, so the refusal still reaches the sender.
+      request.off("data", collect);
+      request.resume();
+      reject(new Refusal(413, "The body is too large."));
+    };
+    request.on("data", collect);
+    request.on("end", () => {
+      try {
+        resolve(strictUtf8.decode(Buffer.concat(chunks)));
+      } catch {
+        reject(new Refusal(400, "The body is not UTF-8 text."));
+      }
+    });
+    request.on("error", reject);
+  });
+}

@@ -1,0 +1,22 @@
+// Stands in for the browser window: loads the channel once, as the page would, then closes.
+import http from "node:http";
+
+const app = process.argv.find((arg) => arg.startsWith("--app="));
+if (app === undefined) process.exit(2);
+const url = new URL(app.slice("--app=".length));
+const token = /#token=([0-9a-f]+)/.exec(url.hash)?.[1] ?? "";
+const sent = http.request(
+  {
+    host: url.hostname,
+    port: url.port,
+    method: "POST",
+    path: "/channel",
+    headers: { origin: url.origin, "content-type": "application/json", "x-veltan-token": token },
+  },
+  (response) => {
+    response.resume();
+    response.on("end", () => process.exit(0));
+  },
+);
+sent.on("error", () => process.exit(1));
+sent.end(JSON.stringify({ op: "readAll" }));

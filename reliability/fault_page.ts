@@ -1,0 +1,64 @@
+import { promises as fs } from "node:fs";
+import { browser } from "./browser";
+import type { FaultSetting } from "./fault_settings";
+import { tempFilesBeside } from "./faults";
+import { buildHost, startHost } from "./host_process";
+
+const NOT_SAVED = "Error: The count could not be saved.";
+
+/** A person counting in the real page on the real host while the fault strikes, then after it is cleared. */
+export async function pageTrial(setting: FaultSetting): Promise<{ problems: string[] }> {
+  const problems: string[] = [];
+  await fs.writeFile(setting.storeFile, '{"veltan.counter":7}');
+  await buildHost();
+  const host = await startHost(setting.dataHome);
+  const context = await (await browser()).newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${host.origin}/#token=${host.token}`);
+    const circle = page.locator(".counting-circle");
+    const count = page.locator(".counting-circle .count");
+    const error = page.locator(".counting-circle .count-error");
+    await count.filter({ hasText: /^7$/ }).waitFor();
+    await circle.click();
+    await count.filter({ hasText: /^8$/ }).waitFor();
+    const before = await fs.readFile(setting.storeFile, "utf8");
+    if (before !== '{"veltan.counter":8}')
+      problems.push(`before the fault the file holds ${before}`);
+
+    await setting.apply();
+    try {
+      await circle.click();
+      await error.waitFor({ timeout: 10_000 }).catch(() => undefined);
+      const shown =
+        (await error.count()) > 0 ? await error.textContent() : await circle.textContent();
+      if (shown !== NOT_SAVED)
+        problems.push(`the page shows ${JSON.stringify(shown)} instead of "${NOT_SAVED}"`);
+      if (!host.lines.some((line) => line.startsWith("Error saving preferences to disk: "))) {
+        problems.push(`the host printed no line: ${JSON.stringify(host.lines)}`);
+      }
+      const during = await fs.readFile(setting.storeFile, "utf8").catch(() => null);
+      if (setting.name !== "folder in place of the store file" && during !== before) {
+        problems.push(`the old file changed to ${during}`);
+      }
+      const left = await tempFilesBeside(setting.storeFile);
+      if (left.length > 0) problems.push(`temp files left: ${left.join(", ")}`);
+    } finally {
+      await setting.clear();
+    }
+    await circle.click();
+    await count
+      .filter({ hasText: /^10$/ })
+      .waitFor({ timeout: 10_000 })
+      .catch(() => undefined);
+    const shownAfter = await circle.textContent();
+    if (shownAfter !== "10")
+      problems.push(`after the fault the page shows ${JSON.stringify(shownAfter)}, not 10`);
+    const after = await fs.readFile(setting.storeFile, "utf8").catch(() => null);
+    if (after !== '{"veltan.counter":10}') problems.push(`after the fault the file holds ${after}`);
+  } finally {
+    await context.close();
+    await host.stop();
+  }
+  return { problems };
+}

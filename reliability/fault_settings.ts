@@ -1,0 +1,115 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { storeFilePath } from "../host/desktop/data_paths";
+import { LoopDisk } from "./loop_disk";
+import { run, tempFolder } from "./system";
+
+/** A data folder on a file system where one fault can be switched on and off again. */
+export interface FaultSetting {
+  name: string;
+  /** XDG_DATA_HOME for the store or the host. */
+  dataHome: string;
+  storeFile: string;
+  apply(): Promise<void>;
+  clear(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export type FaultKind =
+  "full disk" | "read-only remount" | "immutable folder" | "folder in place of the store file";
+export const FAULT_KINDS: FaultKind[] = [
+  "full disk",
+  "read-only remount",
+  "immutable folder",
+  "folder in place of the store file",
+];
+
+async function tinyTmpfs(): Promise<{ mountPoint: string; dispose(): Promise<void> }> {
+  const folder = await tempFolder("tmpfs");
+  const mountPoint = path.join(folder, "mnt");
+  await fs.mkdir(mountPoint);
+  await run("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", mountPoint]);
+  return {
+    mountPoint,
+    dispose: async () => {
+      await run("umount", [mountPoint]).catch(() => undefined);
+      await fs.rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function faultSetting(kind: FaultKind): Promise<FaultSetting> {
+  const place = async (
+    dataHome: string,
+    dispose: () => Promise<void>,
+    apply: (file: string) => Promise<void>,
+    clear: (file: string) => Promise<void>,
+  ): Promise<FaultSetting> => {
+    const storeFile = storeFilePath("linux", { XDG_DATA_HOME: dataHome }, undefined);
+    if (storeFile === null) throw new Error("no store file path");
+    await fs.mkdir(path.dirname(storeFile), { recursive: true });
+    return {
+      name: kind,
+      dataHome,
+      storeFile,
+      apply: () => apply(storeFile),
+      clear: () => clear(storeFile),
+      dispose,
+    };
+  };
+  if (kind === "full disk") {
+    const tmpfs = await tinyTmpfs();
+    const filler = path.join(tmpfs.mountPoint, "filler");
+    return place(
+      tmpfs.mountPoint,
+      tmpfs.dispose,
+      async () => {
+        // Writes until the file system is full; the write itself then fails, as it should.
+        await fs.writeFile(filler, Buffer.alloc(1 << 20)).catch(() => undefined);
+      },
+      async () => {
+        await fs.rm(filler, { force: true });
+      },
+    );
+  }
+  if (kind === "folder in place of the store file") {
+    const folder = await tempFolder("faults");
+    return place(
+      folder,
+      () => fs.rm(folder, { recursive: true, force: true }),
+      async (file) => {
+        await fs.rm(file, { force: true });
+        await fs.mkdir(file);
+      },
+      async (file) => {
+        await fs.rmdir(file).catch(() => undefined);
+      },
+    );
+  }
+  const disk = await LoopDisk.create(8);
+  await disk.mount("defaults");
+  if (kind === "read-only remount") {
+    return place(
+      disk.mountPoint,
+      () => disk.destroy(),
+      async () => {
+        await run("mount", ["-o", "remount,ro", disk.mountPoint]);
+      },
+      async () => {
+        await run("mount", ["-o", "remount,rw", disk.mountPoint]);
+      },
+    );
+  }
+  return place(
+    disk.mountPoint,
+    async () => {
+      await disk.destroy();
+    },
+    async (file) => {
+      await run("chattr", ["+i", path.dirname(file)]);
+    },
+    async (file) => {
+      await run("chattr", ["-i", path.dirname(file)]);
+    },
+  );
+}

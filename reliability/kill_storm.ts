@@ -1,0 +1,99 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { FileStore } from "../host/desktop/file_store";
+import type { Outcome, Procedure } from "./procedure";
+import {
+  countIn,
+  inParallel,
+  linesOf,
+  PARALLEL,
+  STORE_KEY,
+  sleep,
+  startChild,
+  tempFolder,
+  waitForLine,
+} from "./system";
+
+const TRIALS = 300;
+
+/** Crashes that left a temp file, i.e. hit a write between its open and its rename. */
+let crashesMidWrite = 0;
+let acknowledgedCounts = 0n;
+
+/**
+ * Checks the store file after a crash: it parses, holds a count from `lastAck` to `lastAck + 1`,
+ * and the next open leaves no temp file behind. Returns what was wrong, or null.
+ */
+export async function checkAfterCrash(file: string, lastAck: bigint): Promise<string | null> {
+  const names = await fs.readdir(path.dirname(file)).catch(() => [] as string[]);
+  const tempBefore = names.some((name) => name.endsWith(".tmp"));
+  if (tempBefore) crashesMidWrite++;
+  let text: string;
+  try {
+    text = await fs.readFile(file, "utf8");
+  } catch (error) {
+    return `the store file is gone (${String(error)})`;
+  }
+  let count: bigint | undefined;
+  try {
+    count = countIn(text);
+  } catch (error) {
+    return `the file does not parse: ${error instanceof Error ? error.message : String(error)}`;
+  }
+  if (count === undefined || count < lastAck || count > lastAck + 1n) {
+    return `the file holds ${count}, but ${lastAck} was the last acknowledged count`;
+  }
+  try {
+    const store = await FileStore.open(file, () => {});
+    if (store.entries().get(STORE_KEY) !== String(count))
+      return "the store reads another count than the file holds";
+  } catch (error) {
+    return `the store does not open: ${String(error)}`;
+  }
+  const left = (await fs.readdir(path.dirname(file))).filter((name) => name.endsWith(".tmp"));
+  return left.length === 0 ? null : `temp files left after the next open: ${left.join(", ")}`;
+}
+
+async function trial(index: number): Promise<string | null> {
+  const dir = await tempFolder("kill");
+  try {
+    const file = path.join(dir, "preferences.json");
+    const start = BigInt(index * 1000);
+    await (await FileStore.open(file, () => {})).setInt(STORE_KEY, start);
+    const child = startChild("storm_writer", [file, String(start)]);
+    let lastAck = start;
+    const lines = linesOf(child, (line) => {
+      if (/^\d+$/.test(line)) lastAck = BigInt(line);
+    });
+    await waitForLine(child, (line) => line === "ready");
+    await sleep(Math.random() * 150);
+    child.kill("SIGKILL");
+    await lines;
+    acknowledgedCounts += lastAck - start;
+    const problem = await checkAfterCrash(file, lastAck);
+    return problem === null ? null : `trial ${index}: ${problem}`;
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+export const killStorm: Procedure = {
+  name: "kill -9 during a write storm",
+  async run(): Promise<Outcome> {
+    crashesMidWrite = 0;
+    acknowledgedCounts = 0n;
+    let acknowledged = 0;
+    const results = await inParallel(TRIALS, PARALLEL, async (index) => {
+      const result = await trial(index);
+      acknowledged++;
+      return result;
+    });
+    return {
+      trials: acknowledged,
+      failures: results.filter((result): result is string => result !== null),
+      notes: [
+        `${acknowledgedCounts} counts acknowledged in all; ${crashesMidWrite} kills struck between a temp file's creation and its rename`,
+      ],
+    };
+  },
+};

@@ -1,0 +1,72 @@
+// The reliability suite: each procedure tries one kind of failure real machines have.
+import { badFiles } from "./bad_files";
+import { closeBrowser } from "./browser";
+import { faults } from "./faults";
+import { forgedRequests } from "./forged_requests";
+import { killStorm } from "./kill_storm";
+import { powerCut } from "./power_cut";
+import type { Outcome, Procedure } from "./procedure";
+import { syscallOrder } from "./syscall_order";
+import { twoInstances } from "./two_instances";
+
+const procedures: Procedure[] = [
+  killStorm,
+  powerCut,
+  syscallOrder,
+  faults,
+  badFiles,
+  forgedRequests,
+  twoInstances,
+];
+
+// Far above what any procedure needs here; a hung child must not hold CI up.
+const PROCEDURE_LIMIT_MS = 5 * 60_000;
+
+async function outcomeOf(procedure: Procedure): Promise<Outcome> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<Outcome>((resolve) => {
+    timer = setTimeout(
+      () =>
+        resolve({ trials: 0, failures: [`did not finish within ${PROCEDURE_LIMIT_MS / 1000} s`] }),
+      PROCEDURE_LIMIT_MS,
+    );
+  });
+  try {
+    return await Promise.race([procedure.run(), limit]);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return { trials: 0, failures: [`the procedure itself failed: ${reason}`] };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// Words on the command line pick the procedures whose names contain one of them.
+const only = process.argv.slice(2);
+let passed = 0;
+let failed = 0;
+let skippedCount = 0;
+for (const procedure of procedures) {
+  if (only.length > 0 && !only.some((word) => procedure.name.includes(word))) continue;
+  const started = Date.now();
+  const outcome = await outcomeOf(procedure);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (outcome.skipped !== undefined) {
+    skippedCount++;
+    console.log(`SKIP ${procedure.name}: not run here, because it ${outcome.skipped}`);
+    continue;
+  }
+  const ok = outcome.failures.length === 0 && outcome.trials > 0;
+  if (ok) passed++;
+  else failed++;
+  const counts = `${outcome.trials} trials, ${outcome.failures.length} failures`;
+  console.log(`${ok ? "PASS" : "FAIL"} ${procedure.name}: ${counts} (${seconds} s)`);
+  for (const note of outcome.notes ?? []) console.log(`     ${note}`);
+  for (const failure of outcome.failures.slice(0, 10)) console.log(`     - ${failure}`);
+  if (outcome.failures.length > 10)
+    console.log(`     ... and ${outcome.failures.length - 10} more`);
+}
+await closeBrowser();
+const skippedText = skippedCount > 0 ? `, ${skippedCount} skipped` : "";
+console.log(`${passed} passed, ${failed} failed${skippedText}`);
+process.exit(failed > 0 ? 1 : 0);

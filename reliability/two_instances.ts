@@ -1,0 +1,144 @@
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { FileStore } from "../host/desktop/file_store";
+import { buildHost, entriesOf, setCount, spawnHost, startHost } from "./host_process";
+import type { Outcome, Procedure } from "./procedure";
+import {
+  countIn,
+  inParallel,
+  linesOf,
+  PARALLEL,
+  STORE_KEY,
+  sleep,
+  startChild,
+  tempFolder,
+  waitForLine,
+} from "./system";
+
+const LOCK_RACES = 40;
+const HOST_PAIRS = 3;
+const WRITER_RACES = 3;
+const RACE_MS = 1500;
+
+/** Two processes reach for the lock at the same moment: exactly one gets it. */
+async function lockRace(index: number): Promise<string | null> {
+  const dir = await tempFolder("lockrace");
+  try {
+    const children = [startChild("lock_holder", [dir]), startChild("lock_holder", [dir])];
+    const said = await Promise.all(
+      children.map(async (child) => {
+        const lines = linesOf(child);
+        await waitForLine(child, (line) => line === "held" || line === "refused");
+        return { child, lines };
+      }),
+    );
+    for (const { child } of said) child.stdin?.end();
+    const answers = (await Promise.all(said.map(({ lines }) => lines)))
+      .map((lines) => lines[0])
+      .sort();
+    return answers.join(",") === "held,refused"
+      ? null
+      : `race ${index}: the two said ${answers.join(" and ")}`;
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** A second real host on the same data folder is refused and changes nothing; a killed host's lock does not block. */
+async function hostPair(index: number): Promise<string[]> {
+  const problems: string[] = [];
+  const dataHome = await tempFolder("twohosts");
+  const file = path.join(dataHome, "veltan", "preferences.json");
+  try {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, '{"veltan.counter":41}');
+    const first = await startHost(dataHome);
+    await setCount(first, "42");
+    const before = await fs.readFile(file, "utf8");
+    const second = spawnHost(dataHome);
+    const [code] = await new Promise<[number | null]>((resolve) =>
+      second.child.once("exit", (c) => resolve([c])),
+    );
+    if (code === 0 || code === null)
+      problems.push(`pair ${index}: the second host exited with ${code}`);
+    if (!second.lines.includes("Veltan is already running."))
+      problems.push(`pair ${index}: the second host said ${JSON.stringify(second.lines)}`);
+    if ((await fs.readFile(file, "utf8")) !== before)
+      problems.push(`pair ${index}: the second host touched the file`);
+    const written = await setCount(first, "43");
+    if (written.body !== '{"stored":true}')
+      problems.push(`pair ${index}: the first host stopped storing (${written.body})`);
+    first.child.kill("SIGKILL");
+    await first.exited;
+    const third = await startHost(dataHome);
+    const entries = await entriesOf(third);
+    if (!entries.includes('["veltan.counter","43"]'))
+      problems.push(`pair ${index}: after a crash the next host reads ${entries}`);
+    await third.stop();
+  } catch (error) {
+    problems.push(`pair ${index}: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    await fs.rm(dataHome, { recursive: true, force: true });
+  }
+  return problems;
+}
+
+/** Two writers storming one file with no lock between them: every read in between finds a whole store. */
+async function writerRace(index: number): Promise<{ reads: number; problems: string[] }> {
+  const dir = await tempFolder("writers");
+  const file = path.join(dir, "preferences.json");
+  const problems: string[] = [];
+  let reads = 0;
+  try {
+    await (await FileStore.open(file, () => {})).setInt(STORE_KEY, 0n);
+    const writers = [
+      startChild("storm_writer", [file, "0"]),
+      startChild("storm_writer", [file, "1000000"]),
+    ];
+    const done = writers.map((child) => linesOf(child));
+    await Promise.all(writers.map((child) => waitForLine(child, (line) => line === "ready")));
+    const until = Date.now() + RACE_MS;
+    while (Date.now() < until) {
+      reads++;
+      try {
+        const count = countIn(await fs.readFile(file, "utf8"));
+        if (count === undefined) problems.push(`race ${index}: a read found no count`);
+      } catch (error) {
+        problems.push(
+          `race ${index}: a read found a broken store: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      await sleep(0);
+    }
+    for (const child of writers) child.kill("SIGKILL");
+    await Promise.all(done);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+  return { reads, problems };
+}
+
+export const twoInstances: Procedure = {
+  name: "two instances and two writers",
+  async run(): Promise<Outcome> {
+    const failures: string[] = [];
+    const races = await inParallel(LOCK_RACES, PARALLEL, lockRace);
+    for (const problem of races) if (problem !== null) failures.push(problem);
+    await buildHost();
+    const pairs = await inParallel(HOST_PAIRS, PARALLEL, hostPair);
+    failures.push(...pairs.flat());
+    let reads = 0;
+    for (let i = 0; i < WRITER_RACES; i++) {
+      const race = await writerRace(i);
+      reads += race.reads;
+      failures.push(...race.problems);
+    }
+    return {
+      trials: LOCK_RACES + HOST_PAIRS + reads,
+      failures,
+      notes: [
+        `${LOCK_RACES} lock races, ${HOST_PAIRS} pairs of real hosts, ${reads} reads while two writers raced`,
+      ],
+    };
+  },
+};

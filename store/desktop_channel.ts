@@ -1,0 +1,22 @@
+/** What the page and the desktop host say to each other over loopback. */
+
+export const CHANNEL_PATH = "/channel";
+export const TOKEN_HEADER = "x-veltan-token";
+/** Every request body is far smaller; anything larger is refused unread. */
+export const MAX_BODY_BYTES = 1024;
+
+export type ChannelRequest =
+  | { readonly op: "readAll" }
+  | { readonly op: "hold" }
+  | { readonly op: "setInt"; readonly key: string; readonly type: "Int"; readonly value: string };
+
+export type ReadAllAnswer = { readonly entries: ReadonlyArray<readonly [string, string]> };
+export type SetIntAnswer = { readonly stored: boolean };
+export type FailureAnswer = { readonly failure: string };
+
+const TOKEN_IN_FRAGMENT = /^#token=([0-9a-f]{64})$/;
+
+/** The host opens the page at `/#token=<hex>`: the fragment never leaves the browser. */
+export function tokenFromFragment(hash: string): string | null {
+  return TOKEN_IN_FRAGMENT.exec(hash)?.[1] ?? null;
+}
