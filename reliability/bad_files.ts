@@ -9,6 +9,7 @@ import type { Outcome, Procedure } from "./procedure";
 import { inParallel, isRoot, PARALLEL, run, STORE_KEY, tempFolder } from "./system";
 
 const MUTATED_FILES = 10_000;
+const MUTATED_THROUGH_HOST = 100;
 // Fixed so that a failure can be replayed; VELTAN_SEED tries others.
 const SEED = Number(process.env.VELTAN_SEED ?? 20261220);
 const tally = { opened: 0, refused: 0 };
@@ -206,26 +207,31 @@ async function inFreshFolder(
 }
 
 /** The real host on one bad file: it keeps running, answers in plain words, and leaves a file it could not open alone. */
-async function hostTrial(dir: string, bad: BadFile): Promise<string | null> {
+async function hostTrial(
+  dir: string,
+  bytes: Buffer,
+  outcome: "fails" | "opens" | "either",
+): Promise<string | null> {
   const storeFile = path.join(dir, "veltan", "preferences.json");
   await fs.mkdir(path.dirname(storeFile), { recursive: true });
-  await fs.writeFile(storeFile, bad.bytes);
+  await fs.writeFile(storeFile, bytes);
   const host = await startHost(dir);
+  let opened: boolean;
   try {
     const read = await entriesOf(host);
     const write = await setCount(host, "5");
     if (host.child.exitCode !== null) return `the host stopped (${host.lines.join(" | ")})`;
-    if (bad.outcome === "fails") {
-      if (!read.startsWith("409 ") || !read.includes("could not be read"))
-        return `a failed open answered ${read}`;
-      if (write.status !== 409) return `a write after a failed open answered ${write.status}`;
-    } else if (!read.startsWith("200 ") || write.status !== 200) {
-      return `the host answered ${read} and ${write.status}`;
+    opened = read.startsWith("200 ");
+    if (!opened && !(read.startsWith("409 ") && read.includes("could not be read"))) {
+      return `the host answered ${read}`;
     }
+    if (write.status !== (opened ? 200 : 409)) return `a write answered ${write.status}`;
+    if (outcome !== "either" && opened !== (outcome === "opens"))
+      return `the host answered ${read}`;
   } finally {
     await host.stop();
   }
-  if (bad.outcome === "fails" && !(await fs.readFile(storeFile)).equals(bad.bytes)) {
+  if (!opened && !(await fs.readFile(storeFile)).equals(bytes)) {
     return "the host changed a file it could not open";
   }
   return null;
@@ -241,7 +247,7 @@ export const badFiles: Procedure = {
     process.on("unhandledRejection", onUnhandled);
     let trials = 0;
     const notes = [
-      `${BAD_FILES.length} damaged files from the table, ${MUTATED_FILES} mutated ones (fast-check), the table again through the real host`,
+      `${BAD_FILES.length} damaged files from the table, ${MUTATED_FILES} mutated ones (fast-check), the table and ${MUTATED_THROUGH_HOST} mutated files again through the real host`,
     ];
     try {
       for (const [index, bad] of BAD_FILES.entries()) {
@@ -264,12 +270,34 @@ export const badFiles: Procedure = {
       const mutatedTally = `${tally.opened} mutated files opened, ${tally.refused} were refused (seed ${SEED})`;
       notes.push(mutatedTally);
       await buildHost();
-      const hostResults = await inParallel(BAD_FILES.length, PARALLEL, (i) =>
-        inFreshFolder(dir, index + i, (folder) => hostTrial(folder, BAD_FILES[i] as BadFile)),
-      );
+      // The table, and some mutated files, through the real host.
+      const throughHost: Array<{
+        name: string;
+        bytes: Buffer;
+        outcome: "fails" | "opens" | "either";
+      }> = [
+        ...BAD_FILES.map((bad) => ({
+          name: bad.name,
+          bytes: bad.bytes,
+          outcome: bad.outcome === "fails" ? ("fails" as const) : ("opens" as const),
+        })),
+        ...samples.slice(0, MUTATED_THROUGH_HOST).map((bytes) => ({
+          name: `mutated file ${JSON.stringify(text(bytes)).slice(0, 80)}`,
+          bytes,
+          // Valid JSON with a name twice may open or be refused.
+          outcome: "fails" in expectedOutcome(bytes) ? ("fails" as const) : ("either" as const),
+        })),
+      ];
+      const hostResults = await inParallel(throughHost.length, PARALLEL, (i) => {
+        const file = throughHost[i] as (typeof throughHost)[number];
+        return inFreshFolder(dir, index + i, (folder) =>
+          hostTrial(folder, file.bytes, file.outcome),
+        );
+      });
       trials += hostResults.length;
       hostResults.forEach((problem, i) => {
-        if (problem !== null) failures.push(`${BAD_FILES[i]?.name}, through the host: ${problem}`);
+        if (problem !== null)
+          failures.push(`${throughHost[i]?.name}, through the host: ${problem}`);
       });
     } finally {
       process.off("unhandledRejection", onUnhandled);

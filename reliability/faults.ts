@@ -83,6 +83,9 @@ export const faults: Procedure = {
       for (const problem of page.problems)
         failures.push(`${kind}, through the host and the page: ${problem}`);
     }
+    notes.unshift(
+      `each fault: ${STORE_TRIALS_PER_FAULT} trials through the store, 1 through the real host with the page in Chromium`,
+    );
     return { trials, failures, notes };
   },
 };

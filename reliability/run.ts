@@ -19,12 +19,25 @@ const procedures: Procedure[] = [
   twoInstances,
 ];
 
+// Far above what any procedure needs here; a hung child must not hold CI up.
+const PROCEDURE_LIMIT_MS = 5 * 60_000;
+
 async function outcomeOf(procedure: Procedure): Promise<Outcome> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<Outcome>((resolve) => {
+    timer = setTimeout(
+      () =>
+        resolve({ trials: 0, failures: [`did not finish within ${PROCEDURE_LIMIT_MS / 1000} s`] }),
+      PROCEDURE_LIMIT_MS,
+    );
+  });
   try {
-    return await procedure.run();
+    return await Promise.race([procedure.run(), limit]);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return { trials: 0, failures: [`the procedure itself failed: ${reason}`] };
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -31,8 +31,12 @@ export function parseTrace(text: string): Call[] {
 }
 
 /** The steps one durable write must take, each after the one before. */
-export function checkWriteOrder(calls: Call[], dir: string): string[] {
+export function checkWriteOrder(
+  calls: Call[],
+  dir: string,
+): { problems: string[]; seen: string[] } {
   const problems: string[] = [];
+  const seen: string[] = [];
   const fdOf = (call: Call | undefined) => call?.result;
   let at = 0;
   const next = (what: string, test: (call: Call) => boolean): Call | undefined => {
@@ -42,7 +46,9 @@ export function checkWriteOrder(calls: Call[], dir: string): string[] {
       return undefined;
     }
     at = index + 1;
-    return calls[index];
+    const call = calls[index] as Call;
+    seen.push(`${call.name}(${call.args.replaceAll(dir, "DIR").slice(0, 70)}) = ${call.result}`);
+    return call;
   };
   const tempOpen = next(
     "open of a new temp file",
@@ -73,7 +79,7 @@ export function checkWriteOrder(calls: Call[], dir: string): string[] {
   );
   next("fsync of the folder", (c) => c.name === "fsync" && c.args === fdOf(dirOpen));
   next("answer", (c) => c.name === "write" && c.args.startsWith("1,") && c.args.includes("ack"));
-  return problems;
+  return { problems, seen };
 }
 
 export const syscallOrder: Procedure = {
@@ -104,14 +110,15 @@ export const syscallOrder: Procedure = {
       await waitForLine(child, (line) => line === "ack" || line === "not saved");
       child.stdin?.end();
       await lines;
-      const problems = checkWriteOrder(parseTrace(await fs.readFile(trace, "utf8")), dir);
+      const { problems, seen } = checkWriteOrder(parseTrace(await fs.readFile(trace, "utf8")), dir);
       const stored = await fs.readFile(file, "utf8");
       if (stored !== '{"veltan.counter":42}') problems.push(`the file holds ${stored}`);
       return {
         trials: 1,
         failures: problems,
         notes: [
-          "temp open (O_EXCL), write, fsync, rename, folder open, folder fsync, then the answer",
+          "temp open (O_EXCL), write, fsync, rename, folder open, folder fsync, then the answer:",
+          ...seen,
         ],
       };
     } finally {

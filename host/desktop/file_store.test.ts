@@ -109,11 +109,13 @@ describe("opening the store file", () => {
     expect(await folderNames()).toEqual(["preferences.json"]);
   });
 
-  it("fails when a folder stands where the file should be", async () => {
-    await fs.mkdir(file);
-    await expect(FileStore.open(file, log)).rejects.toThrow(
-      /could not be read: a folder is in the way/,
-    );
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ["a folder", () => fs.mkdir(file), /could not be read: a folder is in the way/],
+    ["a named pipe", async () => execFileSync("mkfifo", [file]), /something other than a file/],
+    ["a device", () => fs.symlink("/dev/zero", file), /something other than a file/],
+  ])("fails at once when %s stands where the file should be", async (_name, make, reason) => {
+    await make();
+    await expect(FileStore.open(file, log)).rejects.toThrow(reason);
   });
 
   it("removes temp files a crashed run left, and nothing else", async () => {

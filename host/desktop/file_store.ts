@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { describeFsFailure, errorCode } from "./fs_failure";
 import { parseStoreFile, StoreFileError, serializeStore } from "./store_json";
@@ -83,6 +83,21 @@ async function writeDurably(file: string, text: string): Promise<void> {
   await syncFolder(dir);
 }
 
+/** A pipe or a device in the file's place would block the read or never end it. */
+async function readRegularFile(file: string): Promise<Uint8Array> {
+  const handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) {
+      const code = stat.isDirectory() ? "EISDIR" : "ENOTREGULAR";
+      throw Object.assign(new Error(`${file} is not a regular file`), { code });
+    }
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The desktop host's preferences: one JSON object in one file, every write whole and durable. */
 export class FileStore {
   private readonly copy: Map<string, string>;
@@ -111,7 +126,7 @@ export class FileStore {
     await removeLeftTempFiles(file);
     let bytes: Uint8Array;
     try {
-      bytes = await fs.readFile(file);
+      bytes = await readRegularFile(file);
     } catch (error) {
       const code = errorCode(error);
       // No file there yet (nor, with ENOTDIR, its folder): nothing has been stored.

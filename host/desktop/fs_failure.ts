@@ -10,6 +10,7 @@ const WORDS: Readonly<Record<string, string>> = {
   EIO: "the disk reported an input/output error",
   EMFILE: "too many files are open",
   ENFILE: "too many files are open",
+  ENOTREGULAR: "something other than a file is in its place",
 };
 
 /** A file system failure in plain words, keeping the system's own text for whoever digs deeper. */
