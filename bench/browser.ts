@@ -49,3 +49,32 @@ export async function tapToPainted(page: Page, target: string, expected: string)
     return (frame?.at ?? Number.NaN) - window.benchProbe.downAt;
   }, expected);
 }
+
+/**
+ * Wall-clock time at which the page's frame was presented, from the browser's
+ * own paint timing: the count's largest-contentful-paint entry, or the blank
+ * page's first paint (it has no content to time).
+ */
+export function paintedAt(page: Page, what: "count" | "first paint"): Promise<number> {
+  return page.evaluate(
+    (kind) =>
+      new Promise<number>((resolve, reject) => {
+        setTimeout(() => reject(new Error(`no ${kind} was painted`)), 20_000);
+        const type = kind === "count" ? "largest-contentful-paint" : "paint";
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            const paint = entry as PerformanceEntry & {
+              element?: Element | null;
+              renderTime?: number;
+            };
+            const isIt =
+              kind === "count"
+                ? paint.element?.matches(".counting-circle .count, #count") === true
+                : entry.name === "first-paint";
+            if (isIt) resolve(performance.timeOrigin + (paint.renderTime || entry.startTime));
+          }
+        }).observe({ type, buffered: true });
+      }),
+    what,
+  );
+}

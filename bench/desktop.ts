@@ -12,7 +12,7 @@ import {
   storeFile,
 } from "../e2e/desktop_host";
 import { browserArguments } from "../host/desktop/browser_launcher";
-import { freshPage, shownAfter } from "./browser";
+import { freshPage, paintedAt, shownAfter } from "./browser";
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -49,31 +49,6 @@ async function appPage(browser: Browser): Promise<Page> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error("the app window's page did not appear");
-}
-
-/** Wall-clock time at which the page painted: the count (Veltan) or its first paint (blank). */
-function paintedAt(page: Page, what: "count" | "first paint"): Promise<number> {
-  return page.evaluate(
-    (kind) =>
-      new Promise<number>((resolve, reject) => {
-        setTimeout(() => reject(new Error(`no ${kind} was painted`)), 20_000);
-        const type = kind === "count" ? "largest-contentful-paint" : "paint";
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) {
-            const paint = entry as PerformanceEntry & {
-              element?: Element | null;
-              renderTime?: number;
-            };
-            const isIt =
-              kind === "count"
-                ? paint.element?.matches(".counting-circle .count") === true
-                : entry.name === "first-paint";
-            if (isIt) resolve(performance.timeOrigin + (paint.renderTime || entry.startTime));
-          }
-        }).observe({ type, buffered: true });
-      }),
-    what,
-  );
 }
 
 /** From starting the host to the count painted in its window, on a fresh data folder and profile. */

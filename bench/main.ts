@@ -26,21 +26,18 @@ const WRITE_ROUNDS = 200;
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
 /** Runs each measure once per round, the order turned each round so none always goes first. */
-async function interleaved<K extends string>(
+async function interleaved<K extends string, T>(
   rounds: number,
-  measures: Record<K, () => Promise<number | number[]>>,
-): Promise<Record<K, number[]>> {
+  measures: Record<K, () => Promise<T | T[]>>,
+): Promise<Record<K, T[]>> {
   const names = Object.keys(measures) as K[];
-  const samples = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
-    K,
-    number[]
-  >;
+  const samples = Object.fromEntries(names.map((name) => [name, [] as T[]])) as Record<K, T[]>;
   // Round -1 is thrown away: it pays for the disk cache and the browser's own
   // warm-up, which would otherwise land on whichever measure ran first.
   for (let round = -1; round < rounds; round++) {
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const name of order) {
-      const taken = [await measures[name]()].flat();
+      const taken = [await measures[name]()].flat() as T[];
       if (round >= 0) samples[name].push(...taken);
     }
   }
@@ -98,9 +95,14 @@ async function main() {
       node: process.version,
       runs: RUNS,
       webStartupMs: {
-        veltan: timing(startup.veltan),
-        blank: timing(startup.blank),
-        minimal: timing(startup.minimal),
+        veltan: timing(startup.veltan.map((s) => s.painted)),
+        blank: timing(startup.blank.map((s) => s.painted)),
+        minimal: timing(startup.minimal.map((s) => s.painted)),
+      },
+      webStartupFrameMs: {
+        veltan: timing(startup.veltan.map((s) => s.frame)),
+        blank: timing(startup.blank.map((s) => s.frame)),
+        minimal: timing(startup.minimal.map((s) => s.frame)),
       },
       desktopColdStartMs: { veltan: timing(cold.veltan), blankApp: timing(cold.blank) },
       tapToPaintedMs: {
@@ -137,6 +139,7 @@ function table(r: {
   browser: string;
   runs: number;
   webStartupMs: Record<"veltan" | "blank" | "minimal", Timing>;
+  webStartupFrameMs: Record<"veltan" | "blank" | "minimal", Timing>;
   desktopColdStartMs: Record<"veltan" | "blankApp", Timing>;
   tapToPaintedMs: Record<"desktop" | "web" | "minimal", Timing>;
   burst: Awaited<ReturnType<typeof burst>>;
@@ -144,13 +147,21 @@ function table(r: {
   writeMicros: Record<"durable" | "plain", Timing>;
 }): string {
   const w = r.webStartupMs;
+  const f = r.webStartupFrameMs;
   const c = r.desktopColdStartMs;
   const t = r.tapToPaintedMs;
   const s = r.firstLoadGzipBytes;
   const b = r.burst;
   const rows: [string, string, string, string][] = [
-    ["Web start-up (ms)", ms(w.veltan), `blank ${ms(w.blank)}`, ratio(w.veltan, w.blank)],
+    ["Web start-up, painted (ms)", ms(w.veltan), `blank ${ms(w.blank)}`, ratio(w.veltan, w.blank)],
     ["", "", `minimal counter ${ms(w.minimal)}`, ratio(w.veltan, w.minimal)],
+    [
+      "Web start-up, frame begun (ms)",
+      ms(f.veltan),
+      `blank ${ms(f.blank)}`,
+      ratio(f.veltan, f.blank),
+    ],
+    ["", "", `minimal counter ${ms(f.minimal)}`, ratio(f.veltan, f.minimal)],
     [
       "Desktop cold start (ms)",
       ms(c.veltan),

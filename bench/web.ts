@@ -1,6 +1,6 @@
 import { gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
-import { freshPage, shownAfter, tapToPainted } from "./browser";
+import { freshPage, paintedAt, shownAfter, tapToPainted } from "./browser";
 
 export type PageName = "veltan" | "blank" | "minimal";
 
@@ -15,16 +15,26 @@ export const TAP_TARGET: Record<Exclude<PageName, "blank">, string> = {
   minimal: "#count",
 };
 
+export interface Startup {
+  /** Navigation start to the start of the first frame with the count (its animation-frame callback). */
+  frame: number;
+  /** Navigation start to that frame's presentation, from the browser's paint timing. */
+  painted: number;
+}
+
 /** Navigation start to the first frame with the count, on a fresh profile. */
 export async function webStartup(
   browser: Browser,
   origin: string,
   name: PageName,
-): Promise<number> {
+): Promise<Startup> {
   const page = await freshPage(browser);
   try {
     await page.goto(origin + PATHS[name]);
-    return await shownAfter(page);
+    const frame = await shownAfter(page);
+    const painted = await paintedAt(page, name === "blank" ? "first paint" : "count");
+    const origin0 = await page.evaluate(() => performance.timeOrigin);
+    return { frame, painted: painted - origin0 };
   } finally {
     await page.context().close();
   }

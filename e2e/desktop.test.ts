@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
 import {
@@ -39,6 +39,17 @@ function start(home: string, env: Record<string, string | undefined> = { DISPLAY
   return host;
 }
 
+/** The command lines of every process started for this data folder: any user can read them. */
+async function commandLinesFor(home: string): Promise<string[]> {
+  const lines: string[] = [];
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const line = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+    if (line.includes(home)) lines.push(line.replaceAll("\0", " "));
+  }
+  return lines;
+}
+
 const stored = async (home: string) => readFile(storeFile(home), "utf8").catch(() => "");
 
 async function theWindow(): Promise<string> {
@@ -68,6 +79,12 @@ test("the window counts, closes with the host, and shows the count after a resta
   const window = await theWindow();
   const geometry = xdotool(display, "getwindowgeometry", window);
   expect(geometry).toContain("480x800");
+  const browserLines = (await commandLinesFor(home)).filter((line) => line.includes("--app="));
+  expect(browserLines.length).toBeGreaterThan(0);
+  for (const line of browserLines) {
+    expect(line).not.toContain("token");
+    expect(line).not.toContain("remote-debugging");
+  }
 
   await tapCircle(window, home, '{"veltan.counter":1}');
   await tapCircle(window, home, '{"veltan.counter":2}');

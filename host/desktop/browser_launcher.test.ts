@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { browserArguments, displayMissing } from "./browser_launcher";
+import { browserArguments, displayMissing, launchPage } from "./browser_launcher";
 
 describe("browserArguments", () => {
   it("opens an app window on its own profile, with no traffic of its own and no debugging port", () => {
@@ -23,6 +23,16 @@ describe("browserArguments", () => {
 
   it("turns the sandbox off only as root", () => {
     expect(browserArguments("u", "p", true)).toContain("--no-sandbox");
+  });
+});
+
+describe("launchPage", () => {
+  it("sends the window on to the address with the token, which stays off the command line", () => {
+    const url = `http://127.0.0.1:4321/#token=${"ab".repeat(32)}`;
+    const page = launchPage(url);
+    expect(page).toContain(`<meta http-equiv="refresh" content="0;url=${url}">`);
+    expect(page).toContain("<title>Veltan</title>");
+    expect(() => launchPage('http://127.0.0.1:1/#token=ab"><script>')).toThrow();
   });
 });
 

@@ -29,6 +29,17 @@ export function browserArguments(url: string, profileDir: string, asRoot: boolea
   ];
 }
 
+/**
+ * A page in a file only this user can read, which sends the window on to the
+ * address with the token: any user on the machine can read a program's command
+ * line, so the token must not appear there.
+ */
+export function launchPage(url: string): string {
+  if (!/^http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+$/.test(url))
+    throw new Error(`not a host address: ${url}`);
+  return `<!doctype html><meta charset="utf-8"><title>Veltan</title><meta http-equiv="refresh" content="0;url=${url}">`;
+}
+
 /** Whether a window can be shown: Windows and macOS always have a screen, others need a server. */
 export function displayMissing(platform: NodeJS.Platform, env: Environment): string | null {
   if (platform === "win32" || platform === "darwin") return null;

@@ -1,12 +1,12 @@
 // The desktop host: serves the built page on loopback, keeps the count in the
 // store file, and shows the page in an app-mode browser window.
 import type { ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { browserCandidates, findBrowser } from "./browser_finder";
-import { browserArguments, displayMissing, launchBrowser } from "./browser_launcher";
+import { browserArguments, displayMissing, launchBrowser, launchPage } from "./browser_launcher";
 import { loadBuiltFiles, pagePolicy } from "./built_files";
 import { newChannelToken } from "./channel_token";
 import { appDataDir, storeFilePath } from "./data_paths";
@@ -16,6 +16,7 @@ import { type OpenedStore, startHostServer } from "./server";
 
 const PAGE_DIR = fileURLToPath(new URL("../dist/", import.meta.url));
 const PROFILE_FOLDER_NAME = "browser-profile";
+const LAUNCH_PAGE_NAME = "launch.html";
 const BROWSER_STOP_GRACE_MS = 5_000;
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -65,6 +66,10 @@ async function run(): Promise<number> {
 
   let browser: ChildProcess | null = null;
   let temporaryProfile: string | null = null;
+  let launchFile: string | null = null;
+  const removeLaunchFile = async () => {
+    if (launchFile !== null) await rm(launchFile, { force: true }).catch(() => {});
+  };
   let stopping = false;
 
   const stop = async (code: number): Promise<never> => {
@@ -79,6 +84,7 @@ async function run(): Promise<number> {
         clearTimeout(forced);
       }
       await server.close();
+      await removeLaunchFile();
       await lock?.release();
       if (temporaryProfile !== null) await rm(temporaryProfile, { recursive: true, force: true });
       process.exit(code);
@@ -118,15 +124,22 @@ async function run(): Promise<number> {
     temporaryProfile = await mkdtemp(path.join(os.tmpdir(), "veltan-profile-"));
     profileDir = temporaryProfile;
   }
+  // Written fresh, readable by this user alone; gone once the page has used it.
+  await mkdir(profileDir, { recursive: true });
+  launchFile = path.join(profileDir, LAUNCH_PAGE_NAME);
+  await rm(launchFile, { force: true });
+  await writeFile(launchFile, launchPage(url), { flag: "wx", mode: 0o600 });
   let pageConnected = false;
   server.onPageConnected = () => {
     pageConnected = true;
+    void removeLaunchFile();
   };
   server.onPageGone = () => {
     if (!windowless) void stop(0);
   };
   const asRoot = process.getuid?.() === 0;
-  const started = launchBrowser(executable, browserArguments(url, profileDir, asRoot));
+  const launchUrl = pathToFileURL(launchFile).href;
+  const started = launchBrowser(executable, browserArguments(launchUrl, profileDir, asRoot));
   browser = started;
   started.once("error", (error) => {
     serveWithoutWindow(`${executable} could not be started (${failureText(error)})`);

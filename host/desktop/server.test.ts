@@ -177,6 +177,23 @@ describe("the channel", () => {
     expect(store.copy.has("veltan.counter")).toBe(false);
   });
 
+  it("finishes a write it has taken before it closes", async () => {
+    const store = new MemoryStore();
+    store.hold = true;
+    const { channel } = await start({ store });
+    const write = channel(setInt("6")).catch(() => null);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    let closed = false;
+    const closing = server?.close().then(() => (closed = true));
+    server = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(closed).toBe(false);
+    store.finish();
+    await closing;
+    await write;
+    expect(store.applied).toEqual(["6"]);
+  });
+
   it("tells a failed open to the page and refuses every write", async () => {
     const failure = "The saved preferences in /x/preferences.json could not be read: not JSON.";
     const { channel } = await start({ failure });

@@ -26,6 +26,7 @@ export interface HostServer {
   onPageConnected: () => void;
   /** Called when no page has held the channel open for a while: its window is gone. */
   onPageGone: () => void;
+  /** Stops taking requests and resolves once every write already taken is done. */
   close(): Promise<void>;
 }
 
@@ -78,12 +79,18 @@ export async function startHostServer(options: {
     origin: "",
     onPageConnected: () => {},
     onPageGone: () => {},
-    close: () =>
-      new Promise<void>((resolve) => {
-        clearTimeout(goneTimer);
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      clearTimeout(goneTimer);
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // A write already taken is finished, so its count is not lost at exit.
+      let last: Promise<unknown>;
+      do {
+        last = applying;
+        await last;
+      } while (last !== applying);
+      server.closeAllConnections();
+      await closed;
+    },
   };
 
   async function acceptChannel(request: IncomingMessage): Promise<ChannelRequest> {
