@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPath } from "./e2e/chromium";
+import { chromiumPath, QUIET_CHROMIUM_FLAGS } from "./e2e/chromium";
 
 const port = Number(process.env.VELTAN_E2E_PORT ?? 4174);
 
@@ -14,13 +14,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {
       executablePath: chromiumPath(),
-      // No background traffic: the page must work with no network at all.
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ],
+      args: QUIET_CHROMIUM_FLAGS,
     },
     trace: "off",
   },

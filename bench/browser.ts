@@ -1,20 +1,13 @@
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { chromiumPath } from "../e2e/chromium";
+import { chromiumPath, QUIET_CHROMIUM_FLAGS } from "../e2e/chromium";
 import { PROBE_SCRIPT } from "./probe";
-
-export const QUIET_FLAGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-];
 
 /** A real window on the bench's screen; each run opens a fresh context: empty storage, no cache. */
 export function launchBrowser(display: string): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: false,
-    args: QUIET_FLAGS,
+    args: QUIET_CHROMIUM_FLAGS,
     env: { ...process.env, DISPLAY: display },
   });
 }

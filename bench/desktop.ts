@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chmod, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
@@ -90,6 +90,7 @@ export async function blankAppStart(
   } finally {
     browserProcess.kill("SIGTERM");
     await exited;
+    await rm(profile, { recursive: true, force: true });
   }
 }
 

@@ -2,7 +2,7 @@
 import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { buildDesktop, startVirtualScreen } from "../e2e/desktop_host";
+import { buildDesktop, removeDataHomes, startVirtualScreen } from "../e2e/desktop_host";
 import { launchBrowser } from "./browser";
 import {
   blankAppStart,
@@ -124,6 +124,7 @@ async function main() {
     await browser.close();
     pages.close();
     screen.stop();
+    await removeDataHomes();
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
@@ -21,5 +21,6 @@ export async function writeCost(rounds: number): Promise<{ durable: number[]; pl
     await writeFile(plainFile, bytes);
     plain.push(micros(from));
   }
+  await rm(folder, { recursive: true, force: true });
   return { durable, plain };
 }

@@ -1,5 +1,13 @@
 import { execFileSync } from "node:child_process";
 
+/** No background traffic: the page must work with no network at all, and this machine has none. */
+export const QUIET_CHROMIUM_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
 /** Debian's Chromium, or the one CHROME_PATH names; tests never download a browser. */
 export function chromiumPath(): string {
   const configured = process.env.CHROME_PATH;

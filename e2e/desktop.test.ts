@@ -6,6 +6,7 @@ import {
   dataHome,
   printedAddress,
   type RunningHost,
+  removeDataHomes,
   startHost,
   startVirtualScreen,
   storeFile,
@@ -31,6 +32,7 @@ test.afterAll(async () => {
   for (const host of running) host.process.kill("SIGTERM");
   await Promise.all(running.map((host) => host.exited));
   stopScreen();
+  await removeDataHomes();
 });
 
 function start(home: string, env: Record<string, string | undefined> = { DISPLAY: display }) {

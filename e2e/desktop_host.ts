@@ -1,6 +1,6 @@
 // Runs the built desktop host as a person would, in a data folder of its own.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromiumPath } from "./chromium";
@@ -16,8 +16,17 @@ export function buildDesktop(): void {
   });
 }
 
+const homes: string[] = [];
+
 export async function dataHome(): Promise<string> {
-  return mkdtemp(path.join(os.tmpdir(), "veltan-e2e-"));
+  const home = await mkdtemp(path.join(os.tmpdir(), "veltan-e2e-"));
+  homes.push(home);
+  return home;
+}
+
+/** Removes every data home this worker made. */
+export async function removeDataHomes(): Promise<void> {
+  await Promise.all(homes.splice(0).map((home) => rm(home, { recursive: true, force: true })));
 }
 
 export const storeFile = (home: string) => path.join(home, "veltan", "preferences.json");

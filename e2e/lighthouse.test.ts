@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { expect, test } from "@playwright/test";
-import { chromiumPath } from "./chromium";
+import { chromiumPath, QUIET_CHROMIUM_FLAGS } from "./chromium";
 
 /** Where `npm run bench` finds the last performance score: a timing, so never asserted. */
 const SCORES_FILE = "bench/lighthouse.json";
@@ -35,10 +35,7 @@ test("Lighthouse gives the web host full accessibility and best practices", asyn
   const output = test.info().outputPath("lighthouse.json");
   const chromeFlags = [
     "--headless=new",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
+    ...QUIET_CHROMIUM_FLAGS,
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
   ];
   await promisify(execFile)(

@@ -1,17 +1,4 @@
 import { expect, type Page, test } from "@playwright/test";
-import { chromiumPath } from "./chromium";
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  },
-});
 
 const ANDROID_UA =
   "Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36";

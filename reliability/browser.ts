@@ -1,5 +1,5 @@
 import { type Browser, chromium } from "@playwright/test";
-import { chromiumPath } from "../e2e/chromium";
+import { chromiumPath, QUIET_CHROMIUM_FLAGS } from "../e2e/chromium";
 
 let launched: Promise<Browser> | null = null;
 
@@ -7,13 +7,7 @@ let launched: Promise<Browser> | null = null;
 export function browser(): Promise<Browser> {
   launched ??= chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
+    args: [...QUIET_CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
   });
   return launched;
 }

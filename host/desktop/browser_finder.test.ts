@@ -1,8 +1,15 @@
-import { chmod, mkdtemp, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { browserCandidates, findBrowser } from "./browser_finder";
+
+/** A fresh folder, removed when the test ends. */
+async function tempFolder(prefix: string): Promise<string> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), prefix));
+  onTestFinished(() => rm(folder, { recursive: true, force: true }));
+  return folder;
+}
 
 describe("browserCandidates", () => {
   it.each<
@@ -74,7 +81,7 @@ describe("browserCandidates", () => {
 
 describe("findBrowser", () => {
   it("takes the first candidate that exists and can be run", async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), "veltan-finder-"));
+    const folder = await tempFolder("veltan-finder-");
     const notRunnable = path.join(folder, "chromium");
     const runnable = path.join(folder, "google-chrome");
     await writeFile(notRunnable, "");

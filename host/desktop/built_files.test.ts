@@ -1,12 +1,19 @@
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { loadBuiltFiles, pagePolicy } from "./built_files";
+
+/** A fresh folder, removed when the test ends. */
+async function tempFolder(prefix: string): Promise<string> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), prefix));
+  onTestFinished(() => rm(folder, { recursive: true, force: true }));
+  return folder;
+}
 
 describe("the built page's files", () => {
   it("are keyed by URL path, with their types and the policy the page declares", async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), "veltan-built-"));
+    const folder = await tempFolder("veltan-built-");
     await mkdir(path.join(folder, "assets"));
     await writeFile(
       path.join(folder, "index.html"),
@@ -21,7 +28,7 @@ describe("the built page's files", () => {
   });
 
   it("refuse a folder without a page, and a page without a policy", async () => {
-    const folder = await mkdtemp(path.join(os.tmpdir(), "veltan-built-"));
+    const folder = await tempFolder("veltan-built-");
     await expect(loadBuiltFiles(folder)).rejects.toThrow("The built page is missing");
     await writeFile(path.join(folder, "index.html"), "<title>Veltan</title>");
     expect(() => pagePolicy(new Map())).toThrow("no Content-Security-Policy");
