@@ -90,7 +90,8 @@ export async function blankAppStart(
   } finally {
     browserProcess.kill("SIGTERM");
     await exited;
-    await rm(profile, { recursive: true, force: true });
+    // The browser's helpers may still be writing into it for a moment after it exits.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10 }).catch(() => {});
   }
 }
 

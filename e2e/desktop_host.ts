@@ -26,7 +26,9 @@ export async function dataHome(): Promise<string> {
 
 /** Removes every data home this worker made. */
 export async function removeDataHomes(): Promise<void> {
-  await Promise.all(homes.splice(0).map((home) => rm(home, { recursive: true, force: true })));
+  await Promise.all(
+    homes.splice(0).map((home) => rm(home, { recursive: true, force: true, maxRetries: 10 })),
+  );
 }
 
 export const storeFile = (home: string) => path.join(home, "veltan", "preferences.json");
