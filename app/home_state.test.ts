@@ -182,3 +182,27 @@ describe("a failed open", () => {
     expect(state._darkMode).toBe(false);
   });
 });
+
+describe("another window counting into the same store", () => {
+  it("shows its count, and the next tap counts on from it", async () => {
+    backend.openWith({ "veltan.counter": "10" });
+    await settle();
+    const buildsBefore = builds;
+
+    backend.changeElsewhere("veltan.counter", "14");
+    expect(builds).toBe(buildsBefore + 1);
+    expect(await outcome(state._counter)).toEqual({ value: 14n });
+
+    await state._incrementCounter();
+    expect(written()).toEqual(["15"]);
+  });
+
+  it("shows a value it cannot count from as the failure it is", async () => {
+    backend.openWith({ "veltan.counter": "10" });
+    await settle();
+    backend.changeElsewhere("veltan.counter", '"x"');
+    expect(await outcome(state._counter)).toEqual({ error: NOT_AN_INTEGER });
+    backend.changeElsewhere(null, null);
+    expect(await outcome(state._counter)).toEqual({ value: 0n });
+  });
+});

@@ -79,6 +79,19 @@ export class _MyHomePageState {
   /** First attachment: the count becomes the stored one, or 0 when none is stored. */
   initState(): void {
     this._counter = observed(this._prefs.then((prefs) => prefs.readInt(COUNTER_KEY) ?? 0n));
+    // Another window counting into the same store: show its count, and count on from it.
+    this._prefs.then(
+      (prefs) =>
+        prefs.onExternalChange((key) => {
+          if (key !== COUNTER_KEY) return;
+          this.setState(() => {
+            this._counter = observed(
+              Promise.resolve().then(() => prefs.readInt(COUNTER_KEY) ?? 0n),
+            );
+          });
+        }),
+      () => {},
+    );
   }
 
   /** Runs `change` at once, then has the screen rendered again. */

@@ -148,6 +148,23 @@ test.describe("the real page", () => {
     await expect(s.label).toHaveText("Total Count: 0");
   });
 
+  test("two tabs count into one store without losing each other's counts", async ({ context }) => {
+    const first = await context.newPage();
+    await first.goto("/");
+    const second = await context.newPage();
+    await second.goto("/");
+    await expect(screen(second).count).toHaveText("0");
+
+    for (let i = 0; i < 3; i++) await screen(first).circle.click();
+    await expect(screen(first).count).toHaveText("3");
+    await expect(screen(second).count).toHaveText("3");
+    await expect(screen(second).label).toHaveText("Total Count: 3");
+
+    await screen(second).circle.click();
+    await expect(screen(first).count).toHaveText("4");
+    expect(await first.evaluate(() => localStorage.getItem("veltan.counter"))).toBe("4");
+  });
+
   test("counts every one of many fast clicks", async ({ page }) => {
     await page.goto("/");
     const s = screen(page);

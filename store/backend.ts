@@ -10,4 +10,10 @@ export interface PreferenceBackend {
    * rejects when the host gave no answer.
    */
   write(key: string, type: ValueType, value: bigint): Promise<boolean>;
+  /**
+   * Where another window of the app can change the same entries (browser tabs
+   * sharing one storage), reports each change: the persisted key and its new
+   * JSON text, null for a removed entry; a null key means every entry went.
+   */
+  watch?(onChange: (key: string | null, text: string | null) => void): void;
 }

@@ -37,6 +37,17 @@ export class FakeBackend implements PreferenceBackend {
     return answer.promise;
   }
 
+  private changeListener: ((key: string | null, text: string | null) => void) | undefined;
+
+  watch(onChange: (key: string | null, text: string | null) => void): void {
+    this.changeListener = onChange;
+  }
+
+  /** Plays another window of the app changing a persisted entry. */
+  changeElsewhere(key: string | null, text: string | null): void {
+    this.changeListener?.(key, text);
+  }
+
   /** Opens with the given persisted entries (by persisted key, values as JSON text). */
   openWith(entries: Record<string, string> = {}): void {
     this.opened.resolve(new Map(Object.entries(entries)));

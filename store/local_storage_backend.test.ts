@@ -48,3 +48,30 @@ describe("LocalStorageBackend", () => {
     await expect(backend.readAll()).rejects.toThrow("does not allow the page to keep data");
   });
 });
+
+describe("LocalStorageBackend.watch", () => {
+  it("passes on other tabs' changes to its own storage only", () => {
+    const storage = memoryStorage({});
+    const events = new EventTarget();
+    const backend = new LocalStorageBackend(() => storage, events);
+    const heard: [string | null, string | null][] = [];
+    backend.watch((key, text) => heard.push([key, text]));
+
+    const storageEvent = (init: {
+      key: string | null;
+      newValue: string | null;
+      storageArea: Storage;
+    }) => Object.assign(new Event("storage"), init);
+    events.dispatchEvent(
+      storageEvent({ key: "veltan.counter", newValue: "4", storageArea: storage }),
+    );
+    events.dispatchEvent(
+      storageEvent({ key: "veltan.counter", newValue: "9", storageArea: memoryStorage({}) }),
+    );
+    events.dispatchEvent(storageEvent({ key: null, newValue: null, storageArea: storage }));
+    expect(heard).toEqual([
+      ["veltan.counter", "4"],
+      [null, null],
+    ]);
+  });
+});

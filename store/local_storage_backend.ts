@@ -2,8 +2,20 @@ import type { PreferenceBackend } from "./backend";
 
 /** The web host's store: the browser's localStorage, each value kept as its JSON text. */
 export class LocalStorageBackend implements PreferenceBackend {
-  /** `storage` is a getter: merely touching localStorage throws where the browser forbids it. */
-  constructor(private readonly storage: () => Storage) {}
+  /**
+   * `storage` is a getter: merely touching localStorage throws where the browser
+   * forbids it. `events` is the window whose storage events tell of other tabs' writes.
+   */
+  constructor(
+    private readonly storage: () => Storage,
+    private readonly events?: Pick<Window, "addEventListener">,
+  ) {}
+
+  watch(onChange: (key: string | null, text: string | null) => void): void {
+    this.events?.addEventListener("storage", (event) => {
+      if (event.storageArea === this.storage()) onChange(event.key, event.newValue);
+    });
+  }
 
   async readAll(): Promise<ReadonlyMap<string, string>> {
     let storage: Storage;

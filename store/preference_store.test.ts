@@ -75,3 +75,24 @@ describe("readInt and writeInt", () => {
     expect(backend.writes).toHaveLength(0);
   });
 });
+
+describe("changes made by another window", () => {
+  it("reach the copy and its listeners, for the store's own keys only", async () => {
+    const opened = PreferenceStore.open();
+    backend.openWith({ "veltan.counter": "1", "veltan.other": "2" });
+    const store = await opened;
+    const heard: string[] = [];
+    store.onExternalChange((key) => heard.push(key));
+
+    backend.changeElsewhere("veltan.counter", "5");
+    backend.changeElsewhere("unrelated", "9");
+    expect(store.readInt("counter")).toBe(5n);
+    backend.changeElsewhere("veltan.counter", "3.0");
+    expect(() => store.readInt("counter")).toThrow(TypeError);
+    backend.changeElsewhere("veltan.counter", null);
+    expect(store.readInt("counter")).toBeUndefined();
+    backend.changeElsewhere(null, null);
+    expect(store.readInt("other")).toBeUndefined();
+    expect(heard).toEqual(["counter", "counter", "counter", "other"]);
+  });
+});

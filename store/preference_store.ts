@@ -39,13 +39,38 @@ export class PreferenceStore {
       if (key.startsWith(KEY_PREFIX))
         entries.set(key.slice(KEY_PREFIX.length), parseStoredValue(text));
     }
-    return new PreferenceStore(from, entries);
+    const store = new PreferenceStore(from, entries);
+    from.watch?.((key, text) => store.takeExternalChange(key, text));
+    return store;
   }
+
+  private readonly externalChangeListeners: ((key: string) => void)[] = [];
 
   private constructor(
     private readonly backend: PreferenceBackend,
     private readonly entries: Map<string, StoredValue>,
   ) {}
+
+  /** Calls `listener` with the key of each entry that another window of the app changed. */
+  onExternalChange(listener: (key: string) => void): void {
+    this.externalChangeListeners.push(listener);
+  }
+
+  private takeExternalChange(persistedKey: string | null, text: string | null): void {
+    let changed: string[];
+    if (persistedKey === null) {
+      changed = [...this.entries.keys()];
+      this.entries.clear();
+    } else if (persistedKey.startsWith(KEY_PREFIX)) {
+      const key = persistedKey.slice(KEY_PREFIX.length);
+      if (text === null) this.entries.delete(key);
+      else this.entries.set(key, parseStoredValue(text));
+      changed = [key];
+    } else {
+      return;
+    }
+    for (const key of changed) for (const listener of this.externalChangeListeners) listener(key);
+  }
 
   /** The integer under `key`, or undefined when none is stored; throws a TypeError for another type. */
   readInt(key: string): bigint | undefined {

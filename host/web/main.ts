@@ -22,7 +22,7 @@ if (capacitor?.isNativePlatform?.() === true) {
   PreferenceStore.registerBackend(new DesktopBackend(desktopToken));
   main();
 } else {
-  PreferenceStore.registerBackend(new LocalStorageBackend(() => window.localStorage));
+  PreferenceStore.registerBackend(new LocalStorageBackend(() => window.localStorage, window));
   main();
   registerServiceWorker();
 }
