@@ -54,8 +54,9 @@ export function startHost(home: string, env: Record<string, string | undefined>)
   let printed = "";
   child.stdout?.on("data", (chunk: Buffer) => (printed += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+  // "close", not "exit": only then has everything it printed been read.
   const exited = new Promise<number | null>((resolve) =>
-    child.once("exit", (code) => resolve(code)),
+    child.once("close", (code) => resolve(code)),
   );
   return { process: child, output: () => printed, exited };
 }

@@ -168,7 +168,7 @@ async function afterWindowClosed(dataHome: string, file: string): Promise<string
     { mode: 0o755 },
   );
   const { child, lines } = spawnHost(dataHome, { CHROME_PATH: wrapper, DISPLAY: ":0" });
-  const [code] = await once(child, "exit");
+  const [code] = await once(child, "close");
   const before = await fs.readFile(file, "utf8");
   const port = Number(/127\.0\.0\.1:(\d+)/.exec(lines.join("\n"))?.[1] ?? 0);
   if (code !== 0)

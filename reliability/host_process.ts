@@ -66,7 +66,7 @@ export async function startHost(
   extraEnv: Record<string, string> = {},
 ): Promise<RunningHost> {
   const { child, lines } = spawnHost(dataHome, extraEnv);
-  const exited = once(child, "exit").then(([code]) => code as number | null);
+  const exited = once(child, "close").then(([code]) => code as number | null);
   const started = Date.now();
   for (;;) {
     const address = lines.map((line) => ADDRESS_LINE.exec(line)).find((match) => match !== null);

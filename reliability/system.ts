@@ -98,7 +98,8 @@ export function waitForLine(
       }
     };
     child.stdout?.on("data", onData);
-    child.once("exit", () => {
+    // "close", not "exit": a line printed just before the end is still read first.
+    child.once("close", () => {
       clearTimeout(timer);
       reject(new Error("the child exited before it was ready"));
     });

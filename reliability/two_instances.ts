@@ -57,7 +57,8 @@ async function hostPair(index: number): Promise<string[]> {
     const before = await fs.readFile(file, "utf8");
     const second = spawnHost(dataHome);
     const [code] = await new Promise<[number | null]>((resolve) =>
-      second.child.once("exit", (c) => resolve([c])),
+      // "close", not "exit": only then has everything it printed been read.
+      second.child.once("close", (c) => resolve([c])),
     );
     if (code === 0 || code === null)
       problems.push(`pair ${index}: the second host exited with ${code}`);
