@@ -38,6 +38,12 @@ export function style(locator: Locator, property: string, pseudo?: string) {
 }
 
 export const written = (page: Page) => page.evaluate(() => window.harness.written());
+/** Answers every write made so far, stored or not. */
+export const answerWrites = (page: Page, stored = true) =>
+  page.evaluate((s) => {
+    const count = window.harness.written().length;
+    for (let i = 0; i < count; i++) window.harness.answerWrite(i, s);
+  }, stored);
 export const answerWrite = (page: Page, index: number, stored = true) =>
   page.evaluate(([i, s]) => window.harness.answerWrite(i, s), [index, stored] as const);
 

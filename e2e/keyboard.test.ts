@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { answerWrites, openHarnessPage, writtenCounts } from "./harness_control";
+import { answerWrites, openHarness, written } from "./fixtures";
 
 const circle = (page: Page) => page.getByRole("button", { name: "Count up" });
 /** What the circle shows: the spinner, the count or the failure. */
@@ -27,17 +27,17 @@ test.describe("counting by key with nothing focused", () => {
   ];
   for (const [name, key, expected] of keys) {
     test(`${name} makes 5 into ${expected}`, async ({ page }) => {
-      await openHarnessPage(page, { "veltan.counter": "5" });
+      await openHarness(page, { "veltan.counter": "5" });
       await expect(shown(page)).toHaveText("5");
       await page.keyboard.press(key);
-      await expect.poll(() => writtenCounts(page)).toEqual([expected]);
+      await expect.poll(() => written(page)).toEqual([expected]);
       await counted(page, expected);
       await expect(page.getByRole("status")).toHaveText(expected);
     });
   }
 
   test("a held key counts once per press, not per repeat", async ({ page }) => {
-    await openHarnessPage(page, { "veltan.counter": "5" });
+    await openHarness(page, { "veltan.counter": "5" });
     await expect(shown(page)).toHaveText("5");
     for (const key of ["ArrowUp", " ", "Enter"]) {
       // Each further keydown without a keyup comes as a repeat.
@@ -46,13 +46,13 @@ test.describe("counting by key with nothing focused", () => {
     }
     for (let i = 0; i < 4; i++) await page.keyboard.down("Minus");
     await page.keyboard.up("Minus");
-    await expect.poll(() => writtenCounts(page)).toEqual(["6", "7", "8", "7"]);
+    await expect.poll(() => written(page)).toEqual(["6", "7", "8", "7"]);
     // The page did not scroll on Space or the arrows either.
     expect(await page.locator(".scaffold-body").evaluate((el) => el.scrollTop)).toBe(0);
   });
 
   test("no key resets, and keys held with Ctrl, Cmd or Alt are the browser's", async ({ page }) => {
-    await openHarnessPage(page, { "veltan.counter": "5" });
+    await openHarness(page, { "veltan.counter": "5" });
     await expect(shown(page)).toHaveText("5");
     for (const key of ["Backspace", "Delete", "Escape", "Home", "End", "0", "r", "KeyR"]) {
       await page.keyboard.press(key);
@@ -70,7 +70,7 @@ test.describe("counting by key with nothing focused", () => {
     }
     await page.keyboard.press("ArrowUp");
     // Only the last, plain key counted.
-    await expect.poll(() => writtenCounts(page)).toEqual(["6"]);
+    await expect.poll(() => written(page)).toEqual(["6"]);
   });
 });
 
@@ -78,14 +78,14 @@ test.describe("a focused control", () => {
   test("Space and Enter press the focused button once, never counting up as well", async ({
     page,
   }) => {
-    await openHarnessPage(page, { "veltan.counter": "5" });
+    await openHarness(page, { "veltan.counter": "5" });
     await expect(shown(page)).toHaveText("5");
     await page.keyboard.press("Tab"); // the mode toggle
     await page.keyboard.press("Tab");
     await expect(minus(page)).toBeFocused();
     await page.keyboard.press(" ");
     await page.keyboard.press("Enter");
-    await expect.poll(() => writtenCounts(page)).toEqual(["4", "3"]);
+    await expect.poll(() => written(page)).toEqual(["4", "3"]);
     await page.keyboard.press("Tab");
     await expect(reset(page)).toBeFocused();
     await page.keyboard.press("Enter");
@@ -93,54 +93,54 @@ test.describe("a focused control", () => {
     await expect(circle(page)).toBeFocused();
     await page.keyboard.press(" ");
     await page.keyboard.press("Enter");
-    await expect.poll(() => writtenCounts(page)).toEqual(["4", "3", "0", "1", "2"]);
+    await expect.poll(() => written(page)).toEqual(["4", "3", "0", "1", "2"]);
   });
 
   test("a held Space or Enter presses the focused button once", async ({ page }) => {
-    await openHarnessPage(page, { "veltan.counter": "5" });
+    await openHarness(page, { "veltan.counter": "5" });
     await expect(shown(page)).toHaveText("5");
     await circle(page).focus();
     for (const key of [" ", "Enter"]) {
       for (let i = 0; i < 6; i++) await page.keyboard.down(key);
       await page.keyboard.up(key);
     }
-    await expect.poll(() => writtenCounts(page)).toEqual(["6", "7"]);
+    await expect.poll(() => written(page)).toEqual(["6", "7"]);
   });
 
   test("the arrows and plus and minus still count while a button has focus", async ({ page }) => {
-    await openHarnessPage(page, { "veltan.counter": "5" });
+    await openHarness(page, { "veltan.counter": "5" });
     await expect(shown(page)).toHaveText("5");
     await reset(page).focus();
     await page.keyboard.press("ArrowUp");
     await page.keyboard.press("NumpadAdd");
     await page.keyboard.press("Minus");
-    await expect.poll(() => writtenCounts(page)).toEqual(["6", "7", "6"]);
+    await expect.poll(() => written(page)).toEqual(["6", "7", "6"]);
     await expect(reset(page)).toBeFocused();
   });
 
   test("the mode toggle is pressed by Space, and the keys count in either mode", async ({
     page,
   }) => {
-    await openHarnessPage(page, { "veltan.counter": "5" });
+    await openHarness(page, { "veltan.counter": "5" });
     await page.keyboard.press("Tab");
     await page.keyboard.press(" ");
     const toggle = page.getByRole("button", { name: "Switch to dark mode" });
     await expect(toggle).toBeFocused();
     await page.keyboard.press("ArrowUp");
-    await expect.poll(() => writtenCounts(page)).toEqual(["6"]);
+    await expect.poll(() => written(page)).toEqual(["6"]);
   });
 
   test("a button clicked with the mouse gives its focus back, so Space then counts up", async ({
     page,
   }) => {
-    await openHarnessPage(page, { "veltan.counter": "5" });
+    await openHarness(page, { "veltan.counter": "5" });
     await expect(shown(page)).toHaveText("5");
     await reset(page).click();
-    await expect.poll(() => writtenCounts(page)).toEqual(["0"]);
+    await expect.poll(() => written(page)).toEqual(["0"]);
     await expect(reset(page)).not.toBeFocused();
     await page.keyboard.press(" ");
     await page.keyboard.press("Enter");
-    await expect.poll(() => writtenCounts(page)).toEqual(["0", "1", "2"]);
+    await expect.poll(() => written(page)).toEqual(["0", "1", "2"]);
   });
 });
 
@@ -154,7 +154,7 @@ test.describe("focus ring", () => {
   test("keyboard focus shows a white ring on each control, and the button keeps its 12 % tint", async ({
     page,
   }) => {
-    await openHarnessPage(page, { "veltan.counter": "5" });
+    await openHarness(page, { "veltan.counter": "5" });
     await expect(shown(page)).toHaveText("5");
     expect(await ringOf(page, ".circle-tap")).toMatch(/^none/);
     const white = "solid 2px rgb(255, 255, 255)";
@@ -182,7 +182,7 @@ test.describe("focus ring", () => {
 test("a button pressed with the mouse and dragged off, then pressed by key, keeps its focus", async ({
   page,
 }) => {
-  await openHarnessPage(page, { "veltan.counter": "5" });
+  await openHarness(page, { "veltan.counter": "5" });
   await expect(shown(page)).toHaveText("5");
   const box = await minus(page).boundingBox();
   if (box === null) throw new Error("the minus button is not shown");
@@ -194,6 +194,6 @@ test("a button pressed with the mouse and dragged off, then pressed by key, keep
   await page.keyboard.press("Shift+Tab");
   await expect(minus(page)).toBeFocused();
   await page.keyboard.press("Enter");
-  await expect.poll(() => writtenCounts(page)).toEqual(["4"]);
+  await expect.poll(() => written(page)).toEqual(["4"]);
   await expect(minus(page)).toBeFocused();
 });

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page, test } from "@playwright/test";
 import type { AxeResults, Result } from "axe-core";
-import { answerWrites, openHarnessPage, writtenCounts } from "./harness_control";
+import { answerWrites, openHarness, written } from "./fixtures";
 
 declare global {
   interface Window {
@@ -37,7 +37,7 @@ test.describe("the live region", () => {
   test("says each settled count and each failure, and nothing while a count is pending", async ({
     page,
   }) => {
-    await openHarnessPage(page, "pending");
+    await openHarness(page, "pending");
     await listenToLiveRegion(page);
     await expect(shown(page).locator(".spinner")).toBeVisible();
     await expect(page.getByRole("status")).toHaveText("");
@@ -55,26 +55,26 @@ test.describe("the live region", () => {
     // Two quick taps: only the second count is said, whichever write answers first.
     await circle(page).click();
     await circle(page).click();
-    await expect.poll(() => writtenCounts(page)).toEqual(["12", "13", "14"]);
+    await expect.poll(() => written(page)).toEqual(["12", "13", "14"]);
     await page.evaluate(() => window.harness.answerWrite(2, true));
     await page.evaluate(() => window.harness.answerWrite(1, true));
     await expect(shown(page)).toHaveText("14");
 
     // A failed write is said as the circle shows it, and so is the same failure again.
     await page.getByRole("button", { name: "Count down" }).click();
-    await expect.poll(() => writtenCounts(page)).toHaveLength(4);
+    await expect.poll(() => written(page)).toHaveLength(4);
     await page.evaluate(() => window.harness.answerWrite(3, false));
     await page.getByRole("button", { name: "Count down" }).click();
-    await expect.poll(() => writtenCounts(page)).toHaveLength(5);
+    await expect.poll(() => written(page)).toHaveLength(5);
     await page.evaluate(() => window.harness.answerWrite(4, false));
     await expect(shown(page)).toHaveText(NOT_SAVED);
 
     // A reset to 0 that finds 0 is still confirmed.
     await page.getByRole("button", { name: "Reset count" }).click();
-    await expect.poll(() => writtenCounts(page)).toHaveLength(6);
+    await expect.poll(() => written(page)).toHaveLength(6);
     await page.evaluate(() => window.harness.answerWrite(5, true));
     await page.getByRole("button", { name: "Reset count" }).click();
-    await expect.poll(() => writtenCounts(page)).toHaveLength(7);
+    await expect.poll(() => written(page)).toHaveLength(7);
     await page.evaluate(() => window.harness.answerWrite(6, true));
     await expect
       .poll(() => announced(page))
@@ -86,24 +86,24 @@ test.describe("the live region", () => {
   test("says a failure to open the store, and a failed write as its own words", async ({
     page,
   }) => {
-    await openHarnessPage(page, "pending");
+    await openHarness(page, "pending");
     await listenToLiveRegion(page);
     await page.evaluate(() => window.harness.failOpen("The preference file is not valid JSON."));
     await expect
       .poll(() => announced(page))
       .toEqual(["Error: The preference file is not valid JSON."]);
 
-    await openHarnessPage(page, { "veltan.counter": "3" });
+    await openHarness(page, { "veltan.counter": "3" });
     await listenToLiveRegion(page);
     await expect(shown(page)).toHaveText("3");
     await page.keyboard.press("ArrowUp");
-    await expect.poll(() => writtenCounts(page)).toEqual(["4"]);
+    await expect.poll(() => written(page)).toEqual(["4"]);
     await page.evaluate(() => window.harness.failWrite(0, "The host did not answer."));
     await expect.poll(() => announced(page)).toEqual(["Error: The host did not answer."]);
   });
 
   test("every control keeps its spoken name in both modes", async ({ page }) => {
-    await openHarnessPage(page, { "veltan.counter": "3" });
+    await openHarness(page, { "veltan.counter": "3" });
     const names = () =>
       page
         .getByRole("button")
@@ -138,15 +138,15 @@ type State = "pending" | "counted" | "error";
 
 async function showState(page: Page, state: State): Promise<void> {
   if (state === "pending") {
-    await openHarnessPage(page, "pending");
+    await openHarness(page, "pending");
     await expect(shown(page).locator(".spinner")).toBeVisible();
     return;
   }
-  await openHarnessPage(page, { "veltan.counter": "12" });
+  await openHarness(page, { "veltan.counter": "12" });
   await expect(shown(page)).toHaveText("12");
   if (state === "error") {
     await circle(page).click();
-    await expect.poll(() => writtenCounts(page)).toEqual(["13"]);
+    await expect.poll(() => written(page)).toEqual(["13"]);
     await answerWrites(page, false);
     await expect(shown(page)).toHaveText(NOT_SAVED);
   }
