@@ -12,12 +12,14 @@ import {
   stopHost,
   windowlessHost,
 } from "./desktop";
+import { writeLatestRun } from "./latest_run";
 import { serveForBench } from "./static_server";
 import { type Timing, timing } from "./stats";
 import { firstLoadSize, TAP_TARGET, webStartup, webTaps } from "./web";
 import { writeCost } from "./write_cost";
 
 const ROOT = path.join(import.meta.dirname, "..");
+const BENCHMARKS_DOC = path.join(ROOT, "docs", "benchmarks.md");
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const TAPS_PER_RUN = 10;
 const BURST_TAPS = 1000;
@@ -119,7 +121,9 @@ async function main() {
       path.join(ROOT, "bench", "results.json"),
       `${JSON.stringify(results, null, 2)}\n`,
     );
-    process.stdout.write(table(results));
+    const report = table(results);
+    process.stdout.write(report);
+    await writeLatestRun(BENCHMARKS_DOC, report);
   } finally {
     await browser.close();
     pages.close();
@@ -138,6 +142,7 @@ function table(r: {
   date: string;
   cores: number;
   browser: string;
+  node: string;
   runs: number;
   webStartupMs: Record<"veltan" | "blank" | "minimal", Timing>;
   webStartupFrameMs: Record<"veltan" | "blank" | "minimal", Timing>;
@@ -184,9 +189,10 @@ function table(r: {
     [
       `Burst of ${b.taps} taps, desktop host`,
       `${b.tapsPerSecond.toFixed(0)} taps/s`,
-      `counted ${b.counted}, file ${b.stored}, all stored after ${b.allStoredSeconds.toFixed(1)} s`,
+      `counted ${b.counted}, file ${b.stored}`,
       "",
     ],
+    ["", "", `all stored after ${b.allStoredSeconds.toFixed(1)} s`, ""],
     [
       "First load, gzipped",
       kb(s.js + s.css + s.font + s.rest),
@@ -215,7 +221,8 @@ function table(r: {
   const lines = [header, ["---", "---", "---", "---"], ...rows].map(
     (row) => `| ${row.join(" | ")} |`,
   );
-  return `${lines.join("\n")}\n\n${r.date.slice(0, 10)}, ${r.cores} cores, Chromium ${r.browser}, ${r.runs} runs each, fresh profile each run.\n`;
+  const run = `${r.date.slice(0, 10)}, ${r.cores} cores, Chromium ${r.browser}, Node ${r.node}`;
+  return `${lines.join("\n")}\n\n${run}, ${r.runs} runs each, fresh profile each run.\n`;
 }
 
 main().then(
