@@ -12,12 +12,15 @@ import {
   stopHost,
   windowlessHost,
 } from "./desktop";
+import { writeLatestRun } from "./latest_run";
+import { markdownTable } from "./markdown_table";
 import { serveForBench } from "./static_server";
 import { type Timing, timing } from "./stats";
 import { firstLoadSize, TAP_TARGET, webStartup, webTaps } from "./web";
 import { writeCost } from "./write_cost";
 
 const ROOT = path.join(import.meta.dirname, "..");
+const BENCHMARKS_DOC = path.join(ROOT, "docs", "benchmarks.md");
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const TAPS_PER_RUN = 10;
 const BURST_TAPS = 1000;
@@ -119,7 +122,9 @@ async function main() {
       path.join(ROOT, "bench", "results.json"),
       `${JSON.stringify(results, null, 2)}\n`,
     );
-    process.stdout.write(table(results));
+    const report = table(results);
+    process.stdout.write(report);
+    await writeLatestRun(BENCHMARKS_DOC, report);
   } finally {
     await browser.close();
     pages.close();
@@ -138,6 +143,7 @@ function table(r: {
   date: string;
   cores: number;
   browser: string;
+  node: string;
   runs: number;
   webStartupMs: Record<"veltan" | "blank" | "minimal", Timing>;
   webStartupFrameMs: Record<"veltan" | "blank" | "minimal", Timing>;
@@ -153,7 +159,7 @@ function table(r: {
   const t = r.tapToPaintedMs;
   const s = r.firstLoadGzipBytes;
   const b = r.burst;
-  const rows: [string, string, string, string][] = [
+  const timings = [
     ["Web start-up, painted (ms)", ms(w.veltan), `blank ${ms(w.blank)}`, ratio(w.veltan, w.blank)],
     ["", "", `minimal counter ${ms(w.minimal)}`, ratio(w.veltan, w.minimal)],
     [
@@ -166,38 +172,20 @@ function table(r: {
     [
       "Desktop cold start (ms)",
       ms(c.veltan),
-      `blank app window ${ms(c.blankApp)}`,
+      `blank window ${ms(c.blankApp)}`,
       ratio(c.veltan, c.blankApp),
     ],
     [
-      "Tap to painted, desktop host (ms)",
+      "Tap to painted, desktop (ms)",
       ms(t.desktop),
       `minimal counter ${ms(t.minimal)}`,
       ratio(t.desktop, t.minimal),
     ],
     [
-      "Tap to painted, web host (ms)",
+      "Tap to painted, web (ms)",
       ms(t.web),
       `minimal counter ${ms(t.minimal)}`,
       ratio(t.web, t.minimal),
-    ],
-    [
-      `Burst of ${b.taps} taps, desktop host`,
-      `${b.tapsPerSecond.toFixed(0)} taps/s`,
-      `counted ${b.counted}, file ${b.stored}, all stored after ${b.allStoredSeconds.toFixed(1)} s`,
-      "",
-    ],
-    [
-      "First load, gzipped",
-      kb(s.js + s.css + s.font + s.rest),
-      `JS ${kb(s.js)}, CSS ${kb(s.css)}, font ${kb(s.font)}, rest ${kb(s.rest)} (${s.files} files)`,
-      "",
-    ],
-    [
-      "Memory after the burst",
-      `host RSS ${(b.hostRssBytes / 2 ** 20).toFixed(1)} MB`,
-      `page JS heap ${(b.pageHeapBytes / 2 ** 20).toFixed(2)} MB`,
-      "",
     ],
     [
       "Store write (µs)",
@@ -206,16 +194,25 @@ function table(r: {
       ratio(r.writeMicros.durable, r.writeMicros.plain),
     ],
   ];
-  const header: [string, string, string, string] = [
-    "Measure",
-    "Veltan (median / p95)",
-    "Baseline",
-    "Ratio (median / p95)",
+  // Apart from the timings, so that no row of either table grows past 100 characters.
+  const others = [
+    [
+      `Burst of ${b.taps} taps, desktop host`,
+      `${b.tapsPerSecond.toFixed(0)} taps/s, counted ${b.counted}`,
+    ],
+    ["", `file ${b.stored}`],
+    ["", `all stored after ${b.allStoredSeconds.toFixed(1)} s`],
+    ["First load, gzipped", `${kb(s.js + s.css + s.font + s.rest)} in ${s.files} files`],
+    ["", `JS ${kb(s.js)}, CSS ${kb(s.css)}, font ${kb(s.font)}, rest ${kb(s.rest)}`],
+    [
+      "Memory after the burst",
+      `host RSS ${(b.hostRssBytes / 2 ** 20).toFixed(1)} MB, ` +
+        `page JS heap ${(b.pageHeapBytes / 2 ** 20).toFixed(2)} MB`,
+    ],
   ];
-  const lines = [header, ["---", "---", "---", "---"], ...rows].map(
-    (row) => `| ${row.join(" | ")} |`,
-  );
-  return `${lines.join("\n")}\n\n${r.date.slice(0, 10)}, ${r.cores} cores, Chromium ${r.browser}, ${r.runs} runs each, fresh profile each run.\n`;
+  const run = `${r.date.slice(0, 10)}: ${r.cores} cores, Chromium ${r.browser}, Node ${r.node}`;
+  const timingTable = markdownTable(["Median / p95", "Veltan", "Baseline", "Ratio"], timings);
+  return `${timingTable}\n\n${markdownTable(["Measure", "Result"], others)}\n\n${run}, ${r.runs} runs.\n`;
 }
 
 main().then(
