@@ -124,6 +124,6 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ["{app,store,toolkit,host}/**/*.test.{ts,tsx}"],
+    include: ["{app,store,toolkit,host,reliability,testkit}/**/*.test.{ts,tsx}"],
   },
 });
