@@ -124,6 +124,8 @@ test.describe("press feedback", () => {
     const page = await harnessIn(browser, touch(ANDROID_UA));
     const surface = await box(screen(page).minus.locator(".surface"));
     const cdp = await page.context().newCDPSession(page);
+    // Held still while it is looked at: on a busy machine its 550 ms could be over first.
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 0 });
     const point = { x: surface.x + 10, y: surface.y + 12 };
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
     await expect.poll(() => style(ink(page), "background-color")).toBe("rgba(96, 125, 139, 0.12)");
@@ -135,6 +137,7 @@ test.describe("press feedback", () => {
       cy: el.offsetTop + el.offsetHeight / 2,
     }));
     expect(disc).toEqual({ cx: 10, cy: 12 });
+    await cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await expect.poll(() => written(page)).toEqual(["2"]);
     // The splash outlives the rendering its own press caused, then goes.
