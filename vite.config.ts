@@ -124,6 +124,6 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ["{app,store,toolkit,host,bench}/**/*.test.{ts,tsx}"],
+    include: ["{app,store,toolkit,host,bench,reliability,testkit}/**/*.test.{ts,tsx}"],
   },
 });

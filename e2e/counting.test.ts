@@ -57,11 +57,26 @@ test.describe("what the circle and the label show", () => {
     await answerWrite(page, 0);
     await expect(s.count).toHaveText("5");
     await expect(s.label).toHaveText("Total Count: 5");
-    // A decrement that changes nothing shows no spinner at all.
-    await page.evaluate(() => window.harness.openWith({}));
+    // Switching the mode writes nothing, so no spinner comes back.
     await s.toggle.click();
     await expect(s.spinner).toHaveCount(0);
   });
+
+  for (const stored of ["1", "0"]) {
+    test(`a decrement that changes nothing shows no spinner: ${stored} stays ${stored}`, async ({
+      page,
+    }) => {
+      await openHarness(page, { "veltan.counter": stored });
+      const s = screen(page);
+      await expect(s.count).toHaveText(stored);
+      await s.minus.click();
+      await page.waitForTimeout(100);
+      await expect(s.spinner).toHaveCount(0);
+      await expect(s.count).toHaveText(stored);
+      await expect(s.label).toHaveText(`Total Count: ${stored}`);
+      expect(await written(page)).toEqual([]);
+    });
+  }
 
   test("only the latest count shows, however the earlier writes finish", async ({ page }) => {
     await openHarness(page, { "veltan.counter": "10" });

@@ -5,23 +5,8 @@
 /** The build's files and a version that changes whenever any of them does; filled in at build time. */
 declare const __VELTAN_BUILD__: { readonly version: string; readonly files: readonly string[] };
 
-// The worker's own globals, which the page's DOM types do not declare.
-interface LifecycleEvent extends Event {
-  waitUntil(work: Promise<unknown>): void;
-}
-interface RequestEvent extends LifecycleEvent {
-  readonly request: Request;
-  respondWith(response: Promise<Response>): void;
-}
-interface WorkerScope {
-  readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
-  skipWaiting(): Promise<void>;
-  addEventListener(type: "install" | "activate", listener: (event: LifecycleEvent) => void): void;
-  addEventListener(type: "fetch", listener: (event: RequestEvent) => void): void;
-}
-
-const worker = self as unknown as WorkerScope;
+// The worker lib types `self` as any worker's scope; this file runs as a service worker.
+const worker = self as unknown as ServiceWorkerGlobalScope;
 const { version, files } = __VELTAN_BUILD__;
 const CACHE_PREFIX = "veltan-";
 const cacheName = `${CACHE_PREFIX}${version}`;
