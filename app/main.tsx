@@ -6,6 +6,7 @@ import { AppFrame, type FrameSettings } from "../toolkit/app_frame";
 import { IconButton } from "../toolkit/buttons";
 import { HeaderBar } from "../toolkit/header_bar";
 import { Icon } from "../toolkit/icon";
+import { stayAwake } from "../toolkit/keep_awake";
 import { Colors } from "../toolkit/palette";
 import { Scaffold } from "../toolkit/scaffold";
 import { type ThemeData, themeFromSwatch, useTheme } from "../toolkit/theme";
@@ -115,13 +116,18 @@ export class _MyHomePageState {
       throw new RangeError("The count cannot go any higher.");
     }
     this._writeCount(prefs, count + 1n);
+    stayAwake();
   };
 
   readonly _decrementCounter = async (): Promise<void> => {
     const prefs = await this._prefs;
     const count = prefs.readInt(COUNTER_KEY) ?? 0n;
-    if (count - 1n > 0n) this._writeCount(prefs, count - 1n);
-    else this._say(lowestByMinus(count));
+    if (count - 1n > 0n) {
+      this._writeCount(prefs, count - 1n);
+      stayAwake();
+    } else {
+      this._say(lowestByMinus(count));
+    }
   };
 
   readonly _resetCounter = async (): Promise<void> => {
