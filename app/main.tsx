@@ -32,9 +32,13 @@ export function main(root: Element | null = document.getElementById("app")): voi
   render(myApp, root);
 }
 
+const theme = themeFromSwatch({ shade500: Colors.blueGrey500 }, Colors.black);
+
 const frameSettings: FrameSettings = {
   title: "Veltan",
-  theme: themeFromSwatch({ shade500: Colors.blueGrey500 }, Colors.black),
+  theme,
+  // White on blue grey 500 falls short of 4.5 : 1; the palette stays for everyone else.
+  highContrastTheme: { ...theme, primaryColor: Colors.blueGrey600 },
   supportedLocales: [{ languageCode: "en", countryCode: "US" }],
 };
 

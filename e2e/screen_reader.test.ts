@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page, test } from "@playwright/test";
 import type { AxeResults, Result } from "axe-core";
-import { answerWrites, openHarness, written } from "./fixtures";
+import { answerWrites, box, openHarness, written } from "./fixtures";
 
 declare global {
   interface Window {
@@ -210,5 +210,65 @@ test.describe("axe-core", () => {
       if (state === "error") lowContrast.push("color-contrast: .count-error");
       expect(await axeViolations(page)).toEqual(lowContrast);
     });
+
+    test(`finds nothing in either mode, ${state}, when the system asks for more contrast`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ contrast: "more" });
+      await showState(page, state);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.getByRole("button", { name: "Switch to light mode" }).click();
+      await expect(page.getByRole("button", { name: "Switch to dark mode" })).toBeVisible();
+      expect(await axeViolations(page)).toEqual([]);
+    });
   }
+});
+
+test.describe("the error text's backplate", () => {
+  /** How far each corner of the error text lies inside the ring's inner edge; negative is on or past it. */
+  const clearOfRing = (page: Page) =>
+    page.evaluate(() => {
+      const circle = document.querySelector(".counting-circle")?.getBoundingClientRect();
+      const text = document.querySelector(".count-error")?.getBoundingClientRect();
+      if (circle === undefined || text === undefined) throw new Error("no error shown");
+      const [cx, cy, inner] = [
+        circle.x + circle.width / 2,
+        circle.y + circle.height / 2,
+        circle.width / 2 - 6,
+      ];
+      const corners = [
+        [text.left, text.top],
+        [text.right, text.top],
+        [text.left, text.bottom],
+        [text.right, text.bottom],
+      ] as const;
+      return Math.min(...corners.map(([x, y]) => inner - Math.hypot(x - cx, y - cy)));
+    });
+
+  const settings = [
+    ["under forced colours", { forcedColors: "active" }],
+    ["with more contrast", { contrast: "more" }],
+  ] as const;
+  for (const [name, media] of settings) {
+    test(`stays inside the circle's ring ${name}`, async ({ page }) => {
+      await page.emulateMedia(media);
+      await showState(page, "error");
+      expect(await clearOfRing(page)).toBeGreaterThanOrEqual(0);
+      await page.getByRole("button", { name: "Switch to light mode" }).click();
+      expect(await clearOfRing(page)).toBeGreaterThanOrEqual(0);
+    });
+  }
+
+  test("is the page itself otherwise, the text at the content area's top left", async ({
+    page,
+  }) => {
+    await showState(page, "error");
+    const [circle, text] = await Promise.all(
+      [".counting-circle", ".count-error"].map((selector) => box(page.locator(selector))),
+    );
+    expect([text?.x, text?.y]).toEqual([(circle?.x ?? 0) + 6, (circle?.y ?? 0) + 6]);
+    expect(
+      await page.locator(".count-error").evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe("rgba(0, 0, 0, 0)");
+  });
 });
