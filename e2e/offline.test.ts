@@ -248,13 +248,31 @@ test("it is installable: Veltan in the primary colour, icons as large as they sa
   // A test's browser context is always incognito, where nothing installs.
   expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
 
+  // Chromium's richer install dialog: a screenshot for each form factor.
+  expect(
+    manifest.screenshots?.map((shot) => [shot.formFactor, shot.image.type, shot.label !== ""]),
+  ).toEqual([
+    ["kNarrow", "image/png", true],
+    ["kWide", "image/png", true],
+  ]);
+
+  type Image = { src: string; sizes: string; type: string };
   const written = JSON.parse(await readFile(join(root, "manifest.webmanifest"), "utf8")) as {
-    icons: { src: string; sizes: string; type: string; purpose: string }[];
+    icons: (Image & { purpose: string })[];
+    screenshots: Image[];
   };
   expect(written.icons.filter((icon) => icon.purpose === "maskable")).toHaveLength(1);
-  for (const icon of written.icons.filter((each) => each.type === "image/png")) {
-    const png = await readFile(join(root, icon.src));
+  const images = [...written.icons, ...written.screenshots];
+  for (const image of images.filter((each) => each.type === "image/png")) {
+    const png = await readFile(join(root, image.src));
     // A PNG's width and height are the first two words of its header chunk.
-    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, image.src).toBe(image.sizes);
+  }
+  for (const shot of written.screenshots) {
+    const [width = 0, height = 0] = shot.sizes.split("x").map(Number);
+    // What Chromium takes for its dialog: each side 320 to 3840, the long one at most 2.3 times the short.
+    expect(Math.min(width, height), shot.src).toBeGreaterThanOrEqual(320);
+    expect(Math.max(width, height), shot.src).toBeLessThanOrEqual(3840);
+    expect(Math.max(width, height) / Math.min(width, height), shot.src).toBeLessThanOrEqual(2.3);
   }
 });
