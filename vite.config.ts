@@ -71,8 +71,8 @@ function filesUnder(folder: string): string[] {
     .sort();
 }
 
-/** Chunks of the other hosts, which the web page loads only inside their shells. */
-const OTHER_HOSTS = ["host/mobile/", "host/desktop/"];
+/** Hosts whose chunks the page loads only inside their own shell. */
+const OTHER_HOSTS = ["host/mobile/"];
 
 /**
  * The files the web page can load: its entry, every chunk it imports, and
@@ -84,8 +84,9 @@ function webPageFiles(bundle: Rolldown.OutputBundle, root: string): string[] {
   const entry = Object.values(bundle).find(
     (output) => output.type === "chunk" && output.facadeModuleId === `${root}/${WEB_PAGE}`,
   );
+  if (entry === undefined) throw new Error("The web page's script was not built.");
   const found = new Set<string>([WEB_PAGE]);
-  const next = entry === undefined ? [] : [entry.fileName];
+  const next = [entry.fileName];
   for (let fileName = next.pop(); fileName !== undefined; fileName = next.pop()) {
     const chunk = bundle[fileName];
     if (chunk?.type !== "chunk" || found.has(fileName)) continue;
