@@ -33,6 +33,22 @@ async function keptForOffline(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the worker that keeps `cache` has taken over, with no other one on its way. */
+async function tookOver(page: Page, cache: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          active: registration?.active?.state,
+          coming: registration?.installing !== null || registration?.waiting !== null,
+          kept: await caches.keys(),
+        };
+      }),
+    )
+    .toMatchObject({ active: "activated", coming: false, kept: expect.arrayContaining([cache]) });
+}
+
 const count = (page: Page) => page.locator(".counting-circle .count");
 const circle = (page: Page) => page.getByRole("button", { name: "Count up" });
 
@@ -127,7 +143,7 @@ test("a new build shows on the next visit online, and is kept for offline use af
   await page.reload();
   await expect(page.locator('meta[name="build"]')).toHaveAttribute("content", "next");
   await expect(count(page)).toHaveText("0");
-  await expect.poll(() => page.evaluate(() => caches.keys())).toContain("veltan-next");
+  await tookOver(page, "veltan-next");
 
   await server.stop();
   await page.reload();
@@ -155,11 +171,7 @@ test("a page still open on the old build loads its files after the new worker to
     await (await navigator.serviceWorker.getRegistration())?.update();
     await changed;
   });
-  await expect
-    .poll(() =>
-      page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
-    )
-    .toBe("activated");
+  await tookOver(page, "veltan-next");
   const seen = server.requests.length;
   // Past the HTTP cache, as for a lazily loaded file the page never fetched before.
   const status = await page.evaluate(
