@@ -116,6 +116,72 @@ test("the window counts, closes with the host, and shows the count after a resta
   expect(veltanWindows(display)).toEqual([]);
 });
 
+/** The main processes of the browsers running on this data folder's profile. */
+async function browsersOn(home: string): Promise<string[]> {
+  const pids: string[] = [];
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const args = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
+    if (args.some((arg) => arg.startsWith("--user-data-dir=") && arg.includes(home)))
+      if (!args.some((arg) => arg.startsWith("--type="))) pids.push(pid);
+  }
+  return pids;
+}
+
+test("after the host was killed, the next start ends its browser and opens a working window", async () => {
+  test.setTimeout(90_000);
+  const home = await dataHome();
+  const first = start(home);
+  await tapCircle(await theWindow(), home, '{"veltan.counter":1}');
+  first.process.kill("SIGKILL");
+  await first.exited;
+  // The dead host's browser runs on, on the app's profile.
+  const orphans = await browsersOn(home);
+  expect(orphans).toHaveLength(1);
+
+  const second = start(home);
+  await expect
+    .poll(async () => (await browsersOn(home)).filter((pid) => !orphans.includes(pid)), {
+      timeout: 20_000,
+    })
+    .toHaveLength(1);
+  expect((await browsersOn(home)).filter((pid) => orphans.includes(pid))).toEqual([]);
+  await tapCircle(await theWindow(), home, '{"veltan.counter":2}');
+  expect(second.output()).not.toContain("Veltan could not open its window");
+  second.process.kill("SIGTERM");
+  expect(await second.exited).toBe(0);
+  expect(await browsersOn(home)).toEqual([]);
+});
+
+test("a data folder that cannot be written is named in plain words with what to do", async () => {
+  const home = await dataHome();
+  // A file where the folder should be stands for any folder that cannot be made.
+  await writeFile(path.join(home, "veltan"), "");
+  const host = start(home);
+  expect(await host.exited).toBe(1);
+  expect(host.output().trim()).toMatch(
+    /^Veltan cannot use its data folder \S+\/veltan: a file is in the way of a folder \(.*\)\. Make it writable, or choose another place by setting XDG_DATA_HOME\.$/,
+  );
+  expect(veltanWindows(display)).toEqual([]);
+});
+
+test("the data folder, the profile and the store file are the user's alone", async () => {
+  test.setTimeout(60_000);
+  const home = await dataHome();
+  const host = start(home);
+  const window = await theWindow();
+  await tapCircle(window, home, '{"veltan.counter":1}');
+  const modeOf = async (name: string) => (await stat(name)).mode & 0o777;
+  const folder = path.dirname(storeFile(home));
+  expect([
+    await modeOf(folder),
+    await modeOf(path.join(folder, "browser-profile")),
+    await modeOf(storeFile(home)),
+  ]).toEqual([0o700, 0o700, 0o600]);
+  host.process.kill("SIGTERM");
+  expect(await host.exited).toBe(0);
+});
+
 test.describe("without a window", () => {
   const noScreen = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
 
