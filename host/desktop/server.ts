@@ -42,6 +42,29 @@ const securityHeaders = (policy: string) => ({
 
 const PAGE_GONE_AFTER_MS = 3_000;
 
+/** What one connection may cost: a few tabs' worth of them, each quick to say what it wants. */
+export interface ConnectionLimits {
+  /** Connections past this many are closed as they arrive, so descriptors stay for the store. */
+  readonly maxConnections: number;
+  /** From a connection's start until its request's headers are in. */
+  readonly headersTimeoutMs: number;
+  /** From a request's start until its body is in; a held request is whole long before. */
+  readonly requestTimeoutMs: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 32,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+};
+
+/** Applies the limits at the server, below every request handler and any upgraded transport. */
+function limitConnections(server: Server, limits: ConnectionLimits): void {
+  server.maxConnections = limits.maxConnections;
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+}
+
 class Refusal extends Error {
   constructor(
     readonly status: number,
@@ -63,8 +86,10 @@ export async function startHostServer(options: {
   readonly token: string;
   readonly opened: OpenedStore;
   readonly pageGoneAfterMs?: number;
+  readonly limits?: ConnectionLimits;
 }): Promise<HostServer> {
   const { files, token, opened, pageGoneAfterMs = PAGE_GONE_AFTER_MS } = options;
+  const limits = options.limits ?? CONNECTION_LIMITS;
   const headers = securityHeaders(options.policy);
   let expectedHost = "";
   let origin = "";
@@ -179,9 +204,13 @@ export async function startHostServer(options: {
     }
   }
 
-  const server: Server = createServer((request, response) => {
+  // Time-outs are checked this often; the default would let one run six times over.
+  const connectionsCheckingInterval =
+    Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 5;
+  const server: Server = createServer({ connectionsCheckingInterval }, (request, response) => {
     void handle(request, response);
   });
+  limitConnections(server, limits);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
