@@ -63,6 +63,7 @@ function machine(env: Record<string, string | undefined> = {}) {
       hostname: "box",
       commandLine: async () => null,
       signal: () => false,
+      running: async () => false,
     },
     spawnBrowser(_executable, args) {
       const browser = new FakeBrowser(args);

@@ -54,10 +54,11 @@ describe("endOrphanBrowser", () => {
       commandLine: async (pid) => (pid === 4242 && running ? args : null),
       signal(pid, signal) {
         if (pid !== 4242 || !running) return false;
-        if (signal !== 0) sent.push(signal);
-        if (signal !== 0 && heeds.includes(signal)) running = false;
+        sent.push(signal);
+        if (heeds.includes(signal)) running = false;
         return true;
       },
+      running: async (pid) => pid === 4242 && running,
     };
     return { fake, sent };
   }
@@ -65,9 +66,8 @@ describe("endOrphanBrowser", () => {
   const browser = () => ["chromium", `--user-data-dir=${profile}`];
 
   it.each<[string, NodeJS.Signals[], NodeJS.Signals[], string]>([
-    ["stops when asked", ["SIGTERM"], ["SIGTERM"], "ended"],
-    ["is killed when it will not stop", ["SIGKILL"], ["SIGTERM", "SIGKILL"], "ended"],
-    ["cannot be ended", [], ["SIGTERM", "SIGKILL"], "still running"],
+    ["is killed", ["SIGKILL"], ["SIGKILL"], "ended"],
+    ["cannot be ended", [], ["SIGKILL"], "still running"],
   ])(
     "a browser on the profile that %s",
     { timeout: 15_000 },
@@ -93,7 +93,7 @@ describe("endOrphanBrowser", () => {
     if (link !== null) await fs.symlink(link, path.join(profile, "SingletonLock"));
     const { fake, sent } = table(
       args.map((arg) => arg.replace("PROFILE", profile)),
-      ["SIGTERM"],
+      ["SIGKILL"],
     );
     expect(await endOrphanBrowser(profile, { ...fake, platform })).toBe("none");
     expect(sent).toEqual([]);

@@ -4,7 +4,6 @@ import path from "node:path";
 
 /** The link a running Chromium-family browser keeps in its profile, naming "<host>-<pid>". */
 const SINGLETON_LOCK = "SingletonLock";
-const STOP_GRACE_MS = 5_000;
 const KILL_GRACE_MS = 2_000;
 const POLL_MS = 50;
 
@@ -33,19 +32,17 @@ export interface ProcessTable {
   /** The command line of a process of this user, or null when there is none. */
   commandLine(pid: number): Promise<readonly string[] | null>;
   /** Sends a signal; false when the process is gone. */
-  signal(pid: number, signal: NodeJS.Signals | 0): boolean;
-}
-
-function alive(table: ProcessTable, pid: number): boolean {
-  return table.signal(pid, 0);
+  signal(pid: number, signal: NodeJS.Signals): boolean;
+  /** Whether the process still runs; one that ended but was not reaped yet does not. */
+  running(pid: number): Promise<boolean>;
 }
 
 async function gone(table: ProcessTable, pid: number, withinMs: number): Promise<boolean> {
   for (let waited = 0; waited < withinMs; waited += POLL_MS) {
-    if (!alive(table, pid)) return true;
+    if (!(await table.running(pid))) return true;
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
-  return !alive(table, pid);
+  return !(await table.running(pid));
 }
 
 export type OrphanOutcome = "none" | "ended" | "still running";
@@ -66,9 +63,9 @@ export async function endOrphanBrowser(
   if (pid === null || pid === process.pid) return "none";
   const args = await table.commandLine(pid);
   if (args === null || !isBrowserOnProfile(args, profileDir)) return "none";
-  if (!table.signal(pid, "SIGTERM")) return "ended";
-  if (await gone(table, pid, STOP_GRACE_MS)) return "ended";
-  table.signal(pid, "SIGKILL");
+  // Killed outright: its page can save nothing with its host gone, and a polite stop
+  // takes the browser over a second, all of it added to the new window's start.
+  if (!table.signal(pid, "SIGKILL")) return "ended";
   return (await gone(table, pid, KILL_GRACE_MS)) ? "ended" : "still running";
 }
 
@@ -92,6 +89,15 @@ function psCommandLine(pid: number): Promise<string[] | null> {
   });
 }
 
+function signal(pid: number, name: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(pid, name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The real process table: /proc on Linux, ps elsewhere. */
 export function systemProcessTable(platform: NodeJS.Platform, hostname: string): ProcessTable {
   return {
@@ -103,13 +109,12 @@ export function systemProcessTable(platform: NodeJS.Platform, hostname: string):
       const text = await fs.readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => null);
       return text === null ? null : text.split("\0").filter(Boolean);
     },
-    signal(pid, signal) {
-      try {
-        process.kill(pid, signal);
-        return true;
-      } catch {
-        return false;
-      }
+    signal,
+    async running(pid) {
+      if (platform !== "linux") return signal(pid, 0);
+      // The state follows the name in parentheses, which may hold anything.
+      const stat = await fs.readFile(`/proc/${pid}/stat`, "utf8").catch(() => null);
+      return stat !== null && !/\)\s+Z/.test(stat.slice(stat.lastIndexOf(")")));
     },
   };
 }
