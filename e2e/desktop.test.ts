@@ -216,7 +216,61 @@ test.describe("without a window", () => {
     await s.toggle.click();
     await expect(s.toggle).toHaveAccessibleName("Switch to dark mode");
     await expect(s.error).toContainText("could not be read");
+    await expect(s.error).toContainText("Mend the file or move it away to count again");
     expect(await stored(home)).toBe('{"veltan.counter":7');
+    expect(host.output()).toMatch(
+      /^The saved preferences in \S+preferences\.json could not be read: .*\. Mend the file or move it away to count again; Veltan leaves it as it is\.$/m,
+    );
+  });
+
+  test("a store file far larger than any preference file is refused at once and left alone", async ({
+    page,
+  }) => {
+    const home = await dataHome();
+    await mkdir(path.dirname(storeFile(home)), { recursive: true });
+    const big = `{"x":"${"a".repeat(20 * 1024 * 1024)}","veltan.counter":7}`;
+    await writeFile(storeFile(home), big);
+    const host = start(home, noScreen);
+    await page.goto(await printedAddress(host));
+    const s = screen(page);
+    await expect(s.error).toContainText("far larger than any preference file (at most 1.0 MiB)");
+    await s.circle.click();
+    expect(host.output()).toContain("it is 20.0 MiB, far larger than any preference file");
+    expect((await stat(storeFile(home))).size).toBe(big.length);
+  });
+
+  test("a second tab on the printed address is told the app is open elsewhere; the first counts on", async ({
+    context,
+  }) => {
+    const home = await dataHome();
+    await mkdir(path.dirname(storeFile(home)), { recursive: true });
+    await writeFile(storeFile(home), '{"veltan.counter":7}');
+    const host = start(home, noScreen);
+    const address = await printedAddress(host);
+    const first = await context.newPage();
+    await first.goto(address);
+    await expect(screen(first).count).toHaveText("7");
+
+    const second = await context.newPage();
+    await second.goto(address);
+    await expect(screen(second).error).toContainText(
+      "Veltan is already open in another window or tab, so this one cannot count.",
+    );
+    await screen(second).circle.click();
+    await screen(first).circle.click();
+    await expect(screen(first).count).toHaveText("8");
+    expect(await stored(home)).toBe('{"veltan.counter":8}');
+
+    // A reload is the same page coming back, not a second one.
+    await first.reload();
+    await expect(screen(first).count).toHaveText("8");
+    await screen(first).circle.click();
+    await expect(screen(first).count).toHaveText("9");
+    // Once the first has gone, the other may count, from the stored count.
+    await first.close();
+    await second.reload();
+    await expect(screen(second).count).toHaveText("9");
+    await expect(screen(second).error).toBeHidden();
   });
 
   test("with no browser to be found it says so and serves the address", async () => {

@@ -9,6 +9,7 @@ import {
 import type { BuiltFile } from "./built_files";
 import { parseChannelRequest } from "./channel_request";
 import { tokenMatches } from "./channel_token";
+import { OPEN_ELSEWHERE, PageSessions } from "./page_sessions";
 
 /** What the channel needs of the file store. */
 export interface ChannelStore {
@@ -87,6 +88,7 @@ export async function startHostServer(options: {
   readonly opened: OpenedStore;
   readonly pageGoneAfterMs?: number;
   readonly limits?: ConnectionLimits;
+  readonly pageSettleMs?: number;
 }): Promise<HostServer> {
   const { files, token, opened, pageGoneAfterMs = PAGE_GONE_AFTER_MS } = options;
   const limits = options.limits ?? CONNECTION_LIMITS;
@@ -98,6 +100,7 @@ export async function startHostServer(options: {
   let connected = false;
   let holding = 0;
   let goneTimer: NodeJS.Timeout | undefined;
+  const pages = new PageSessions(options.pageSettleMs);
 
   const host: HostServer = {
     port: 0,
@@ -145,7 +148,9 @@ export async function startHostServer(options: {
     response.writeHead(200, { ...headers, "content-type": "application/json; charset=utf-8" });
     response.flushHeaders();
     request.socket.setTimeout(0);
+    const ended = pages.held();
     response.once("close", () => {
+      ended();
       holding--;
       // A reload drops the request and makes a new one at once.
       if (holding === 0) goneTimer = setTimeout(() => host.onPageGone(), pageGoneAfterMs);
@@ -196,6 +201,8 @@ export async function startHostServer(options: {
     try {
       const message = await acceptChannel(request);
       if (message.op === "hold") hold(request, response);
+      else if (message.op === "readAll" && !(await pages.admit()))
+        reply(response, headers, 409, { failure: OPEN_ELSEWHERE });
       else reply(response, headers, 200, await apply(message));
     } catch (error) {
       if (error instanceof Refusal)
