@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
+import { chromiumPath } from "./chromium";
 import {
   buildDesktop,
   dataHome,
@@ -133,6 +135,10 @@ test("after the host was killed, the next start ends its browser and opens a wor
   const home = await dataHome();
   const first = start(home);
   await tapCircle(await theWindow(), home, '{"veltan.counter":1}');
+  if (process.getuid?.() === 0)
+    expect(first.output()).toContain(
+      "Veltan runs as root, where the browser cannot use its sandbox",
+    );
   first.process.kill("SIGKILL");
   await first.exited;
   // The dead host's browser runs on, on the app's profile.
@@ -180,6 +186,39 @@ test("the data folder, the profile and the store file are the user's alone", asy
   ]).toEqual([0o700, 0o700, 0o600]);
   host.process.kill("SIGTERM");
   expect(await host.exited).toBe(0);
+});
+
+/** Every process started with this data folder as its own: the host and what it started. */
+async function processesOf(home: string): Promise<string[]> {
+  const pids: string[] = [];
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const environment = await readFile(`/proc/${pid}/environ`, "utf8").catch(() => "");
+    if (environment.split("\0").includes(`XDG_DATA_HOME=${home}`)) pids.push(pid);
+  }
+  return pids;
+}
+
+test("stopping npm start stops the host and its window", async () => {
+  test.setTimeout(60_000);
+  const home = await dataHome();
+  const npm = spawn("npm", ["start", "--silent"], {
+    cwd: path.join(import.meta.dirname, ".."),
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_DATA_HOME: home,
+      DISPLAY: display,
+      CHROME_PATH: chromiumPath(),
+    },
+    stdio: "ignore",
+  });
+  const npmExited = new Promise((resolve) => npm.once("exit", resolve));
+  await tapCircle(await theWindow(), home, '{"veltan.counter":1}');
+  npm.kill("SIGTERM");
+  await npmExited;
+  await expect.poll(() => processesOf(home), { timeout: 10_000 }).toEqual([]);
+  expect(veltanWindows(display)).toEqual([]);
 });
 
 test.describe("without a window", () => {
@@ -281,5 +320,18 @@ test.describe("without a window", () => {
     const answer = await fetch(address.replace(/#.*/, ""));
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-security-policy")).toContain("default-src 'none'");
+  });
+
+  test("a CHROME_PATH that names no program is named, and no other browser is hinted at", async () => {
+    const home = await dataHome();
+    const host = start(home, {
+      DISPLAY: display,
+      CHROME_PATH: "/etc/passwd",
+      PATH: "/nonexistent",
+    });
+    await printedAddress(host);
+    expect(host.output()).toContain(
+      "CHROME_PATH names /etc/passwd, which is not a program this user may run; set it to a Chromium-family browser's program or unset it.\nVeltan could not open its window: no Chromium, Chrome, Edge or Brave was found.\n",
+    );
   });
 });
