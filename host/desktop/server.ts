@@ -59,13 +59,6 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 10_000,
 };
 
-/** Applies the limits at the server, below every request handler and any upgraded transport. */
-function limitConnections(server: Server, limits: ConnectionLimits): void {
-  server.maxConnections = limits.maxConnections;
-  server.headersTimeout = limits.headersTimeoutMs;
-  server.requestTimeout = limits.requestTimeoutMs;
-}
-
 class Refusal extends Error {
   constructor(
     readonly status: number,
@@ -88,7 +81,6 @@ export async function startHostServer(options: {
   readonly opened: OpenedStore;
   readonly pageGoneAfterMs?: number;
   readonly limits?: ConnectionLimits;
-  readonly pageSettleMs?: number;
 }): Promise<HostServer> {
   const { files, token, opened, pageGoneAfterMs = PAGE_GONE_AFTER_MS } = options;
   const limits = options.limits ?? CONNECTION_LIMITS;
@@ -100,7 +92,7 @@ export async function startHostServer(options: {
   let connected = false;
   let holding = 0;
   let goneTimer: NodeJS.Timeout | undefined;
-  const pages = new PageSessions(options.pageSettleMs);
+  const pages = new PageSessions();
 
   const host: HostServer = {
     port: 0,
@@ -217,7 +209,10 @@ export async function startHostServer(options: {
   const server: Server = createServer({ connectionsCheckingInterval }, (request, response) => {
     void handle(request, response);
   });
-  limitConnections(server, limits);
+  // Set on the server, below every handler, so they hold for any transport it carries.
+  server.maxConnections = limits.maxConnections;
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
