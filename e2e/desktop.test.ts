@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
 import { chromiumPath } from "./chromium";
@@ -320,6 +321,31 @@ test.describe("without a window", () => {
     const answer = await fetch(address.replace(/#.*/, ""));
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-security-policy")).toContain("default-src 'none'");
+  });
+
+  test("idle connections past the cap are dropped and time out, and the page counts on", async ({
+    page,
+  }) => {
+    test.setTimeout(40_000);
+    const home = await dataHome();
+    const host = start(home, noScreen);
+    const address = await printedAddress(host);
+    await page.goto(address);
+    const s = screen(page);
+    await expect(s.count).toHaveText("0");
+    const port = Number(new URL(address).port);
+    const idle = Array.from({ length: 100 }, () => {
+      const socket = connect(port, "127.0.0.1");
+      socket.on("error", () => {});
+      return socket;
+    });
+    const open = () => idle.filter((socket) => !socket.closed).length;
+    // The cap closes most at once; the header time-out closes the rest.
+    await expect.poll(open, { timeout: 2_000 }).toBeLessThanOrEqual(32);
+    await expect.poll(open, { timeout: 20_000 }).toBe(0);
+    await s.circle.click();
+    await expect(s.count).toHaveText("1");
+    expect(await stored(home)).toBe('{"veltan.counter":1}');
   });
 
   test("a CHROME_PATH that names no program is named, and no other browser is hinted at", async () => {

@@ -121,7 +121,13 @@ describe("the channel", () => {
 
   it.each<[string, (t: { token: string; host: string }) => Record<string, string>, number]>([
     ["no token", () => ({ [TOKEN_HEADER]: "" }), 403],
-    ["a wrong token", ({ token }) => ({ [TOKEN_HEADER]: `${token.slice(0, -1)}0` }), 403],
+    [
+      "a wrong token",
+      ({ token }) => ({
+        [TOKEN_HEADER]: `${token.slice(0, -1)}${token.endsWith("0") ? "1" : "0"}`,
+      }),
+      403,
+    ],
     ["a token with more after it", ({ token }) => ({ [TOKEN_HEADER]: `${token}00` }), 403],
     [
       "the name localhost as Host",

@@ -213,6 +213,10 @@ export async function startHostServer(options: {
   server.maxConnections = limits.maxConnections;
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
+  // Node times only requests begun: a connection that never sends a byte would stay forever.
+  server.on("connection", (socket) => socket.setTimeout(limits.headersTimeoutMs));
+  server.on("request", (request: IncomingMessage) => request.socket.setTimeout(0));
+  server.on("upgrade", (request: IncomingMessage) => request.socket.setTimeout(0));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
