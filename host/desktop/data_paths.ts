@@ -59,3 +59,9 @@ export function storeFilePath(
     ? path.win32.join(dir, STORE_FILE_NAME)
     : path.posix.join(dir, STORE_FILE_NAME);
 }
+
+/** The variable a user sets to put the app's folder elsewhere. */
+export function dataFolderSetting(platform: NodeJS.Platform): string {
+  if (platform === "win32") return "APPDATA";
+  return platform === "darwin" ? "HOME" : "XDG_DATA_HOME";
+}
