@@ -4,6 +4,7 @@ import { join, relative, sep } from "node:path";
 import preact from "@preact/preset-vite";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { firstFrame } from "./vite.first_frame";
 
 /** The built page loads nothing from elsewhere and runs no inline code. */
 export const CONTENT_SECURITY_POLICY = [
@@ -35,28 +36,6 @@ function contentSecurityPolicy(): Plugin {
 
 // The browser tests build the page beside a harness page of their own.
 const forBrowserTests = process.env.VELTAN_BUILD === "e2e";
-
-/** The font is fetched alongside the script, so the first frame already has it. */
-function preloadFont(): Plugin {
-  return {
-    name: "veltan-preload-font",
-    apply: "build",
-    transformIndexHtml: (_html, context) =>
-      Object.keys(context.bundle ?? {})
-        .filter((file) => file.endsWith(".woff2"))
-        .map((file) => ({
-          tag: "link",
-          attrs: {
-            rel: "preload",
-            href: `/${file}`,
-            as: "font",
-            type: "font/woff2",
-            crossorigin: "",
-          },
-          injectTo: "head" as const,
-        })),
-  };
-}
 
 const WORKER_SOURCE = "host/web/service_worker.ts";
 const WORKER_FILE = "sw.js";
@@ -111,7 +90,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), contentSecurityPolicy(), preloadFont(), serviceWorker()],
+  plugins: [preact(), contentSecurityPolicy(), firstFrame(), serviceWorker()],
   build: {
     target: "es2022",
     modulePreload: { polyfill: false },
@@ -124,6 +103,6 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ["{app,store,toolkit,host}/**/*.test.{ts,tsx}"],
+    include: ["{app,store,toolkit,host}/**/*.test.{ts,tsx}", "vite.*.test.ts"],
   },
 });

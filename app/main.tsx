@@ -16,6 +16,7 @@ import { useCountingKeys } from "./counting_keys";
 import { Icons } from "./icons";
 import "../toolkit/toolkit.css";
 import "./home.css";
+import "./first_frame.css";
 
 const COUNTER_KEY = "counter";
 
