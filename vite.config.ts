@@ -4,7 +4,7 @@ import { join, relative, sep } from "node:path";
 import preact from "@preact/preset-vite";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
-import { firstFrame } from "./vite.first_frame";
+import { afterFirstFrame, firstFrame } from "./vite.first_frame";
 
 /** The built page loads nothing from elsewhere and runs no inline code. */
 export const CONTENT_SECURITY_POLICY = [
@@ -90,7 +90,7 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), contentSecurityPolicy(), firstFrame(), serviceWorker()],
+  plugins: [preact(), contentSecurityPolicy(), firstFrame(), afterFirstFrame(serviceWorker())],
   build: {
     target: "es2022",
     modulePreload: { polyfill: false },

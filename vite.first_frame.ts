@@ -93,60 +93,78 @@ export function firstFrame(): Plugin {
         );
       });
     },
-    async generateBundle(_options, bundle) {
-      const fonts = await Promise.all(
-        parts.map(async (part) => {
-          const ref = this.emitFile({
-            type: "asset",
-            name: `${part.name}.woff2`,
-            source: await subsetRoboto(part),
-          });
-          return { url: `/${this.getFileName(ref)}`, codePoints: part.codePoints };
-        }),
-      );
-      const page = bundle[PAGE];
-      if (page?.type !== "asset") return;
-      const inlined = new Set<string>();
-      let html = String(page.source)
-        .replace(/<link rel="stylesheet"[^>]* href="\/([^"]+)">/g, (_tag, file: string) => {
-          const css = bundle[file];
-          if (css?.type !== "asset") throw new Error(`${file} was not built`);
-          inlined.add(file);
-          return `<style>${inlineText(String(css.source), "style")}</style>`;
-        })
-        .replace("</head>", `<style>${fontFaceRules(fonts)}</style></head>`)
-        .replace(/<script type="module"[^>]* src="\/([^"]+)"><\/script>/g, (_tag, file: string) => {
-          const chunk = bundle[file];
-          if (chunk?.type !== "chunk") throw new Error(`${file} was not built`);
-          inlined.add(file);
-          // Imports are relative to the chunk's folder; inline, they would be read from the page's.
-          let code = chunk.code;
-          for (const dependency of [...chunk.imports, ...chunk.dynamicImports])
-            code = code.replaceAll(
-              `./${posix.relative(posix.dirname(file), dependency)}`,
-              `/${dependency}`,
-            );
-          return `<script type="module">${inlineText(code, "script")}</script>`;
+    generateBundle: {
+      // After the build has filled in the chunks' preload lists.
+      order: "post",
+      async handler(_options, bundle) {
+        const fonts = await Promise.all(
+          parts.map(async (part) => {
+            const ref = this.emitFile({
+              type: "asset",
+              name: `${part.name}.woff2`,
+              source: await subsetRoboto(part),
+            });
+            return { url: `/${this.getFileName(ref)}`, codePoints: part.codePoints };
+          }),
+        );
+        const page = bundle[PAGE];
+        if (page?.type !== "asset") return;
+        const inlined = new Set<string>();
+        let html = String(page.source)
+          .replace(/<link rel="stylesheet"[^>]* href="\/([^"]+)">/g, (_tag, file: string) => {
+            const css = bundle[file];
+            if (css?.type !== "asset") throw new Error(`${file} was not built`);
+            inlined.add(file);
+            return `<style>${inlineText(String(css.source), "style")}</style>`;
+          })
+          .replace("</head>", `<style>${fontFaceRules(fonts)}</style></head>`)
+          .replace(
+            /<script type="module"[^>]* src="\/([^"]+)"><\/script>/g,
+            (_tag, file: string) => {
+              const chunk = bundle[file];
+              if (chunk?.type !== "chunk") throw new Error(`${file} was not built`);
+              inlined.add(file);
+              // Imports are relative to the chunk's folder; inline, they would be read from the page's.
+              let code = chunk.code;
+              for (const dependency of [...chunk.imports, ...chunk.dynamicImports])
+                code = code.replaceAll(
+                  `./${posix.relative(posix.dirname(file), dependency)}`,
+                  `/${dependency}`,
+                );
+              return `<script type="module">${inlineText(code, "script")}</script>`;
+            },
+          );
+        const hashes = {
+          script: [...html.matchAll(INLINE_SCRIPT)].map((match) => match[1] ?? ""),
+          style: [...html.matchAll(INLINE_STYLE)].map((match) => match[1] ?? ""),
+        };
+        html = html.replace(POLICY, (_meta, start: string, policy: string) => {
+          const hashed = policyWithHashes(policy.replaceAll("&#39;", "'"), hashes);
+          return `${start}${hashed.replaceAll("'", "&#39;")}"`;
         });
-      const hashes = {
-        script: [...html.matchAll(INLINE_SCRIPT)].map((match) => match[1] ?? ""),
-        style: [...html.matchAll(INLINE_STYLE)].map((match) => match[1] ?? ""),
-      };
-      html = html.replace(POLICY, (_meta, start: string, policy: string) => {
-        const hashed = policyWithHashes(policy.replaceAll("&#39;", "'"), hashes);
-        return `${start}${hashed.replaceAll("'", "&#39;")}"`;
-      });
-      page.source = html;
+        page.source = html;
 
-      // Another page of the same build may still load them.
-      const others = Object.values(bundle)
-        .filter((file) => file.fileName !== PAGE && file.fileName.endsWith(".html"))
-        .map((file) => (file.type === "asset" ? String(file.source) : ""));
-      for (const file of inlined) {
-        if (others.some((other) => other.includes(file))) continue;
-        delete bundle[file];
-        delete bundle[`${file}.map`];
-      }
+        // Another page of the same build may still load them.
+        const others = Object.values(bundle)
+          .filter((file) => file.fileName !== PAGE && file.fileName.endsWith(".html"))
+          .map((file) => (file.type === "asset" ? String(file.source) : ""));
+        for (const file of inlined) {
+          if (others.some((other) => other.includes(file))) continue;
+          delete bundle[file];
+          delete bundle[`${file}.map`];
+        }
+      },
     },
   };
+}
+
+/**
+ * `plugin` with its bundle step moved after the first frame's, for a step
+ * that must see the page's final files (the service worker lists them).
+ */
+export function afterFirstFrame(plugin: Plugin): Plugin {
+  const step = plugin.generateBundle;
+  if (step === undefined) return plugin;
+  const handler = typeof step === "function" ? step : step.handler;
+  return { ...plugin, generateBundle: { order: "post", handler } };
 }
