@@ -4,7 +4,7 @@ import { join, relative, sep } from "node:path";
 import preact from "@preact/preset-vite";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
-import { afterFirstFrame, firstFrame } from "./vite.first_frame";
+import { afterFirstFrame, firstFrame, nativeShellEntry } from "./vite.first_frame.js";
 
 /** The built page loads nothing from elsewhere and runs no inline code. */
 export const CONTENT_SECURITY_POLICY = [
@@ -90,10 +90,17 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), contentSecurityPolicy(), firstFrame(), afterFirstFrame(serviceWorker())],
+  plugins: [
+    preact(),
+    contentSecurityPolicy(),
+    firstFrame(),
+    nativeShellEntry(),
+    afterFirstFrame(serviceWorker()),
+  ],
   build: {
     target: "es2022",
-    modulePreload: { polyfill: false },
+    // Nothing to preload: the page's script is inline, and its one split part is the native shell's.
+    modulePreload: false,
     assetsInlineLimit: 0,
     ...(forBrowserTests && {
       outDir: "dist-e2e",

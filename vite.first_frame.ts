@@ -3,8 +3,9 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { posix } from "node:path";
 import type { HtmlTagDescriptor, Plugin } from "vite";
-import { platformClassOf } from "./toolkit/platform";
-import { fontFaceRules, fontParts, subsetRoboto } from "./vite.fonts";
+import { NATIVE_SHELL_FILE, NATIVE_SHELL_SOURCE } from "./host/web/native_shell.js";
+import { platformClassOf } from "./toolkit/platform.js";
+import { fontFaceRules, fontParts, subsetRoboto } from "./vite.fonts.js";
 
 const require = createRequire(import.meta.url);
 
@@ -110,6 +111,7 @@ export function firstFrame(): Plugin {
         const page = bundle[PAGE];
         if (page?.type !== "asset") return;
         const inlined = new Set<string>();
+        const modules: string[] = [];
         let html = String(page.source)
           .replace(/<link rel="stylesheet"[^>]* href="\/([^"]+)">/g, (_tag, file: string) => {
             const css = bundle[file];
@@ -131,9 +133,12 @@ export function firstFrame(): Plugin {
                   `./${posix.relative(posix.dirname(file), dependency)}`,
                   `/${dependency}`,
                 );
-              return `<script type="module">${inlineText(code, "script")}</script>`;
+              modules.push(`<script type="module">${inlineText(code, "script")}</script>`);
+              return "";
             },
-          );
+          )
+          // After the markup, which it repeats in part, so that one gzip window holds both.
+          .replace("</body>", () => `${modules.join("")}</body>`);
         const hashes = {
           script: [...html.matchAll(INLINE_SCRIPT)].map((match) => match[1] ?? ""),
           style: [...html.matchAll(INLINE_STYLE)].map((match) => match[1] ?? ""),
@@ -153,7 +158,33 @@ export function firstFrame(): Plugin {
           delete bundle[file];
           delete bundle[`${file}.map`];
         }
+        // A chunk that imports the inlined script would load and run a second copy of it.
+        for (const output of Object.values(bundle)) {
+          if (output.type !== "chunk") continue;
+          const lost = [...output.imports, ...output.dynamicImports].find(
+            (file) => inlined.has(file) && !(file in bundle),
+          );
+          if (lost !== undefined)
+            throw new Error(`${output.fileName} imports the page's inlined ${lost}.`);
+        }
       },
+    },
+  };
+}
+
+/** Builds the native shell's part as an entry of its own, at the fixed path the page imports. */
+export function nativeShellEntry(): Plugin {
+  return {
+    name: "veltan-native-shell-entry",
+    apply: "build",
+    buildStart() {
+      this.emitFile({
+        type: "chunk",
+        id: NATIVE_SHELL_SOURCE,
+        fileName: NATIVE_SHELL_FILE,
+        // The page imports it for its exports.
+        preserveSignature: "strict",
+      });
     },
   };
 }
