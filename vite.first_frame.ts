@@ -67,8 +67,6 @@ export function firstFrame(): Plugin {
   const devUrls = parts.map((part) => `/@veltan-fonts/${part.name}.woff2`);
   return {
     name: "veltan-first-frame",
-    // After the page is in the bundle, before the service worker lists its files.
-    enforce: "post",
     // Before the page's policy and scripts are added.
     transformIndexHtml: {
       order: "pre",
@@ -95,7 +93,7 @@ export function firstFrame(): Plugin {
       });
     },
     generateBundle: {
-      // After the build has filled in the chunks' preload lists.
+      // After the build has finished the page and its chunks; the service worker's list comes after.
       order: "post",
       async handler(_options, bundle) {
         const fonts = await Promise.all(
