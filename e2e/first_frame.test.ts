@@ -228,38 +228,38 @@ test.describe("fonts", () => {
     return { familyName: font.familyName, isCustomFont: font.isCustomFont };
   }
 
-  test("where Roboto is installed, no font file is fetched", async ({ baseURL }) => {
-    const { browser, done } = await launch(true);
-    try {
-      const page = await browser.newPage();
-      const fetched = fontRequests(page);
-      await page.goto(`${baseURL}/`);
-      await expect(screen(page).count).toHaveText("0");
-      await page.waitForLoadState("networkidle");
-      expect(fetched).toEqual([]);
-      expect(await titleFont(page)).toEqual({ familyName: "Roboto", isCustomFont: false });
-    } finally {
-      await done();
-    }
-  });
+  for (const [name, withRoboto, fetchedFonts, customFont] of [
+    ["where Roboto is installed, no font file is fetched", true, [], false],
+    [
+      "without Roboto, the first screen fetches only its small subset",
+      false,
+      ["roboto-first-screen"],
+      true,
+    ],
+  ] as const) {
+    test(name, async ({ baseURL }) => {
+      const { browser, done } = await launch(withRoboto);
+      try {
+        const page = await browser.newPage();
+        const fetched = fontRequests(page);
+        await page.goto(`${baseURL}/`);
+        await expect(screen(page).count).toHaveText("0");
+        await page.waitForLoadState("networkidle");
+        expect(fetched).toEqual(fetchedFonts);
+        expect(await titleFont(page)).toEqual({ familyName: "Roboto", isCustomFont: customFont });
+      } finally {
+        await done();
+      }
+    });
+  }
 
-  test("without Roboto, the first screen fetches only its small subset, and the rest of latin waits for a text that needs it", async ({
-    baseURL,
-  }) => {
+  test("without Roboto, the rest of latin loads once a text needs it", async ({ baseURL }) => {
     const { browser, done } = await launch(false);
     try {
       const page = await browser.newPage();
       const fetched = fontRequests(page);
-      await page.goto(`${baseURL}/`);
-      await expect(screen(page).count).toHaveText("0");
-      await page.waitForLoadState("networkidle");
-      expect(fetched).toEqual(["roboto-first-screen"]);
-      expect(await titleFont(page)).toEqual({ familyName: "Roboto", isCustomFont: true });
-
       // A failure names a file: its letters are not on the first screen.
-      const failing = await browser.newPage();
-      const laterFetched = fontRequests(failing);
-      await failing.route("**/channel", (route) =>
+      await page.route("**/channel", (route) =>
         route.fulfill({
           status: 409,
           contentType: "application/json",
@@ -268,10 +268,10 @@ test.describe("fonts", () => {
           }),
         }),
       );
-      await failing.goto(`${baseURL}${PENDING_DESKTOP_PAGE}`);
-      await expect(screen(failing).error).toContainText("preferences.json");
-      await failing.waitForLoadState("networkidle");
-      expect(laterFetched).toContain("roboto-latin");
+      await page.goto(`${baseURL}${PENDING_DESKTOP_PAGE}`);
+      await expect(screen(page).error).toContainText("preferences.json");
+      await page.waitForLoadState("networkidle");
+      expect(fetched.sort()).toEqual(["roboto-first-screen", "roboto-latin"]);
     } finally {
       await done();
     }
