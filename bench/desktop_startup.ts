@@ -79,11 +79,12 @@ async function appPage(port: number): Promise<Page> {
 export async function desktopStartupSteps(
   display: string,
   probes: { nodeProbe: string; browser: string },
+  host = HOST,
 ): Promise<DesktopSteps> {
   const home = await dataHome();
   const marks = await mkdtemp(path.join(os.tmpdir(), "veltan-bench-marks-"));
   const started = epochNow();
-  const host = spawn(process.execPath, ["--import", probes.nodeProbe, HOST], {
+  const child = spawn(process.execPath, ["--import", probes.nodeProbe, host], {
     env: {
       PATH: process.env.PATH,
       HOME: home,
@@ -94,7 +95,7 @@ export async function desktopStartupSteps(
     },
     stdio: "ignore",
   });
-  const exited = new Promise((resolve) => host.once("exit", resolve));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
   try {
     const profile = path.join(home, "veltan", "browser-profile");
     const port = await waitFor("the debugging port", async () => {
@@ -123,7 +124,7 @@ export async function desktopStartupSteps(
       countPainted: painted - started,
     };
   } finally {
-    host.kill("SIGTERM");
+    child.kill("SIGTERM");
     await exited;
     await rm(marks, { recursive: true, force: true });
   }
