@@ -82,7 +82,9 @@ test("after its first load the page opens and counts with the network cut", asyn
   // The font, the manifest and its icons come from the kept copy too.
   const fontLoaded = await page.evaluate(async () => {
     await document.fonts.ready;
-    return [...document.fonts].some((face) => face.family === "Roboto" && face.status === "loaded");
+    return [...document.fonts].some(
+      (face) => face.family.replaceAll('"', "") === "Roboto Subset" && face.status === "loaded",
+    );
   });
   expect(fontLoaded).toBe(true);
   const kept = await page.evaluate(async () => {
