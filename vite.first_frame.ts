@@ -52,6 +52,18 @@ const INLINE_SCRIPT = /<script(?: type="module")?>([\s\S]*?)<\/script>/g;
 const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/g;
 const POLICY = /(<meta http-equiv="Content-Security-Policy" content=")([^"]+)"/;
 
+/** `html` with its policy allowing exactly the inline blocks it holds now, and no others. */
+export function allowInlineBlocks(html: string): string {
+  const hashes = {
+    script: [...html.matchAll(INLINE_SCRIPT)].map((match) => match[1] ?? ""),
+    style: [...html.matchAll(INLINE_STYLE)].map((match) => match[1] ?? ""),
+  };
+  return html.replace(POLICY, (_meta, start: string, policy: string) => {
+    const unhashed = policy.replaceAll("&#39;", "'").replace(/ 'sha256-[^']*'/g, "");
+    return `${start}${policyWithHashes(unhashed, hashes).replaceAll("'", "&#39;")}"`;
+  });
+}
+
 /** Code put in a page as it is: it must not close its own element. */
 const inlineText = (text: string, tag: "script" | "style") =>
   text.replaceAll(`</${tag}`, `<\\/${tag}`);
@@ -137,14 +149,7 @@ export function firstFrame(): Plugin {
           )
           // After the markup, which it repeats in part, so that one gzip window holds both.
           .replace("</body>", () => `${modules.join("")}</body>`);
-        const hashes = {
-          script: [...html.matchAll(INLINE_SCRIPT)].map((match) => match[1] ?? ""),
-          style: [...html.matchAll(INLINE_STYLE)].map((match) => match[1] ?? ""),
-        };
-        html = html.replace(POLICY, (_meta, start: string, policy: string) => {
-          const hashed = policyWithHashes(policy.replaceAll("&#39;", "'"), hashes);
-          return `${start}${hashed.replaceAll("'", "&#39;")}"`;
-        });
+        html = allowInlineBlocks(html);
         page.source = html;
 
         // Another page of the same build may still load them.
