@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { posix } from "node:path";
 import type { HtmlTagDescriptor, Plugin } from "vite";
-import { NATIVE_SHELL_FILE, NATIVE_SHELL_SOURCE } from "./host/web/native_shell.js";
+import { NATIVE_SHELL_FILE, NATIVE_SHELL_SOURCE } from "./host/mobile/native_shell.js";
 import { platformClassOf } from "./toolkit/platform.js";
 import { fontFaceRules, fontParts, subsetRoboto } from "./vite.fonts.js";
 

@@ -1,9 +1,9 @@
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import type { PreferenceBackend } from "../../store/backend";
+import { PreferencesBackend } from "../../store/preferences_backend";
 import type { ScreenLock } from "../../toolkit/keep_awake";
 import type { TapFeedback } from "../../toolkit/tap_feedback";
-import { PreferencesBackend } from "./preferences_backend";
 import { mobileScreenLock, mobileTapFeedback, TapFeedbackNative } from "./tap_feedback_plugin";
 
 /**
