@@ -9,7 +9,7 @@ import { mobileScreenLock, mobileTapFeedback, TapFeedbackNative } from "./tap_fe
 /**
  * What the page inside Capacitor's native shell on Android and iOS uses of
  * the OS. Loaded by the page only there; it imports nothing of the page's
- * own code, which runs inline and cannot be shared with a file.
+ * own code, so that the page's script stays one file that loads no other.
  */
 export function nativeHost(keyPrefix: string): {
   backend: PreferenceBackend;

@@ -7,7 +7,7 @@ import { NATIVE_SHELL_URL } from "./native_shell";
 /** The page inside Capacitor's native shell: the app over the shell's own part. */
 export function startMobilePage(): void {
   // Loaded only there, so the web page carries none of Capacitor. Built on its own,
-  // sharing no code with the page's script, which the built page carries inline.
+  // sharing no code with the page's script.
   const nativeShell: Promise<typeof import("./main")> = import.meta.env.DEV
     ? import("./main")
     : import(/* @vite-ignore */ NATIVE_SHELL_URL);

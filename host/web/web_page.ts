@@ -1,6 +1,7 @@
 import { main } from "../../app/main";
 import { LocalStorageBackend } from "../../store/local_storage_backend";
 import { PreferenceStore } from "../../store/preference_store";
+import { afterFirstPaint } from "./after_first_paint";
 import { registerServiceWorker } from "./register_service_worker";
 import { setBrowserScreenLock } from "./screen_lock";
 
@@ -8,6 +9,6 @@ import { setBrowserScreenLock } from "./screen_lock";
 export function startWebPage(): void {
   setBrowserScreenLock();
   PreferenceStore.registerBackend(new LocalStorageBackend(() => window.localStorage, window));
-  main();
+  afterFirstPaint(() => main());
   registerServiceWorker();
 }
