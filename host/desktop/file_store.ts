@@ -1,5 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { constants, promises as fs } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fsyncSync,
+  promises as fs,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { describeFsFailure, errorCode } from "./fs_failure";
 import { parseStoreFile, StoreFileError, serializeStore } from "./store_json";
@@ -38,19 +48,21 @@ async function removeLeftTempFiles(file: string): Promise<void> {
   }
 }
 
-async function syncFolder(dir: string): Promise<void> {
+// Writes use the synchronous calls: the host does nothing else meanwhile, and
+// they cost about half of what the promise-based ones do.
+function syncFolder(dir: string): void {
   if (!CAN_SYNC_FOLDERS) return;
-  const handle = await fs.open(dir, "r");
+  const fd = openSync(dir, "r");
   try {
-    await handle.sync();
+    fsyncSync(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
 /** New folders are only durable once each parent has been flushed with its new entry. */
-async function makeFolders(dir: string): Promise<void> {
-  const firstCreated = await fs.mkdir(dir, { recursive: true });
+function makeFolders(dir: string): void {
+  const firstCreated = mkdirSync(dir, { recursive: true });
   if (firstCreated === undefined) return;
   let folder = dir;
   const parents: string[] = [];
@@ -58,29 +70,37 @@ async function makeFolders(dir: string): Promise<void> {
     folder = path.dirname(folder);
     parents.push(folder);
   }
-  for (const parent of parents.reverse()) await syncFolder(parent);
+  for (const parent of parents.reverse()) syncFolder(parent);
 }
 
 /** Replaces `file` with `text` so that a crash at any moment leaves either the old file or the new one, whole. */
-async function writeDurably(file: string, text: string): Promise<void> {
+function writeDurably(file: string, text: string): void {
   const dir = path.dirname(file);
-  await makeFolders(dir);
+  makeFolders(dir);
   const temp = tempPath(file);
-  let handle: fs.FileHandle | undefined;
+  let fd: number | undefined;
   try {
-    handle = await fs.open(temp, "wx");
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-    const closing = handle;
-    handle = undefined;
-    await closing.close();
-    await fs.rename(temp, file);
+    fd = openSync(temp, "wx");
+    writeFileSync(fd, text, "utf8");
+    fsyncSync(fd);
+    const closing = fd;
+    fd = undefined;
+    closeSync(closing);
+    renameSync(temp, file);
   } catch (error) {
-    await handle?.close().catch(() => undefined);
-    await fs.rm(temp, { force: true }).catch(() => undefined);
+    if (fd !== undefined) closeQuietly(fd);
+    rmSync(temp, { force: true });
     throw error;
   }
-  await syncFolder(dir);
+  syncFolder(dir);
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already failing: the write's own error is the one to report.
+  }
 }
 
 /** A pipe or a device in the file's place would block the read or never end it. */
@@ -101,7 +121,9 @@ async function readRegularFile(file: string): Promise<Uint8Array> {
 /** The desktop host's preferences: one JSON object in one file, every write whole and durable. */
 export class FileStore {
   private readonly copy: Map<string, string>;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** The write that has not started yet, which every change made meanwhile joins. */
+  private next: Promise<boolean> | undefined;
+  private writes = 0;
 
   private constructor(
     private readonly file: string | null,
@@ -151,24 +173,43 @@ export class FileStore {
   }
 
   /**
-   * Changes the copy at once; writes run one at a time in call order. Resolves true once the
-   * whole object is durably on disk, false after printing why it is not. Never rejects.
+   * Changes the copy at once. Resolves true once the whole object, with this value or a later
+   * one, is durably on disk; false after printing why it is not. Never rejects.
    */
   setInt(key: string, value: bigint): Promise<boolean> {
     this.copy.set(key, value.toString());
-    const done = this.queue.then(() => this.persist());
-    this.queue = done;
-    return done;
+    return this.persisted();
+  }
+
+  /**
+   * The outcome of a write of the copy as it is now. Every call made before that write starts
+   * shares it (group commit): a burst of requests costs one write, not one each.
+   */
+  persisted(): Promise<boolean> {
+    this.next ??= new Promise<boolean>((resolve) => {
+      // After the requests already received have been read, so that they all join this write.
+      setImmediate(() => {
+        this.next = undefined;
+        resolve(this.persist());
+      });
+    });
+    return this.next;
+  }
+
+  /** How many writes have reached the disk (or failed trying) since the store opened. */
+  get writesMade(): number {
+    return this.writes;
   }
 
   /** Writes the copy as it is when its turn comes, so the next write after a failure stores the current count. */
-  private async persist(): Promise<boolean> {
+  private persist(): boolean {
+    this.writes++;
     try {
       if (this.file === null) {
         this.log(NO_FOLDER_LINE);
         return false;
       }
-      await writeDurably(this.file, serializeStore(this.copy));
+      writeDurably(this.file, serializeStore(this.copy));
       return true;
     } catch (error) {
       try {

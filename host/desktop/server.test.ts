@@ -20,6 +20,10 @@ class MemoryStore implements ChannelStore {
     this.applied.push(value.toString());
     return !key.includes("unwritable");
   }
+  async persisted() {
+    this.applied.push(`persisted ${this.copy.get("veltan.counter")}`);
+    return true;
+  }
   finish() {
     this.release?.();
   }
@@ -48,8 +52,16 @@ afterEach(async () => {
 async function start(opened: OpenedStore = { store: new MemoryStore() }) {
   const token = newChannelToken();
   const policy = "default-src 'none'";
-  server = await startHostServer({ files, policy, token, opened, pageGoneAfterMs: 100 });
-  const host = `127.0.0.1:${server.port}`;
+  server = await startHostServer({
+    files,
+    policy,
+    token,
+    opened,
+    pageGoneAfterMs: 100,
+    closeQuietMs: 100,
+  });
+  const { port } = server;
+  const host = `127.0.0.1:${port}`;
   const send = (options: {
     method?: string;
     path?: string;
@@ -60,7 +72,7 @@ async function start(opened: OpenedStore = { store: new MemoryStore() }) {
       const req = httpRequest(
         {
           host: "127.0.0.1",
-          port: server?.port,
+          port,
           method: options.method ?? "POST",
           path: options.path ?? CHANNEL_PATH,
           headers: options.headers,
@@ -81,11 +93,15 @@ async function start(opened: OpenedStore = { store: new MemoryStore() }) {
   return { token, host, good, send, channel };
 }
 
-const setInt = (value: string, key = "veltan.counter") => ({
+const PAGE = "0f".repeat(16);
+let seq = 0;
+const setInt = (value: string, key = "veltan.counter", at = ++seq) => ({
   op: "setInt",
   key,
   type: "Int",
   value,
+  page: PAGE,
+  seq: at,
 });
 
 describe("the channel", () => {
@@ -103,19 +119,22 @@ describe("the channel", () => {
     expect((await channel({ op: "readAll" }, { origin: "" })).status).toBe(403);
   });
 
-  it("applies writes in the order they arrive, each after the one before has finished", async () => {
+  it("never lets a write of a page go back behind a later one of the same page", async () => {
     const store = new MemoryStore();
-    store.hold = true;
     const { channel } = await start({ store });
-    const first = channel(setInt("1"));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const second = channel(setInt("2"));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(store.applied).toEqual([]);
-    store.hold = false;
-    store.finish();
-    await Promise.all([first, second]);
-    expect(store.applied).toEqual(["1", "2"]);
+    const other = "1e".repeat(16);
+    const answers = [
+      await channel(setInt("5", "veltan.counter", 2)),
+      // Overtaken on the way: answered by the write that holds 5, not applied.
+      await channel(setInt("4", "veltan.counter", 1)),
+      await channel(setInt("5", "veltan.counter", 2)),
+      // Another key and another page (after a reload) each keep their own order.
+      await channel(setInt("1", "veltan.other", 1)),
+      await channel({ ...setInt("0", "veltan.counter", 1), page: other }),
+    ];
+    expect(answers.map((a) => JSON.parse(a.body))).toEqual(answers.map(() => ({ stored: true })));
+    expect(store.applied).toEqual(["5", "persisted 5", "persisted 5", "1", "0"]);
+    expect(store.copy.get("veltan.counter")).toBe("0");
   });
 
   it.each<[string, (t: { token: string; host: string }) => Record<string, string>, number]>([
@@ -159,6 +178,12 @@ describe("the channel", () => {
     ["a real value", JSON.stringify(setInt("3.0")), 400],
     ["another type tag", JSON.stringify({ ...setInt("5"), type: "String" }), 400],
     ["an empty key", JSON.stringify(setInt("5", "")), 400],
+    ["no page", JSON.stringify({ ...setInt("5"), page: undefined }), 400],
+    ["a page id of another form", JSON.stringify({ ...setInt("5"), page: "0F".repeat(16) }), 400],
+    ["a sequence number 0", JSON.stringify(setInt("5", "veltan.counter", 0)), 400],
+    ["a sequence number as text", JSON.stringify({ ...setInt("5"), seq: "1" }), 400],
+    ["a fractional sequence number", JSON.stringify(setInt("5", "veltan.counter", 1.5)), 400],
+    ["a sequence number past 2^53", JSON.stringify(setInt("5", "veltan.counter", 2 ** 53)), 400],
     ["an array", JSON.stringify([setInt("5")]), 400],
   ])("refuses %s and changes nothing", async (_, body, status) => {
     const store = new MemoryStore();
@@ -175,6 +200,19 @@ describe("the channel", () => {
     const body = JSON.stringify({ ...setInt("5"), pad: "x".repeat(4 * MAX_BODY_BYTES) });
     expect((await send({ headers, body })).status).toBe(413);
     expect(store.copy.has("veltan.counter")).toBe(false);
+  });
+
+  it("at close, waits a moment for the last writes of a page that has just gone", async () => {
+    const store = new MemoryStore();
+    const { channel } = await start({ store });
+    await channel(setInt("1"));
+    const closing = server?.close();
+    server = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const late = await channel(setInt("2"));
+    await closing;
+    expect(JSON.parse(late.body)).toEqual({ stored: true });
+    expect(store.applied).toEqual(["1", "2"]);
   });
 
   it("finishes a write it has taken before it closes", async () => {

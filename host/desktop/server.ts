@@ -14,6 +14,8 @@ import { tokenMatches } from "./channel_token";
 export interface ChannelStore {
   entries(): ReadonlyMap<string, string>;
   setInt(key: string, value: bigint): Promise<boolean>;
+  /** The outcome of a durable write of every entry as it is now. */
+  persisted(): Promise<boolean>;
 }
 
 /** The store as the host opened it: failed opens are told to the page and nothing is written. */
@@ -26,7 +28,10 @@ export interface HostServer {
   onPageConnected: () => void;
   /** Called when no page has held the channel open for a while: its window is gone. */
   onPageGone: () => void;
-  /** Stops taking requests and resolves once every write already taken is done. */
+  /**
+   * Waits a moment for a page that has just gone to send its last writes, then stops
+   * taking requests and resolves once every write already taken is done.
+   */
   close(): Promise<void>;
 }
 
@@ -41,6 +46,12 @@ const securityHeaders = (policy: string) => ({
 });
 
 const PAGE_GONE_AFTER_MS = 3_000;
+/** A closing page sends its last writes at once; this long without a request, none is coming. */
+const CLOSE_QUIET_MS = 300;
+/** However busy the channel, closing waits no longer than this for more requests. */
+const CLOSE_WAIT_MS = 2_000;
+/** Pages a run remembers the order of writes for; a run sees one or a few. */
+const PAGES_REMEMBERED = 32;
 
 class Refusal extends Error {
   constructor(
@@ -63,13 +74,20 @@ export async function startHostServer(options: {
   readonly token: string;
   readonly opened: OpenedStore;
   readonly pageGoneAfterMs?: number;
+  readonly closeQuietMs?: number;
+  /** Told when a channel request arrives and when its answer leaves (for the bench's timeline). */
+  readonly trace?: (event: "received" | "answered") => void;
 }): Promise<HostServer> {
-  const { files, token, opened, pageGoneAfterMs = PAGE_GONE_AFTER_MS } = options;
+  const { files, token, opened, trace } = options;
+  const { pageGoneAfterMs = PAGE_GONE_AFTER_MS, closeQuietMs = CLOSE_QUIET_MS } = options;
   const headers = securityHeaders(options.policy);
   let expectedHost = "";
   let origin = "";
-  // Writes are applied one after another in the order they arrived.
-  let applying: Promise<unknown> = Promise.resolve();
+  // Channel requests being answered: closing waits for each, so no write taken is lost.
+  const answering = new Set<Promise<void>>();
+  let lastActivity = 0;
+  // "page key" -> the highest seq applied: a write that a later one of its page overtook is not applied.
+  const latestSeq = new Map<string, number>();
   let connected = false;
   let holding = 0;
   let goneTimer: NodeJS.Timeout | undefined;
@@ -81,13 +99,16 @@ export async function startHostServer(options: {
     onPageGone: () => {},
     close: async () => {
       clearTimeout(goneTimer);
+      // A page that has just gone may still be sending its last writes.
+      const until = Date.now() + CLOSE_WAIT_MS;
+      while (Date.now() < until) {
+        const quietLeft = lastActivity + closeQuietMs - Date.now();
+        if (answering.size === 0 && quietLeft <= 0) break;
+        await sleep(Math.min(Math.max(quietLeft, 10), until - Date.now()));
+      }
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       // A write already taken is finished, so its count is not lost at exit.
-      let last: Promise<unknown>;
-      do {
-        last = applying;
-        await last;
-      } while (last !== applying);
+      while (answering.size > 0) await Promise.allSettled([...answering]);
       server.closeAllConnections();
       await closed;
     },
@@ -122,22 +143,28 @@ export async function startHostServer(options: {
     request.socket.setTimeout(0);
     response.once("close", () => {
       holding--;
+      lastActivity = Date.now();
       // A reload drops the request and makes a new one at once.
       if (holding === 0) goneTimer = setTimeout(() => host.onPageGone(), pageGoneAfterMs);
     });
   }
 
-  function apply(message: Exclude<ChannelRequest, { op: "hold" }>): Promise<unknown> {
-    const done = applying.then(async () => {
-      if ("failure" in opened) {
-        if (message.op === "readAll") throw new Refusal(409, opened.failure);
-        throw new Refusal(409, "The preference file could not be read, so nothing is saved.");
-      }
-      if (message.op === "readAll") return { entries: [...opened.store.entries()] };
-      return { stored: await opened.store.setInt(message.key, BigInt(message.value)) };
-    });
-    applying = done.catch(() => {});
-    return done;
+  function apply(message: Exclude<ChannelRequest, { op: "hold" }>): unknown {
+    if ("failure" in opened) {
+      if (message.op === "readAll") throw new Refusal(409, opened.failure);
+      throw new Refusal(409, "The preference file could not be read, so nothing is saved.");
+    }
+    const { store } = opened;
+    if (message.op === "readAll") return { entries: [...store.entries()] };
+    const slot = `${message.page} ${message.key}`;
+    if (message.seq <= (latestSeq.get(slot) ?? 0)) {
+      // A later value of this page is already in the copy; the write that holds it answers.
+      return store.persisted().then((stored) => ({ stored }));
+    }
+    latestSeq.delete(slot);
+    latestSeq.set(slot, message.seq);
+    if (latestSeq.size > PAGES_REMEMBERED) latestSeq.delete(latestSeq.keys().next().value ?? "");
+    return store.setInt(message.key, BigInt(message.value)).then((stored) => ({ stored }));
   }
 
   function serveFile(request: IncomingMessage, response: ServerResponse, pathname: string): void {
@@ -168,6 +195,16 @@ export async function startHostServer(options: {
       serveFile(request, response, pathname);
       return;
     }
+    lastActivity = Date.now();
+    trace?.("received");
+    const answered = answerChannel(request, response);
+    answering.add(answered);
+    await answered;
+    answering.delete(answered);
+    trace?.("answered");
+  }
+
+  async function answerChannel(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       const message = await acceptChannel(request);
       if (message.op === "hold") hold(request, response);
@@ -191,6 +228,8 @@ export async function startHostServer(options: {
   origin = `http://${expectedHost}`;
   return Object.assign(host, { port, origin });
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function single(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? undefined : value;
