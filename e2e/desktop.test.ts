@@ -9,8 +9,11 @@ import {
   removeDataHomes,
   startHost,
   startVirtualScreen,
+  storedText,
   storeFile,
+  tapUntilStored,
   veltanWindows,
+  theWindow as windowOn,
   xdotool,
 } from "./desktop_host";
 import { screen } from "./fixtures";
@@ -29,7 +32,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  for (const host of running) host.process.kill("SIGTERM");
+  for (const host of running) host.stop();
   await Promise.all(running.map((host) => host.exited));
   stopScreen();
   await removeDataHomes();
@@ -52,27 +55,11 @@ async function commandLinesFor(home: string): Promise<string[]> {
   return lines;
 }
 
-const stored = async (home: string) => readFile(storeFile(home), "utf8").catch(() => "");
+const stored = storedText;
+const tapCircle = (window: string, home: string, expected: string) =>
+  tapUntilStored(display, window, home, expected);
 
-async function theWindow(): Promise<string> {
-  await expect.poll(() => veltanWindows(display), { timeout: 20_000 }).toHaveLength(1);
-  return veltanWindows(display)[0] ?? "";
-}
-
-/** A real click in the middle of the circle; the first one waits for the page to have loaded. */
-async function tapCircle(window: string, home: string, expected: string) {
-  await expect
-    .poll(
-      async () => {
-        if ((await stored(home)) !== expected)
-          xdotool(display, "mousemove", "--window", window, "240", "380", "click", "1");
-        await new Promise((resolve) => setTimeout(resolve, 700));
-        return stored(home);
-      },
-      { timeout: 20_000, intervals: [0] },
-    )
-    .toBe(expected);
-}
+const theWindow = () => windowOn(display);
 
 test("the window counts, closes with the host, and shows the count after a restart", async () => {
   test.setTimeout(90_000);

@@ -1,6 +1,7 @@
 // Runs the built desktop host as a person would, in a data folder of its own.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromiumPath } from "./chromium";
@@ -38,10 +39,38 @@ export interface RunningHost {
   /** Everything it printed so far, standard output and error together. */
   output(): string;
   exited: Promise<number | null>;
+  /** Signals the host itself (not a tracer in front of it). */
+  stop(signal?: NodeJS.Signals): void;
 }
 
-export function startHost(home: string, env: Record<string, string | undefined>): RunningHost {
-  const child = spawn(process.execPath, [HOST], {
+export interface HostOptions {
+  /** Each fsync of the host takes this much longer: a slow disk, by strace's fault injection. */
+  readonly slowFsyncMs?: number;
+}
+
+export function startHost(
+  home: string,
+  env: Record<string, string | undefined>,
+  options: HostOptions = {},
+): RunningHost {
+  const command: [string, string[]] =
+    options.slowFsyncMs === undefined
+      ? [process.execPath, [HOST]]
+      : [
+          "strace",
+          [
+            "-qq",
+            "-o",
+            "/dev/null",
+            "-e",
+            "trace=fsync",
+            "-e",
+            `inject=fsync:delay_exit=${options.slowFsyncMs * 1000}`,
+            process.execPath,
+            HOST,
+          ],
+        ];
+  const child = spawn(...command, {
     env: {
       PATH: process.env.PATH,
       HOME: home,
@@ -58,7 +87,21 @@ export function startHost(home: string, env: Record<string, string | undefined>)
   const exited = new Promise<number | null>((resolve) =>
     child.once("close", (code) => resolve(code)),
   );
-  return { process: child, output: () => printed, exited };
+  const stop = (signal: NodeJS.Signals = "SIGTERM") => {
+    // strace leaves the host running when it is stopped itself: signal the host.
+    const host = options.slowFsyncMs === undefined ? child.pid : tracedChild(child.pid);
+    if (host !== undefined) process.kill(host, signal);
+  };
+  return { process: child, output: () => printed, exited, stop };
+}
+
+function tracedChild(pid: number | undefined): number | undefined {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    return children === "" ? undefined : Number(children.split(" ")[0]);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The address a host without a window prints for any browser to open. */
@@ -105,3 +148,31 @@ export function xdotool(display: string, ...args: string[]): string {
 /** The windows whose caption is exactly "Veltan": an app window has no browser name after it. */
 export const veltanWindows = (display: string) =>
   xdotool(display, "search", "--name", "^Veltan$").split("\n").filter(Boolean);
+
+/** The store file's text, or "" while there is none. */
+export const storedText = (home: string) => readFile(storeFile(home), "utf8").catch(() => "");
+
+/** The one Veltan window on the screen, once it is there. */
+export async function theWindow(display: string): Promise<string> {
+  for (let waited = 0; waited < 20_000; waited += 100) {
+    const windows = veltanWindows(display);
+    if (windows.length === 1) return windows[0] ?? "";
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`not one Veltan window but ${veltanWindows(display).length}`);
+}
+
+/** A real click in the middle of the circle, repeated until the file holds `expected`: the first waits for the page. */
+export async function tapUntilStored(
+  display: string,
+  window: string,
+  home: string,
+  expected: string,
+) {
+  for (let waited = 0; waited < 20_000; waited += 700) {
+    if ((await storedText(home)) === expected) return;
+    xdotool(display, "mousemove", "--window", window, "240", "380", "click", "1");
+    await new Promise((resolve) => setTimeout(resolve, 700));
+  }
+  throw new Error(`the file never held ${expected}, but ${await storedText(home)}`);
+}

@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import {
   closeSync,
   constants,
-  fsyncSync,
   promises as fs,
+  fsyncSync,
   mkdirSync,
   openSync,
   renameSync,
