@@ -1,9 +1,8 @@
 import { spawn } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { chromiumPath } from "../e2e/chromium";
 import {
   dataHome,
   printedAddress,
@@ -15,18 +14,6 @@ import { browserArguments } from "../host/desktop/browser_launcher";
 import { freshPage, paintedAt, shownAfter } from "./browser";
 
 const epochNow = () => performance.timeOrigin + performance.now();
-
-/**
- * The shipped host never opens a debugging port; for the bench the browser it
- * starts is this wrapper, which adds one so the paint can be read from outside.
- */
-export async function debuggableBrowser(): Promise<string> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "veltan-bench-"));
-  const wrapper = path.join(folder, "chromium");
-  await writeFile(wrapper, `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 "$@"\n`);
-  await chmod(wrapper, 0o755);
-  return wrapper;
-}
 
 async function debuggingPort(profile: string): Promise<number> {
   const file = path.join(profile, "DevToolsActivePort");

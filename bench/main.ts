@@ -2,16 +2,14 @@
 import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { buildDesktop, removeDataHomes, startVirtualScreen } from "../e2e/desktop_host";
-import { launchBrowser } from "./browser";
 import {
-  blankAppStart,
-  burst,
+  buildDesktop,
   debuggableBrowser,
-  desktopColdStart,
-  stopHost,
-  windowlessHost,
-} from "./desktop";
+  removeDataHomes,
+  startVirtualScreen,
+} from "../e2e/desktop_host";
+import { launchBrowser } from "./browser";
+import { blankAppStart, burst, desktopColdStart, stopHost, windowlessHost } from "./desktop";
 import { serveForBench } from "./static_server";
 import { type Timing, timing } from "./stats";
 import { firstLoadSize, TAP_TARGET, webStartup, webTaps } from "./web";

@@ -1,7 +1,7 @@
 // Runs the built desktop host as a person would, in a data folder of its own.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromiumPath } from "./chromium";
@@ -175,4 +175,16 @@ export async function tapUntilStored(
     await new Promise((resolve) => setTimeout(resolve, 700));
   }
   throw new Error(`the file never held ${expected}, but ${await storedText(home)}`);
+}
+
+/**
+ * The shipped host never opens a debugging port; for benches and tests the browser
+ * it starts is this wrapper, which adds one so the page can be read from outside.
+ */
+export async function debuggableBrowser(): Promise<string> {
+  const folder = await dataHome();
+  const wrapper = path.join(folder, "chromium");
+  await writeFile(wrapper, `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 "$@"\n`);
+  await chmod(wrapper, 0o755);
+  return wrapper;
 }
