@@ -15,7 +15,7 @@ import { freshPage, paintedAt, shownAfter } from "./browser";
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
-async function debuggingPort(profile: string): Promise<number> {
+export async function debuggingPort(profile: string): Promise<number> {
   const file = path.join(profile, "DevToolsActivePort");
   for (let waited = 0; waited < 30_000; waited += 10) {
     const text = await readFile(file, "utf8").catch(() => "");
@@ -26,7 +26,7 @@ async function debuggingPort(profile: string): Promise<number> {
   throw new Error(`the browser wrote no debugging port into ${profile}`);
 }
 
-async function appPage(browser: Browser): Promise<Page> {
+export async function appPage(browser: Browser): Promise<Page> {
   for (let waited = 0; waited < 30_000; waited += 20) {
     const page = browser
       .contexts()

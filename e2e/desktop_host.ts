@@ -7,7 +7,7 @@ import path from "node:path";
 import { chromiumPath } from "./chromium";
 
 const ROOT = path.join(import.meta.dirname, "..");
-const HOST = path.join(ROOT, "dist-desktop", "veltan.js");
+export const HOST = path.join(ROOT, "dist-desktop", "veltan.js");
 
 export function buildDesktop(): void {
   execFileSync("npm", ["run", "--silent", "build:desktop"], {
@@ -44,6 +44,8 @@ export interface RunningHost {
 }
 
 export interface HostOptions {
+  /** Another build of the host to run (another checkout's, for the bench to compare). */
+  readonly script?: string;
   /** Each fsync of the host takes this much longer: a slow disk, by strace's fault injection. */
   readonly slowFsyncMs?: number;
 }
@@ -53,9 +55,10 @@ export function startHost(
   env: Record<string, string | undefined>,
   options: HostOptions = {},
 ): RunningHost {
+  const script = options.script ?? HOST;
   const command: [string, string[]] =
     options.slowFsyncMs === undefined
-      ? [process.execPath, [HOST]]
+      ? [process.execPath, [script]]
       : [
           "strace",
           [
@@ -67,7 +70,7 @@ export function startHost(
             "-e",
             `inject=fsync:delay_exit=${options.slowFsyncMs * 1000}`,
             process.execPath,
-            HOST,
+            script,
           ],
         ];
   const child = spawn(...command, {

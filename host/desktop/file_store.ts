@@ -73,8 +73,13 @@ function makeFolders(dir: string): void {
   for (const parent of parents.reverse()) syncFolder(parent);
 }
 
+/** The steps of one durable write, told to a trace (the bench's tap timeline). */
+export type WriteStep = "write start" | "file synced" | "renamed" | "folder synced";
+export type WriteTrace = (step: WriteStep) => void;
+
 /** Replaces `file` with `text` so that a crash at any moment leaves either the old file or the new one, whole. */
-function writeDurably(file: string, text: string): void {
+function writeDurably(file: string, text: string, trace: WriteTrace | undefined): void {
+  trace?.("write start");
   const dir = path.dirname(file);
   makeFolders(dir);
   const temp = tempPath(file);
@@ -83,16 +88,19 @@ function writeDurably(file: string, text: string): void {
     fd = openSync(temp, "wx");
     writeFileSync(fd, text, "utf8");
     fsyncSync(fd);
+    trace?.("file synced");
     const closing = fd;
     fd = undefined;
     closeSync(closing);
     renameSync(temp, file);
+    trace?.("renamed");
   } catch (error) {
     if (fd !== undefined) closeQuietly(fd);
     rmSync(temp, { force: true });
     throw error;
   }
   syncFolder(dir);
+  trace?.("folder synced");
 }
 
 function closeQuietly(fd: number): void {
@@ -129,6 +137,7 @@ export class FileStore {
     private readonly file: string | null,
     entries: Map<string, string>,
     private readonly log: (line: string) => void,
+    private readonly trace: WriteTrace | undefined,
   ) {
     this.copy = entries;
   }
@@ -143,8 +152,9 @@ export class FileStore {
   static async open(
     file: string | null,
     log: (line: string) => void = (line) => console.log(line),
+    trace?: WriteTrace,
   ): Promise<FileStore> {
-    if (file === null) return new FileStore(null, new Map(), log);
+    if (file === null) return new FileStore(null, new Map(), log, trace);
     await removeLeftTempFiles(file);
     let bytes: Uint8Array;
     try {
@@ -160,7 +170,7 @@ export class FileStore {
       bytes = new Uint8Array();
     }
     try {
-      return new FileStore(file, parseStoreFile(bytes), log);
+      return new FileStore(file, parseStoreFile(bytes), log, trace);
     } catch (error) {
       const reason = error instanceof StoreFileError ? error.message : String(error);
       throw new Error(`The saved preferences in ${file} could not be read: ${reason}.`);
@@ -209,7 +219,7 @@ export class FileStore {
         this.log(NO_FOLDER_LINE);
         return false;
       }
-      writeDurably(this.file, serializeStore(this.copy));
+      writeDurably(this.file, serializeStore(this.copy), this.trace);
       return true;
     } catch (error) {
       try {
