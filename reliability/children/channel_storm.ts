@@ -1,0 +1,36 @@
+// Counts in bursts through the desktop channel as the page does (its backend
+// merging writes, the host's server, the file store), all in this one process.
+// Prints "issued N" before each burst that ends at N, and each count acknowledged.
+
+import { newChannelToken } from "../../host/desktop/channel_token";
+import { FileStore } from "../../host/desktop/file_store";
+import { startHostServer } from "../../host/desktop/server";
+import { DesktopBackend } from "../../store/desktop_backend";
+
+const [file, start = "0"] = process.argv.slice(2);
+if (file === undefined) throw new Error("usage: channel_storm FILE [START]");
+const store = await FileStore.open(file, (line) => process.stderr.write(`${line}\n`));
+const token = newChannelToken();
+const server = await startHostServer({
+  files: new Map(),
+  policy: "default-src 'none'",
+  token,
+  opened: { store },
+});
+const backend = new DesktopBackend(token, (input, init) => fetch(server.origin + input, init));
+process.stdout.write("ready\n");
+let count = BigInt(start);
+for (;;) {
+  const burst = BigInt(1 + Math.floor(Math.random() * 20));
+  process.stdout.write(`issued ${count + burst}\n`);
+  const writes: Promise<void>[] = [];
+  for (const last = count + burst; count < last; ) {
+    const value = ++count;
+    writes.push(
+      backend.write("veltan.counter", "Int", value).then((stored) => {
+        if (stored) process.stdout.write(`${value}\n`);
+      }),
+    );
+  }
+  await Promise.all(writes);
+}
