@@ -93,7 +93,11 @@ export function startHost(
   const stop = (signal: NodeJS.Signals = "SIGTERM") => {
     // strace leaves the host running when it is stopped itself: signal the host.
     const host = options.slowFsyncMs === undefined ? child.pid : tracedChild(child.pid);
-    if (host !== undefined) process.kill(host, signal);
+    try {
+      if (host !== undefined) process.kill(host, signal);
+    } catch {
+      // Already gone.
+    }
   };
   return { process: child, output: () => printed, exited, stop };
 }

@@ -8,6 +8,7 @@ import { powerCut } from "./power_cut";
 import type { Outcome, Procedure } from "./procedure";
 import { syscallOrder } from "./syscall_order";
 import { twoInstances } from "./two_instances";
+import { windowClose } from "./window_close";
 
 const procedures: Procedure[] = [
   killStorm,
@@ -17,6 +18,7 @@ const procedures: Procedure[] = [
   badFiles,
   forgedRequests,
   twoInstances,
+  windowClose,
 ];
 
 // Far above what any procedure needs here; a hung child must not hold CI up.
