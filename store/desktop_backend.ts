@@ -5,6 +5,8 @@ import {
   type FailureAnswer,
   type ReadAllAnswer,
   type SetIntAnswer,
+  SOCKET_PROTOCOL_PREFIX,
+  type SocketAnswer,
   TOKEN_HEADER,
 } from "./desktop_channel";
 
@@ -16,6 +18,26 @@ export const HOST_GONE =
 const ANSWER_TIMEOUT_MS = 15_000;
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+/** What the backend needs of a WebSocket. */
+export type ChannelSocket = Pick<WebSocket, "send" | "readyState"> & {
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+};
+/** Opens the socket to the channel, offering `protocol`. */
+export type ConnectSocket = (protocol: string) => ChannelSocket;
+
+const connectToPageHost: ConnectSocket | undefined =
+  typeof WebSocket === "undefined" || typeof location === "undefined"
+    ? undefined
+    : (protocol) => new WebSocket(`ws://${location.host}${CHANNEL_PATH}`, protocol);
+
+interface Reply {
+  resolve(answer: unknown): void;
+  reject(error: unknown): void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
 
 interface Waiter {
   resolve(stored: boolean): void;
@@ -33,6 +55,8 @@ interface Unsent {
  * The desktop host's store, reached over loopback. One write is on its way at a
  * time; writes made meanwhile are merged into the next, which carries the latest
  * value and answers them all, so a burst costs a few round trips, never a backlog.
+ * Writes go over a WebSocket once it is open (a tenth of a request's round trip),
+ * and as requests until then and when the page goes.
  */
 export class DesktopBackend implements PreferenceBackend {
   private readonly page = newPageId();
@@ -42,12 +66,16 @@ export class DesktopBackend implements PreferenceBackend {
   private held: Promise<void> | undefined;
   private gone = false;
   private leaving = false;
+  private socket: ChannelSocket | null = null;
+  /** seq -> the write on the socket that it answers. */
+  private readonly replies = new Map<number, Reply>();
 
   /** `lifecycle` is where pagehide and pageshow arrive: the window, in a page. */
   constructor(
     private readonly token: string,
     private readonly fetcher: Fetch = (input, init) => fetch(input, init),
     lifecycle: EventTarget | undefined = typeof window === "undefined" ? undefined : window,
+    private readonly connect: ConnectSocket | undefined = connectToPageHost,
   ) {
     lifecycle?.addEventListener("pagehide", () => this.sendAllBeforeLeaving());
     // Back from the back-forward cache: the page lives on.
@@ -58,6 +86,7 @@ export class DesktopBackend implements PreferenceBackend {
 
   async readAll(): Promise<ReadonlyMap<string, string>> {
     this.held ??= this.holdChannelOpen();
+    if (this.socket === null) this.openSocket();
     const answer = await this.post({ op: "readAll" }, false);
     const entries = (answer as Partial<ReadAllAnswer>).entries;
     if (!Array.isArray(entries) || !entries.every(isEntry)) throw new Error(NO_ANSWER);
@@ -99,7 +128,9 @@ export class DesktopBackend implements PreferenceBackend {
       seq: ++this.seq,
     };
     try {
-      const stored = (await this.post(request, keepalive)) as Partial<SetIntAnswer>;
+      const viaSocket = !keepalive && this.socket?.readyState === 1;
+      const answer = viaSocket ? this.overSocket(request) : this.post(request, keepalive);
+      const stored = (await answer) as Partial<SetIntAnswer>;
       if (typeof stored.stored !== "boolean") throw new Error(NO_ANSWER);
       for (const waiter of entry.waiters) waiter.resolve(stored.stored);
     } catch (error) {
@@ -120,6 +151,56 @@ export class DesktopBackend implements PreferenceBackend {
     for (const [key, entry] of this.unsent) last.set(key, entry);
     this.unsent.clear();
     for (const [key, entry] of last) void this.send(key, entry, true);
+  }
+
+  private openSocket(): void {
+    if (this.connect === undefined) return;
+    let socket: ChannelSocket;
+    try {
+      socket = this.connect(SOCKET_PROTOCOL_PREFIX + this.token);
+    } catch {
+      return;
+    }
+    this.socket = socket;
+    socket.onmessage = (event) => this.takeSocketAnswer(event.data);
+    socket.onclose = () => {
+      this.socket = null;
+      const unanswered = [...this.replies.values()];
+      this.replies.clear();
+      // The host closes it only when it stops; a page that is leaving resends by request.
+      if (!this.leaving) this.hostStopped();
+      const reason = new Error(this.gone ? HOST_GONE : NO_ANSWER);
+      for (const reply of unanswered) {
+        clearTimeout(reply.timer);
+        reply.reject(reason);
+      }
+    };
+  }
+
+  private overSocket(request: Extract<ChannelRequest, { op: "setInt" }>): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.replies.delete(request.seq);
+        reject(new Error(NO_ANSWER));
+      }, ANSWER_TIMEOUT_MS);
+      this.replies.set(request.seq, { resolve, reject, timer });
+      this.socket?.send(JSON.stringify(request));
+    });
+  }
+
+  private takeSocketAnswer(data: unknown): void {
+    let answer: (Partial<SocketAnswer> & Partial<FailureAnswer>) | null = null;
+    try {
+      answer = typeof data === "string" ? JSON.parse(data) : null;
+    } catch {
+      // Not from our host; nothing waits on it.
+    }
+    const reply = typeof answer?.seq === "number" ? this.replies.get(answer.seq) : undefined;
+    if (reply === undefined || answer === null) return;
+    this.replies.delete(answer.seq as number);
+    clearTimeout(reply.timer);
+    if (typeof answer.failure === "string") reply.reject(new Error(answer.failure));
+    else reply.resolve(answer);
   }
 
   /** One request the host never answers: when it ends, the host knows the page has gone, and the page the host. */

@@ -19,6 +19,14 @@ export type ChannelRequest =
       readonly seq: number;
     };
 
+/**
+ * Writes also go over a WebSocket at CHANNEL_PATH, a round trip far cheaper than a
+ * request's. Browsers cannot set headers on it, so the token is its subprotocol.
+ */
+export const SOCKET_PROTOCOL_PREFIX = "veltan.";
+/** Each answer on the socket names the write it answers. */
+export type SocketAnswer = { readonly seq: number } & (SetIntAnswer | FailureAnswer);
+
 export type ReadAllAnswer = { readonly entries: ReadonlyArray<readonly [string, string]> };
 export type SetIntAnswer = { readonly stored: boolean };
 export type FailureAnswer = { readonly failure: string };

@@ -1,9 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
+import { type WebSocket, WebSocketServer } from "ws";
 import {
   CHANNEL_PATH,
   type ChannelRequest,
   MAX_BODY_BYTES,
+  SOCKET_PROTOCOL_PREFIX,
+  type SocketAnswer,
   TOKEN_HEADER,
 } from "../../store/desktop_channel";
 import type { BuiltFile } from "./built_files";
@@ -109,26 +112,93 @@ export async function startHostServer(options: {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       // A write already taken is finished, so its count is not lost at exit.
       while (answering.size > 0) await Promise.allSettled([...answering]);
+      for (const socket of sockets.clients) socket.terminate();
       server.closeAllConnections();
       await closed;
     },
   };
 
-  async function acceptChannel(request: IncomingMessage): Promise<ChannelRequest> {
-    if (request.method !== "POST") throw new Refusal(405, "Only POST is answered here.");
+  /** Host, origin and token: the same for a request and for opening the socket. */
+  function checkSender(request: IncomingMessage, givenToken: string | undefined): void {
+    if (request.headers.host !== expectedHost) throw new Refusal(421, "Wrong host.");
     const from = request.headers.origin;
     if (from !== undefined && from !== origin) throw new Refusal(403, "Foreign origin.");
-    if (!tokenMatches(token, single(request.headers[TOKEN_HEADER])))
-      throw new Refusal(403, "Missing or wrong token.");
+    if (!tokenMatches(token, givenToken)) throw new Refusal(403, "Missing or wrong token.");
+  }
+
+  function pageReached(): void {
+    if (connected) return;
+    connected = true;
+    host.onPageConnected();
+  }
+
+  async function acceptChannel(request: IncomingMessage): Promise<ChannelRequest> {
+    if (request.method !== "POST") throw new Refusal(405, "Only POST is answered here.");
+    checkSender(request, single(request.headers[TOKEN_HEADER]));
     if (!request.headers["content-type"]?.startsWith("application/json"))
       throw new Refusal(415, "The body must be JSON.");
     const message = parseChannelRequest(await readBody(request));
     if (message === null) throw new Refusal(400, "Malformed request.");
-    if (!connected) {
-      connected = true;
-      host.onPageConnected();
-    }
+    pageReached();
     return message;
+  }
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_BODY_BYTES,
+    // Only ever one offered, checked before the socket opens.
+    handleProtocols: (offered) => offered.values().next().value ?? false,
+  });
+
+  function upgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const offered = single(request.headers["sec-websocket-protocol"]);
+    try {
+      if ((request.url ?? "").split("?")[0] !== CHANNEL_PATH) throw new Refusal(404, "Not found.");
+      const given = offered?.startsWith(SOCKET_PROTOCOL_PREFIX)
+        ? offered.slice(SOCKET_PROTOCOL_PREFIX.length)
+        : undefined;
+      checkSender(request, given);
+    } catch (error) {
+      const status = error instanceof Refusal ? error.status : 500;
+      socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, serveSocket);
+  }
+
+  /** Writes over the socket: each message exactly as a request's body must be, each answered with its seq. */
+  function serveSocket(socket: WebSocket): void {
+    pageReached();
+    socket.on("message", (data, isBinary) => {
+      lastActivity = Date.now();
+      trace?.("received");
+      const message = isBinary ? null : parseChannelRequest(data.toString());
+      if (message?.op !== "setInt") {
+        socket.close(1008, "Malformed request.");
+        return;
+      }
+      const answered = answerOnSocket(socket, message);
+      answering.add(answered);
+      void answered.then(() => {
+        answering.delete(answered);
+        trace?.("answered");
+      });
+    });
+  }
+
+  async function answerOnSocket(
+    socket: WebSocket,
+    message: Extract<ChannelRequest, { op: "setInt" }>,
+  ): Promise<void> {
+    let answer: SocketAnswer;
+    try {
+      answer = { seq: message.seq, ...((await apply(message)) as { stored: boolean }) };
+    } catch (error) {
+      const failure =
+        error instanceof Refusal ? error.message : "The desktop program failed to answer.";
+      answer = { seq: message.seq, failure };
+    }
+    socket.send(JSON.stringify(answer));
   }
 
   /**
@@ -219,6 +289,7 @@ export async function startHostServer(options: {
   const server: Server = createServer((request, response) => {
     void handle(request, response);
   });
+  server.on("upgrade", upgrade);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
