@@ -188,6 +188,90 @@ describe("DesktopBackend", () => {
   });
 });
 
+/** A socket the test opens, answers and closes by hand. */
+class FakeSocket {
+  readyState: 0 | 1 | 2 | 3 = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  onopen: ((event: Event) => void) | null = null;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
+  constructor(readonly protocol: string) {}
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.(new Event("open"));
+  }
+  answer(body: unknown) {
+    this.onmessage?.(new MessageEvent("message", { data: JSON.stringify(body) }));
+  }
+  close() {
+    this.readyState = 3;
+    this.onclose?.(new Event("close") as CloseEvent);
+  }
+}
+
+describe("DesktopBackend over the socket", () => {
+  async function opened() {
+    const host = fakeHost();
+    const sockets: FakeSocket[] = [];
+    const backend = new DesktopBackend(
+      TOKEN,
+      (input, init) => {
+        const body = JSON.parse(String(init.body));
+        if (body.op === "readAll") return Promise.resolve(host.json({ entries: [] }));
+        return new Promise<Response>(() => {});
+      },
+      host.lifecycle,
+      (protocol) => {
+        const socket = new FakeSocket(protocol);
+        sockets.push(socket);
+        return socket;
+      },
+    );
+    await backend.readAll();
+    const socket = sockets[0];
+    if (socket === undefined) throw new Error("no socket was opened");
+    return { backend, socket, sockets };
+  }
+
+  it("opens with the token as its protocol; once open, writes go over it, merged and answered by seq", async () => {
+    const { backend, socket } = await opened();
+    expect(socket.protocol).toBe(`veltan.${TOKEN}`);
+    socket.open();
+    const writes = [1n, 2n, 3n].map((value) => backend.write("veltan.counter", "Int", value));
+    await settle();
+    expect(socket.sent).toEqual([{ ...setInt("1"), page: socket.sent[0]?.page, seq: 1 }]);
+    socket.answer({ seq: 99, stored: false });
+    socket.answer({ seq: 1, stored: true });
+    await settle();
+    expect(socket.sent.map((m) => [m.value, m.seq])).toEqual([
+      ["1", 1],
+      ["3", 2],
+    ]);
+    socket.answer({ seq: 2, failure: "The preference file could not be read." });
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : String(o.reason)))).toEqual([
+      true,
+      "Error: The preference file could not be read.",
+      "Error: The preference file could not be read.",
+    ]);
+  });
+
+  it("when it closes under a write, the host has stopped: said once, nothing sent after", async () => {
+    const { backend, socket, sockets } = await opened();
+    socket.open();
+    const inFlight = backend.write("veltan.counter", "Int", 1n);
+    await settle();
+    socket.close();
+    await expect(inFlight).rejects.toThrow(HOST_GONE);
+    await expect(backend.write("veltan.counter", "Int", 2n)).rejects.toThrow(HOST_GONE);
+    expect(socket.sent).toHaveLength(1);
+    expect(sockets).toHaveLength(1);
+  });
+});
+
 describe("tokenFromFragment", () => {
   it.each([
     [`#token=${TOKEN}`, TOKEN],

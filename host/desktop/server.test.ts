@@ -1,5 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { CHANNEL_PATH, MAX_BODY_BYTES, TOKEN_HEADER } from "../../store/desktop_channel";
 import type { BuiltFile } from "./built_files";
 import { newChannelToken } from "./channel_token";
@@ -309,5 +310,74 @@ describe("the built page", () => {
     expect(
       (await send({ method: "PUT", path: "/index.html", headers: { host: good.host } })).status,
     ).toBe(405);
+  });
+});
+
+describe("the socket", () => {
+  const open = (
+    port: number,
+    headers: Record<string, string>,
+    protocol: string,
+  ): Promise<{ socket?: WebSocket; status?: number }> =>
+    new Promise((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PATH}`, protocol, { headers });
+      socket.once("open", () => resolve({ socket }));
+      socket.once("unexpected-response", (_, response) =>
+        resolve({ status: response.statusCode ?? 0 }),
+      );
+      socket.once("error", () => resolve({}));
+    });
+  const answer = (socket: WebSocket, message: unknown) =>
+    new Promise<unknown>((resolve) => {
+      socket.once("message", (data) => resolve(JSON.parse(String(data))));
+      socket.send(JSON.stringify(message));
+    });
+
+  it("takes writes with the token as its protocol and answers each with its seq", async () => {
+    const store = new MemoryStore();
+    const { token, good } = await start({ store });
+    const { socket } = await open(server?.port ?? 0, good, `veltan.${token}`);
+    if (socket === undefined) throw new Error("the socket did not open");
+    expect(await answer(socket, setInt("4", "veltan.counter", 7))).toEqual({
+      seq: 7,
+      stored: true,
+    });
+    expect(await answer(socket, setInt("5", "unwritable", 8))).toEqual({ seq: 8, stored: false });
+    expect(store.applied).toEqual(["4", "5"]);
+    socket.close();
+  });
+
+  it.each<[string, (t: { token: string; host: string }) => [Record<string, string>, string]]>([
+    ["no token", ({ host }) => [{ host, origin: `http://${host}` }, "veltan"]],
+    ["a wrong token", ({ host, token }) => [{ host }, `veltan.${token.slice(0, -1)}0`]],
+    ["the token without its prefix", ({ host, token }) => [{ host }, token]],
+    ["a rebound name as Host", ({ token }) => [{ host: "evil.example" }, `veltan.${token}`]],
+    [
+      "a foreign Origin",
+      ({ host, token }) => [{ host, origin: "http://evil.example" }, `veltan.${token}`],
+    ],
+  ])("does not open with %s", async (_, given) => {
+    const store = new MemoryStore();
+    const { token, host } = await start({ store });
+    const [headers, protocol] = given({ token, host });
+    const opened = await open(server?.port ?? 0, headers, protocol);
+    expect(opened.socket).toBeUndefined();
+    expect(opened.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each<[string, string | Buffer]>([
+    ["a malformed write", JSON.stringify({ ...setInt("5"), extra: 1 })],
+    ["a read, which only a request may make", JSON.stringify({ op: "readAll" })],
+    ["a binary message", Buffer.from(JSON.stringify(setInt("5")))],
+    ["an oversize message", JSON.stringify({ ...setInt("5"), pad: "x".repeat(MAX_BODY_BYTES) })],
+  ])("closes on %s and changes nothing", async (_, message) => {
+    const store = new MemoryStore();
+    const { token, good } = await start({ store });
+    const { socket } = await open(server?.port ?? 0, good, `veltan.${token}`);
+    if (socket === undefined) throw new Error("the socket did not open");
+    const closed = new Promise<number>((resolve) => socket.once("close", resolve));
+    socket.send(message);
+    expect([1008, 1009]).toContain(await closed);
+    expect(store.copy.has("veltan.counter")).toBe(false);
   });
 });

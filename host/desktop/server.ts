@@ -169,6 +169,8 @@ export async function startHostServer(options: {
   /** Writes over the socket: each message exactly as a request's body must be, each answered with its seq. */
   function serveSocket(socket: WebSocket): void {
     pageReached();
+    // A frame past the size limit or not UTF-8: ws has already closed the socket with its code.
+    socket.on("error", () => {});
     socket.on("message", (data, isBinary) => {
       lastActivity = Date.now();
       trace?.("received");

@@ -1,11 +1,14 @@
 // Counts in bursts through the desktop channel as the page does (its backend
-// merging writes, the host's server, the file store), all in this one process.
+// merging writes over the socket, the host's server, the file store), all in
+// this one process.
 // Prints "issued N" before each burst that ends at N, and each count acknowledged.
 
+import { WebSocket } from "ws";
 import { newChannelToken } from "../../host/desktop/channel_token";
 import { FileStore } from "../../host/desktop/file_store";
 import { startHostServer } from "../../host/desktop/server";
-import { DesktopBackend } from "../../store/desktop_backend";
+import { type ChannelSocket, DesktopBackend } from "../../store/desktop_backend";
+import { CHANNEL_PATH } from "../../store/desktop_channel";
 
 const [file, start = "0"] = process.argv.slice(2);
 if (file === undefined) throw new Error("usage: channel_storm FILE [START]");
@@ -17,7 +20,21 @@ const server = await startHostServer({
   token,
   opened: { store },
 });
-const backend = new DesktopBackend(token, (input, init) => fetch(server.origin + input, init));
+let socketOpened = () => {};
+const socketOpen = new Promise<void>((resolve) => (socketOpened = resolve));
+const backend = new DesktopBackend(
+  token,
+  (input, init) => fetch(server.origin + input, init),
+  undefined,
+  (protocol) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}${CHANNEL_PATH}`, protocol);
+    socket.once("open", () => socketOpened());
+    // ws's socket has the browser's onmessage/onclose/send/readyState.
+    return socket as unknown as ChannelSocket;
+  },
+);
+await backend.readAll();
+await socketOpen;
 process.stdout.write("ready\n");
 let count = BigInt(start);
 for (;;) {
