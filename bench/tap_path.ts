@@ -34,16 +34,16 @@ const SPINNER_PROBE = `(() => {
   }).observe(document, { subtree: true, childList: true });
 })();`;
 
-/** Notes when the page sends each write and when its answer has been read. */
+/** Notes when the page sends each write and when its answer has arrived, by request or socket. */
 const PAGE_STEPS = `(() => {
   const steps = [];
   window.tapSteps = steps;
   const note = (step) => steps.push({ step, at: performance.timeOrigin + performance.now() });
-  const send = window.fetch.bind(window);
+  const request = window.fetch.bind(window);
   window.fetch = async (input, init) => {
-    if (typeof init?.body !== "string" || !init.body.includes('"setInt"')) return send(input, init);
+    if (typeof init?.body !== "string" || !init.body.includes('"setInt"')) return request(input, init);
     note("request sent");
-    const response = await send(input, init);
+    const response = await request(input, init);
     const read = response.json.bind(response);
     response.json = async () => {
       const answer = await read();
@@ -51,6 +51,17 @@ const PAGE_STEPS = `(() => {
       return answer;
     };
     return response;
+  };
+  const send = WebSocket.prototype.send;
+  const watched = new WeakSet();
+  WebSocket.prototype.send = function (data) {
+    note("request sent");
+    if (!watched.has(this)) {
+      watched.add(this);
+      // Added after the page's own handler, so it runs once the answer is taken.
+      this.addEventListener("message", () => note("page resolved"));
+    }
+    return send.call(this, data);
   };
 })();`;
 
