@@ -124,6 +124,30 @@ test.describe("without a window", () => {
     expect(await stored(home)).toBe('{"other":3.0,"veltan.counter":8}');
   });
 
+  test("when the host's process dies, the page says so in plain words and stops sending", async ({
+    page,
+  }) => {
+    const home = await dataHome();
+    const host = start(home, noScreen);
+    await page.goto(await printedAddress(host));
+    const s = screen(page);
+    await s.circle.click();
+    await expect(s.count).toHaveText("1");
+    host.stop("SIGKILL");
+    await host.exited;
+    const stopped =
+      "Error: Veltan's desktop program has stopped, so counts are no longer saved. Start Veltan again to go on counting.";
+    await s.circle.click();
+    await expect(s.error).toHaveText(stopped);
+    // Not a time-out on every tap: later taps fail at once and send nothing.
+    const sent: string[] = [];
+    page.on("request", (request) => sent.push(request.url()));
+    for (let tap = 0; tap < 3; tap++) await s.circle.click();
+    await expect(s.error).toHaveText(stopped);
+    expect(sent).toEqual([]);
+    expect(await stored(home)).toBe('{"veltan.counter":1}');
+  });
+
   test("a store file that is not JSON shows the failure, and nothing is written in that run", async ({
     page,
   }) => {
