@@ -259,6 +259,29 @@ describe("DesktopBackend over the socket", () => {
     ]);
   });
 
+  it("one that never opens leaves the writes to requests", async () => {
+    const host = fakeHost();
+    let socket: FakeSocket | undefined;
+    const backend = new DesktopBackend(
+      TOKEN,
+      (input, init) => {
+        const body = JSON.parse(String(init.body));
+        if (body.op === "readAll") return Promise.resolve(host.json({ entries: [] }));
+        if (body.op === "setInt") return Promise.resolve(host.json({ stored: true }));
+        return new Promise<Response>(() => {});
+      },
+      host.lifecycle,
+      (protocol) => {
+        socket = new FakeSocket(protocol);
+        return socket;
+      },
+    );
+    await backend.readAll();
+    socket?.close();
+    expect(await backend.write("veltan.counter", "Int", 1n)).toBe(true);
+    expect(socket?.sent).toEqual([]);
+  });
+
   it("when it closes under a write, the host has stopped: said once, nothing sent after", async () => {
     const { backend, socket, sockets } = await opened();
     socket.open();

@@ -162,13 +162,18 @@ export class DesktopBackend implements PreferenceBackend {
       return;
     }
     this.socket = socket;
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+    };
     socket.onmessage = (event) => this.takeSocketAnswer(event.data);
     socket.onclose = () => {
       this.socket = null;
       const unanswered = [...this.replies.values()];
       this.replies.clear();
-      // The host closes it only when it stops; a page that is leaving resends by request.
-      if (!this.leaving) this.hostStopped();
+      // Once open, the host closes it only when it stops; one that never opened leaves
+      // writes to requests. A page that is leaving resends by request.
+      if (opened && !this.leaving) this.hostStopped();
       const reason = new Error(this.gone ? HOST_GONE : NO_ANSWER);
       for (const reply of unanswered) {
         clearTimeout(reply.timer);
