@@ -19,6 +19,7 @@ import {
   xdotool,
 } from "./desktop_host";
 import { screen } from "./fixtures";
+import { closeLikeWindowManager } from "./window_manager_close";
 
 test.describe.configure({ mode: "serial" });
 
@@ -188,7 +189,7 @@ test.describe("bursts", () => {
     xdotool(display, "click", "--repeat", String(taps), "--delay", String(gapMs), "1");
   }
 
-  const closes: [string, (window: string) => void][] = [
+  const closes: [string, (window: string) => Promise<void> | void][] = [
     [
       "Ctrl+W",
       (window) => {
@@ -196,6 +197,7 @@ test.describe("bursts", () => {
         xdotool(display, "key", "--window", window, "ctrl+w");
       },
     ],
+    ["the window manager's close", (window) => closeLikeWindowManager(display, window)],
   ];
 
   for (const [how, close] of closes) {
@@ -211,7 +213,7 @@ test.describe("bursts", () => {
       drum(appWindow, 100, 8);
       await new Promise((resolve) => setTimeout(resolve, 150));
       const before = count(await storedText(home)) ?? 0;
-      close(appWindow);
+      await close(appWindow);
       expect(await host.exited).toBe(0);
       expect(before).toBeLessThan(101);
       expect(await storedText(home)).toBe('{"veltan.counter":101}');

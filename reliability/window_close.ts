@@ -9,6 +9,7 @@ import {
   theWindow,
   xdotool,
 } from "../e2e/desktop_host";
+import { closeLikeWindowManager } from "../e2e/window_manager_close";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 import { countIn, have, sleep } from "./system";
 
@@ -16,7 +17,7 @@ const TRIALS = 12;
 
 /**
  * The real host and its window on a screen of its own: a burst of clicks, then
- * Ctrl+W soon after the last. Every click must be in the file once the host has exited.
+ * a close soon after the last. Every click must be in the file once the host has exited.
  */
 async function trial(display: string, index: number): Promise<string | null> {
   const home = await dataHome();
@@ -26,15 +27,18 @@ async function trial(display: string, index: number): Promise<string | null> {
   // Half the trials on a disk slow enough that writes are still on their way at the close.
   const slow = index % 2 === 0;
   const host = startHost(home, { DISPLAY: display }, slow ? { slowFsyncMs: 100 } : {});
-  const what = `trial ${index} (${clicks} clicks ${gapMs} ms apart, closed ${closeAfterMs} ms later${slow ? ", slow disk" : ""})`;
+  const byKey = index % 4 < 2;
+  const what = `trial ${index} (${clicks} clicks ${gapMs} ms apart, closed ${closeAfterMs} ms later by ${byKey ? "Ctrl+W" : "the window manager's close"}${slow ? ", slow disk" : ""})`;
   try {
     const window = await theWindow(display);
     await tapUntilStored(display, window, home, '{"veltan.counter":1}');
     xdotool(display, "mousemove", "--window", window, "240", "380");
     xdotool(display, "click", "--repeat", String(clicks), "--delay", String(gapMs), "1");
     await sleep(closeAfterMs);
-    xdotool(display, "windowfocus", "--sync", window);
-    xdotool(display, "key", "--window", window, "ctrl+w");
+    if (byKey) {
+      xdotool(display, "windowfocus", "--sync", window);
+      xdotool(display, "key", "--window", window, "ctrl+w");
+    } else await closeLikeWindowManager(display, window);
     const code = await Promise.race([host.exited, sleep(20_000).then(() => "still running")]);
     if (code !== 0) return `${what}: the host ended with ${code}`;
     const count = countIn(await storedText(home));
@@ -72,7 +76,9 @@ export const windowClose: Procedure = {
     return {
       trials: TRIALS,
       failures,
-      notes: ["real clicks through the X server (xdotool); the window closed with Ctrl+W"],
+      notes: [
+        "real clicks through the X server (xdotool); the window closed by Ctrl+W or as a window manager closes it",
+      ],
     };
   },
 };
