@@ -213,14 +213,16 @@ class FakeSocket {
 }
 
 describe("DesktopBackend over the socket", () => {
+  /** A backend whose store is open; requests answer at once, writes with true. */
   async function opened() {
     const host = fakeHost();
     const sockets: FakeSocket[] = [];
     const backend = new DesktopBackend(
       TOKEN,
-      (input, init) => {
-        const body = JSON.parse(String(init.body));
-        if (body.op === "readAll") return Promise.resolve(host.json({ entries: [] }));
+      (_, init) => {
+        const op = JSON.parse(String(init.body)).op;
+        if (op === "readAll") return Promise.resolve(host.json({ entries: [] }));
+        if (op === "setInt") return Promise.resolve(host.json({ stored: true }));
         return new Promise<Response>(() => {});
       },
       host.lifecycle,
@@ -260,26 +262,10 @@ describe("DesktopBackend over the socket", () => {
   });
 
   it("one that never opens leaves the writes to requests", async () => {
-    const host = fakeHost();
-    let socket: FakeSocket | undefined;
-    const backend = new DesktopBackend(
-      TOKEN,
-      (input, init) => {
-        const body = JSON.parse(String(init.body));
-        if (body.op === "readAll") return Promise.resolve(host.json({ entries: [] }));
-        if (body.op === "setInt") return Promise.resolve(host.json({ stored: true }));
-        return new Promise<Response>(() => {});
-      },
-      host.lifecycle,
-      (protocol) => {
-        socket = new FakeSocket(protocol);
-        return socket;
-      },
-    );
-    await backend.readAll();
-    socket?.close();
+    const { backend, socket } = await opened();
+    socket.close();
     expect(await backend.write("veltan.counter", "Int", 1n)).toBe(true);
-    expect(socket?.sent).toEqual([]);
+    expect(socket.sent).toEqual([]);
   });
 
   it("when it closes under a write, the host has stopped: said once, nothing sent after", async () => {

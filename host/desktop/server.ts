@@ -5,6 +5,8 @@ import {
   CHANNEL_PATH,
   type ChannelRequest,
   MAX_BODY_BYTES,
+  type ReadAllAnswer,
+  type SetIntAnswer,
   SOCKET_PROTOCOL_PREFIX,
   type SocketAnswer,
   TOKEN_HEADER,
@@ -53,7 +55,7 @@ const PAGE_GONE_AFTER_MS = 3_000;
 const CLOSE_QUIET_MS = 300;
 /** However busy the channel, closing waits no longer than this for more requests. */
 const CLOSE_WAIT_MS = 2_000;
-/** Pages a run remembers the order of writes for; a run sees one or a few. */
+/** Pages (times keys) a run remembers the order of writes for; a run sees one or a few. */
 const PAGES_REMEMBERED = 32;
 
 class Refusal extends Error {
@@ -194,7 +196,7 @@ export async function startHostServer(options: {
   ): Promise<void> {
     let answer: SocketAnswer;
     try {
-      answer = { seq: message.seq, ...((await apply(message)) as { stored: boolean }) };
+      answer = { seq: message.seq, ...(await (apply(message) as Promise<SetIntAnswer>)) };
     } catch (error) {
       const failure =
         error instanceof Refusal ? error.message : "The desktop program failed to answer.";
@@ -221,7 +223,9 @@ export async function startHostServer(options: {
     });
   }
 
-  function apply(message: Exclude<ChannelRequest, { op: "hold" }>): unknown {
+  function apply(
+    message: Exclude<ChannelRequest, { op: "hold" }>,
+  ): ReadAllAnswer | Promise<SetIntAnswer> {
     if ("failure" in opened) {
       if (message.op === "readAll") throw new Refusal(409, opened.failure);
       throw new Refusal(409, "The preference file could not be read, so nothing is saved.");
