@@ -95,17 +95,17 @@ function writeDurably(file: string, text: string, trace: WriteTrace | undefined)
     renameSync(temp, file);
     trace?.("renamed");
   } catch (error) {
-    if (fd !== undefined) closeQuietly(fd);
-    rmSync(temp, { force: true });
+    quietly(() => fd !== undefined && closeSync(fd));
+    quietly(() => rmSync(temp, { force: true }));
     throw error;
   }
   syncFolder(dir);
   trace?.("folder synced");
 }
 
-function closeQuietly(fd: number): void {
+function quietly(step: () => unknown): void {
   try {
-    closeSync(fd);
+    step();
   } catch {
     // Already failing: the write's own error is the one to report.
   }
