@@ -3,12 +3,17 @@
 // this one process.
 // Prints "issued N" before each burst that ends at N, and each count acknowledged.
 
+import { writeSync } from "node:fs";
 import { WebSocket } from "ws";
 import { newChannelToken } from "../../host/desktop/channel_token";
 import { FileStore } from "../../host/desktop/file_store";
 import { startHostServer } from "../../host/desktop/server";
 import { type ChannelSocket, DesktopBackend } from "../../store/desktop_backend";
 import { CHANNEL_PATH } from "../../store/desktop_channel";
+
+// Written at once: a line still queued when the kill comes would be lost, and the
+// count it tells would be missing from what the parent checks against.
+const say = (line: string) => writeSync(1, `${line}\n`);
 
 const [file, start = "0"] = process.argv.slice(2);
 if (file === undefined) throw new Error("usage: channel_storm FILE [START]");
@@ -35,17 +40,17 @@ const backend = new DesktopBackend(
 );
 await backend.readAll();
 await socketOpen;
-process.stdout.write("ready\n");
+say("ready");
 let count = BigInt(start);
 for (;;) {
   const burst = BigInt(1 + Math.floor(Math.random() * 20));
-  process.stdout.write(`issued ${count + burst}\n`);
+  say(`issued ${count + burst}`);
   const writes: Promise<void>[] = [];
   for (const last = count + burst; count < last; ) {
     const value = ++count;
     writes.push(
       backend.write("veltan.counter", "Int", value).then((stored) => {
-        if (stored) process.stdout.write(`${value}\n`);
+        if (stored) say(String(value));
       }),
     );
   }
