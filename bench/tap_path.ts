@@ -108,7 +108,11 @@ export async function hostWindowTaps(
   const home = await dataHome();
   const host = startHost(home, { DISPLAY: display, CHROME_PATH: wrapper }, { script: hostScript });
   try {
-    const port = await debuggingPort(path.join(home, "veltan", "browser-profile"));
+    const port = await debuggingPort(path.join(home, "veltan", "browser-profile")).catch(
+      (error: unknown) => {
+        throw new Error(`${String(error)}; the host printed: ${host.output()}`);
+      },
+    );
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const page = await appPage(browser);
     await page.locator(".counting-circle .count").waitFor({ timeout: 20_000 });
@@ -172,7 +176,11 @@ export async function burstToDisk(
   const home = await dataHome();
   const host = startHost(home, { DISPLAY: display, CHROME_PATH: wrapper }, { script: hostScript });
   try {
-    const port = await debuggingPort(path.join(home, "veltan", "browser-profile"));
+    const port = await debuggingPort(path.join(home, "veltan", "browser-profile")).catch(
+      (error: unknown) => {
+        throw new Error(`${String(error)}; the host printed: ${host.output()}`);
+      },
+    );
     const page = await appPage(await chromium.connectOverCDP(`http://127.0.0.1:${port}`));
     await page.locator(".counting-circle .count").waitFor({ timeout: 20_000 });
     const box = await page.locator(".counting-circle").boundingBox();
