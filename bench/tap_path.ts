@@ -79,9 +79,11 @@ export interface WindowTaps {
 }
 
 async function tapsIn(page: Page, target: string, taps: number): Promise<WindowTaps> {
+  // Another window on the bench's screen may cover it; a covered window draws no frames.
+  await page.bringToFront();
   await page.evaluate(await readFile(PROBE_SCRIPT, "utf8"));
   await page.evaluate(SPINNER_PROBE);
-  const first = Number(await page.locator(target).first().textContent());
+  const first = Number(await page.locator(`${target} .count, #count`).first().textContent());
   const result: WindowTaps = { latencies: [], spinnerFrames: [] };
   for (let tap = 1; tap <= taps; tap++) {
     await page.evaluate(() => {
@@ -116,7 +118,7 @@ export async function hostWindowTaps(
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const page = await appPage(browser);
     await page.locator(".counting-circle .count").waitFor({ timeout: 20_000 });
-    return await tapsIn(page, ".counting-circle .count", taps);
+    return await tapsIn(page, ".counting-circle", taps);
   } finally {
     host.stop();
     await host.exited;
@@ -183,6 +185,7 @@ export async function burstToDisk(
     );
     const page = await appPage(await chromium.connectOverCDP(`http://127.0.0.1:${port}`));
     await page.locator(".counting-circle .count").waitFor({ timeout: 20_000 });
+    await page.bringToFront();
     const box = await page.locator(".counting-circle").boundingBox();
     if (box === null) throw new Error("the circle is not on the screen");
     const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
