@@ -94,6 +94,9 @@ async function start(opened: OpenedStore = { store: new MemoryStore() }) {
   return { token, host, good, send, channel };
 }
 
+/** The token with its last digit changed. */
+const wrongToken = (token: string) => `${token.slice(0, -1)}${token.endsWith("0") ? "1" : "0"}`;
+
 const PAGE = "0f".repeat(16);
 let seq = 0;
 const setInt = (value: string, key = "veltan.counter", at = ++seq) => ({
@@ -140,7 +143,7 @@ describe("the channel", () => {
 
   it.each<[string, (t: { token: string; host: string }) => Record<string, string>, number]>([
     ["no token", () => ({ [TOKEN_HEADER]: "" }), 403],
-    ["a wrong token", ({ token }) => ({ [TOKEN_HEADER]: `${token.slice(0, -1)}0` }), 403],
+    ["a wrong token", ({ token }) => ({ [TOKEN_HEADER]: wrongToken(token) }), 403],
     ["a token with more after it", ({ token }) => ({ [TOKEN_HEADER]: `${token}00` }), 403],
     [
       "the name localhost as Host",
@@ -349,7 +352,7 @@ describe("the socket", () => {
 
   it.each<[string, (t: { token: string; host: string }) => [Record<string, string>, string]]>([
     ["no token", ({ host }) => [{ host, origin: `http://${host}` }, "veltan"]],
-    ["a wrong token", ({ host, token }) => [{ host }, `veltan.${token.slice(0, -1)}0`]],
+    ["a wrong token", ({ host, token }) => [{ host }, `veltan.${wrongToken(token)}`]],
     ["the token without its prefix", ({ host, token }) => [{ host }, token]],
     ["a rebound name as Host", ({ token }) => [{ host: "evil.example" }, `veltan.${token}`]],
     [
