@@ -1,9 +1,8 @@
 import { spawn } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { chromiumPath } from "../e2e/chromium";
 import {
   dataHome,
   printedAddress,
@@ -16,19 +15,7 @@ import { freshPage, paintedAt, shownAfter } from "./browser";
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
-/**
- * The shipped host never opens a debugging port; for the bench the browser it
- * starts is this wrapper, which adds one so the paint can be read from outside.
- */
-export async function debuggableBrowser(): Promise<string> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "veltan-bench-"));
-  const wrapper = path.join(folder, "chromium");
-  await writeFile(wrapper, `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 "$@"\n`);
-  await chmod(wrapper, 0o755);
-  return wrapper;
-}
-
-async function debuggingPort(profile: string): Promise<number> {
+export async function debuggingPort(profile: string): Promise<number> {
   const file = path.join(profile, "DevToolsActivePort");
   for (let waited = 0; waited < 30_000; waited += 10) {
     const text = await readFile(file, "utf8").catch(() => "");
@@ -39,7 +26,7 @@ async function debuggingPort(profile: string): Promise<number> {
   throw new Error(`the browser wrote no debugging port into ${profile}`);
 }
 
-async function appPage(browser: Browser): Promise<Page> {
+export async function appPage(browser: Browser): Promise<Page> {
   for (let waited = 0; waited < 30_000; waited += 20) {
     const page = browser
       .contexts()

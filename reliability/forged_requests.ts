@@ -12,13 +12,13 @@ import {
   setCount,
   spawnHost,
   startHost,
+  writeBody,
 } from "./host_process";
 import type { Outcome, Procedure } from "./procedure";
 import { tempFolder } from "./system";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const setInt = (value: unknown, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ op: "setInt", key: "veltan.counter", type: "Int", value, ...extra });
+const setInt = writeBody;
 const GOOD_BODY = setInt("1000");
 
 type Forgery = (host: RunningHost) => Promise<Answer>[];
@@ -126,12 +126,12 @@ const FORGERIES: Record<string, Forgery> = {
     request(h.port, { headers: pageHeaders(h), body: setInt("1000", { extra: 1 }) }),
     request(h.port, {
       headers: pageHeaders(h),
-      body: JSON.stringify({ op: "setInt", key: "", type: "Int", value: "1000" }),
+      body: setInt("1000", { key: "" }),
     }),
   ],
   "wrong value type": (h) =>
     [
-      JSON.stringify({ op: "setInt", key: "veltan.counter", type: "String", value: "1000" }),
+      setInt("1000", { type: "String" }),
       setInt(1000),
       setInt("3.0"),
       setInt("1e3"),

@@ -150,9 +150,22 @@ export async function entriesOf(host: RunningHost): Promise<string> {
   return `${answer.status} ${answer.body}`;
 }
 
-export function setCount(host: RunningHost, value: string): Promise<Answer> {
-  return request(host.port, {
-    headers: pageHeaders(host),
-    body: JSON.stringify({ op: "setInt", key: "veltan.counter", type: "Int", value }),
+const PAGE = "5e".repeat(16);
+let seq = 0;
+
+/** A write as the page sends it, each with the next seq of one page; `extra` adds or replaces fields. */
+export function writeBody(value: unknown, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    op: "setInt",
+    key: "veltan.counter",
+    type: "Int",
+    value,
+    page: PAGE,
+    seq: ++seq,
+    ...extra,
   });
+}
+
+export function setCount(host: RunningHost, value: string): Promise<Answer> {
+  return request(host.port, { headers: pageHeaders(host), body: writeBody(value) });
 }

@@ -21,10 +21,14 @@ let crashesMidWrite = 0;
 let acknowledgedCounts = 0n;
 
 /**
- * Checks the store file after a crash: it parses, holds a count from `lastAck` to `lastAck + 1`,
- * and the next open leaves no temp file behind. Returns what was wrong, or null.
+ * Checks the store file after a crash: it parses, holds a count from `lastAck` to `highest`
+ * (the last one sent), and the next open leaves no temp file behind. Returns what was wrong, or null.
  */
-export async function checkAfterCrash(file: string, lastAck: bigint): Promise<string | null> {
+export async function checkAfterCrash(
+  file: string,
+  lastAck: bigint,
+  highest = lastAck + 1n,
+): Promise<string | null> {
   const names = await fs.readdir(path.dirname(file)).catch(() => [] as string[]);
   const tempBefore = names.some((name) => name.endsWith(".tmp"));
   if (tempBefore) crashesMidWrite++;
@@ -40,8 +44,8 @@ export async function checkAfterCrash(file: string, lastAck: bigint): Promise<st
   } catch (error) {
     return `the file does not parse: ${error instanceof Error ? error.message : String(error)}`;
   }
-  if (count === undefined || count < lastAck || count > lastAck + 1n) {
-    return `the file holds ${count}, but ${lastAck} was the last acknowledged count`;
+  if (count === undefined || count < lastAck || count > highest) {
+    return `the file holds ${count}, but ${lastAck} was the last acknowledged count and ${highest} the last sent`;
   }
   try {
     const store = await FileStore.open(file, () => {});
@@ -54,23 +58,39 @@ export async function checkAfterCrash(file: string, lastAck: bigint): Promise<st
   return left.length === 0 ? null : `temp files left after the next open: ${left.join(", ")}`;
 }
 
+/**
+ * Bursts of counts through the desktop channel, merged on their way, until `stop`
+ * resolves; then kill -9. Gives the last count acknowledged and the last one sent.
+ */
+export async function stormUntil(
+  file: string,
+  start: bigint,
+  stop: () => Promise<unknown>,
+): Promise<{ lastAck: bigint; highest: bigint }> {
+  const child = startChild("channel_storm", [file, String(start)]);
+  let lastAck = start;
+  let highest = start;
+  const lines = linesOf(child, (line) => {
+    const issued = /^issued (\d+)$/.exec(line)?.[1];
+    if (issued !== undefined) highest = BigInt(issued);
+    else if (/^\d+$/.test(line) && BigInt(line) > lastAck) lastAck = BigInt(line);
+  });
+  await waitForLine(child, (line) => line === "ready");
+  await stop();
+  child.kill("SIGKILL");
+  await lines;
+  return { lastAck, highest };
+}
+
 async function trial(index: number): Promise<string | null> {
   const dir = await tempFolder("kill");
   try {
     const file = path.join(dir, "preferences.json");
     const start = BigInt(index * 1000);
     await (await FileStore.open(file, () => {})).setInt(STORE_KEY, start);
-    const child = startChild("storm_writer", [file, String(start)]);
-    let lastAck = start;
-    const lines = linesOf(child, (line) => {
-      if (/^\d+$/.test(line)) lastAck = BigInt(line);
-    });
-    await waitForLine(child, (line) => line === "ready");
-    await sleep(Math.random() * 150);
-    child.kill("SIGKILL");
-    await lines;
-    acknowledgedCounts += lastAck - start;
-    const problem = await checkAfterCrash(file, lastAck);
+    const storm = await stormUntil(file, start, () => sleep(Math.random() * 150));
+    acknowledgedCounts += storm.lastAck - start;
+    const problem = await checkAfterCrash(file, storm.lastAck, storm.highest);
     return problem === null ? null : `trial ${index}: ${problem}`;
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
@@ -78,7 +98,7 @@ async function trial(index: number): Promise<string | null> {
 }
 
 export const killStorm: Procedure = {
-  name: "kill -9 during a write storm",
+  name: "kill -9 during bursts of merged writes through the channel",
   async run(): Promise<Outcome> {
     crashesMidWrite = 0;
     acknowledgedCounts = 0n;
