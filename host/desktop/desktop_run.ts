@@ -101,6 +101,7 @@ class DesktopRun {
     const noDisplay = displayMissing(system.platform, system.env);
     const pageAndBrowser = findPageAndBrowser(system);
     if (dataDir !== null && !(await this.takeDataFolder(dataDir))) {
+      // Read-only work, but the run ends only once nothing of it is left going.
       await pageAndBrowser;
       return this.end(1);
     }
