@@ -39,6 +39,13 @@ const frames = (page: Page) =>
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
 
+/** The page once its fonts are in and two frames drawn (not network idle: a host request stays open). */
+async function shot(page: Page): Promise<Buffer> {
+  await page.evaluate(() => document.fonts.ready);
+  await frames(page);
+  return page.screenshot({ animations: "disabled" });
+}
+
 test.describe("the first frame", () => {
   test("with scripts blocked shows the title, the label and the spinner at their sizes", async ({
     browser,
@@ -82,12 +89,6 @@ test.describe("the first frame", () => {
     test(`on ${platform}, the script takes over the frame without changing a pixel`, async ({
       browser,
     }) => {
-      // Not network idle: the page's request to the host stays open.
-      const shot = async (page: Page) => {
-        await page.evaluate(() => document.fonts.ready);
-        await frames(page);
-        return page.screenshot({ animations: "disabled" });
-      };
       const options = { userAgent, viewport: { width: 400, height: 800 } };
 
       const staticContext = await browser.newContext(options);
@@ -143,11 +144,6 @@ test.describe("the first frame", () => {
     test(`on the web, stored ${stored ?? "nothing"}, the first frame shows ${shows}`, async ({
       browser,
     }) => {
-      const shot = async (page: Page) => {
-        await page.evaluate(() => document.fonts.ready);
-        await frames(page);
-        return page.screenshot({ animations: "disabled" });
-      };
       const opened = async (withScript: boolean) => {
         const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
         if (stored !== null)
