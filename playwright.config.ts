@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { chromiumPath, QUIET_CHROMIUM_FLAGS } from "./e2e/chromium";
+import { chromiumLaunchOptions } from "./testkit/chromium";
 
 const port = Number(process.env.VELTAN_E2E_PORT ?? 4174);
 
@@ -12,10 +12,7 @@ export default defineConfig({
   reporter: process.env.CI ? "list" : [["list"]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: QUIET_CHROMIUM_FLAGS,
-    },
+    launchOptions: chromiumLaunchOptions(),
     trace: "off",
   },
   webServer: {

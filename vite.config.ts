@@ -124,6 +124,6 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ["{app,store,toolkit,host,bench}/**/*.test.{ts,tsx}"],
+    include: ["{app,store,toolkit,host,bench,testkit}/**/*.test.{ts,tsx}"],
   },
 });

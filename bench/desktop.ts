@@ -1,69 +1,72 @@
 import { spawn } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { chmod, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { chromiumPath } from "../e2e/chromium";
-import {
-  dataHome,
-  printedAddress,
-  type RunningHost,
-  startHost,
-  storeFile,
-} from "../e2e/desktop_host";
 import { browserArguments } from "../host/desktop/browser_launcher";
+import { chromiumPath } from "../testkit/chromium";
+import { isRoot } from "../testkit/command";
+import { type ServingHost, spawnHost, startHost } from "../testkit/host_process";
+import { storeFileIn } from "../testkit/store_file";
+import { removeFolder, TempFolders, tempFolder } from "../testkit/temp";
+import { until } from "../testkit/wait";
 import { freshPage, paintedAt, shownAfter } from "./browser";
 
 const epochNow = () => performance.timeOrigin + performance.now();
+
+/** The bench's data homes and its browser wrapper, removed at the end of the run. */
+export const benchFolders = new TempFolders();
 
 /**
  * The shipped host never opens a debugging port; for the bench the browser it
  * starts is this wrapper, which adds one so the paint can be read from outside.
  */
 export async function debuggableBrowser(): Promise<string> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "veltan-bench-"));
+  const folder = await benchFolders.make("bench");
   const wrapper = path.join(folder, "chromium");
   await writeFile(wrapper, `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 "$@"\n`);
   await chmod(wrapper, 0o755);
   return wrapper;
 }
 
-async function debuggingPort(profile: string): Promise<number> {
+function debuggingPort(profile: string): Promise<number> {
   const file = path.join(profile, "DevToolsActivePort");
-  for (let waited = 0; waited < 30_000; waited += 10) {
-    const text = await readFile(file, "utf8").catch(() => "");
-    const port = Number(text.split("\n")[0]);
-    if (port > 0) return port;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`the browser wrote no debugging port into ${profile}`);
+  return until(
+    async () => {
+      const text = await readFile(file, "utf8").catch(() => "");
+      const port = Number(text.split("\n")[0]);
+      return port > 0 && port;
+    },
+    {
+      timeoutMs: 30_000,
+      intervalMs: 10,
+      failure: () => `the browser wrote no debugging port into ${profile}`,
+    },
+  );
 }
 
-async function appPage(browser: Browser): Promise<Page> {
-  for (let waited = 0; waited < 30_000; waited += 20) {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((p) => p.url().startsWith("http://127.0.0.1"));
-    if (page) return page;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error("the app window's page did not appear");
+function appPage(browser: Browser): Promise<Page> {
+  return until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((p) => p.url().startsWith("http://127.0.0.1")),
+    { timeoutMs: 30_000, intervalMs: 20, failure: () => "the app window's page did not appear" },
+  );
 }
 
 /** From starting the host to the count painted in its window, on a fresh data folder and profile. */
 export async function desktopColdStart(display: string, wrapper: string): Promise<number> {
-  const home = await dataHome();
+  const home = await benchFolders.make("bench-home");
   const started = epochNow();
-  const host = startHost(home, { DISPLAY: display, CHROME_PATH: wrapper });
+  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper });
   try {
     const port = await debuggingPort(path.join(home, "veltan", "browser-profile"));
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const painted = await paintedAt(await appPage(browser), "count");
     return painted - started;
   } finally {
-    host.process.kill("SIGTERM");
-    await host.exited;
+    await host.stop();
   }
 }
 
@@ -73,10 +76,9 @@ export async function blankAppStart(
   wrapper: string,
   url: string,
 ): Promise<number> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), "veltan-bench-profile-"));
-  const asRoot = process.getuid?.() === 0;
+  const profile = await tempFolder("bench-profile");
   const started = epochNow();
-  const browserProcess = spawn(wrapper, browserArguments(url, profile, asRoot), {
+  const browserProcess = spawn(wrapper, browserArguments(url, profile, isRoot), {
     stdio: "ignore",
     env: { ...process.env, DISPLAY: display },
   });
@@ -90,25 +92,14 @@ export async function blankAppStart(
   } finally {
     browserProcess.kill("SIGTERM");
     await exited;
-    // The browser's helpers may still be writing into it for a moment after it exits.
-    await rm(profile, { recursive: true, force: true, maxRetries: 10 }).catch(() => {});
+    await removeFolder(profile).catch(() => {});
   }
 }
 
 /** A host without a window, whose page the bench's own browser opens at the printed address. */
-export async function windowlessHost(): Promise<{
-  host: RunningHost;
-  home: string;
-  address: string;
-}> {
-  const home = await dataHome();
-  const host = startHost(home, { DISPLAY: undefined, WAYLAND_DISPLAY: undefined });
-  return { host, home, address: await printedAddress(host) };
-}
-
-export async function stopHost(host: RunningHost): Promise<void> {
-  host.process.kill("SIGTERM");
-  await host.exited;
+export async function windowlessHost(): Promise<{ host: ServingHost; home: string }> {
+  const home = await benchFolders.make("bench-home");
+  return { host: await startHost(home, { CHROME_PATH: chromiumPath() }), home };
 }
 
 export interface BurstResult {
@@ -130,10 +121,10 @@ async function residentBytes(pid: number): Promise<number> {
 
 /** As many taps as input allows, each awaited, through the desktop host's durable writes. */
 export async function burst(browser: Browser, taps: number): Promise<BurstResult> {
-  const { host, home, address } = await windowlessHost();
+  const { host, home } = await windowlessHost();
   const page = await freshPage(browser);
   try {
-    await page.goto(address);
+    await page.goto(host.address);
     await shownAfter(page);
     const box = await page.locator(".counting-circle").boundingBox();
     if (box === null) throw new Error("the circle is not on the screen");
@@ -149,7 +140,7 @@ export async function burst(browser: Browser, taps: number): Promise<BurstResult
       .catch(() => {});
     const allStoredSeconds = (performance.now() - start) / 1000;
     const counted = ((await label.textContent()) ?? "").replace("Total Count: ", "");
-    const stored = await readFile(storeFile(home), "utf8").catch(() => "");
+    const stored = await readFile(storeFileIn(home), "utf8").catch(() => "");
     const session = await page.context().newCDPSession(page);
     await session.send("HeapProfiler.collectGarbage");
     const heap = await session.send("Runtime.getHeapUsage");
@@ -159,11 +150,11 @@ export async function burst(browser: Browser, taps: number): Promise<BurstResult
       allStoredSeconds,
       counted,
       stored,
-      hostRssBytes: await residentBytes(host.process.pid ?? 0),
+      hostRssBytes: await residentBytes(host.child.pid ?? 0),
       pageHeapBytes: heap.usedSize,
     };
   } finally {
     await page.context().close();
-    await stopHost(host);
+    await host.stop();
   }
 }

@@ -2,25 +2,26 @@
 import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { buildDesktop, removeDataHomes, startVirtualScreen } from "../e2e/desktop_host";
+import { buildDesktopHost } from "../testkit/host_process";
+import { REPO_ROOT } from "../testkit/repo";
+import { startVirtualScreen } from "../testkit/virtual_screen";
+import { benchPages } from "./bench_pages";
 import { launchBrowser } from "./browser";
 import {
+  benchFolders,
   blankAppStart,
   burst,
   debuggableBrowser,
   desktopColdStart,
-  stopHost,
   windowlessHost,
 } from "./desktop";
 import { writeLatestRun } from "./latest_run";
 import { markdownTable } from "./markdown_table";
-import { serveForBench } from "./static_server";
 import { type Timing, timing } from "./stats";
 import { firstLoadSize, TAP_TARGET, webStartup, webTaps } from "./web";
 import { writeCost } from "./write_cost";
 
-const ROOT = path.join(import.meta.dirname, "..");
-const BENCHMARKS_DOC = path.join(ROOT, "docs", "benchmarks.md");
+const BENCHMARKS_DOC = path.join(REPO_ROOT, "docs", "benchmarks.md");
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const TAPS_PER_RUN = 10;
 const BURST_TAPS = 1000;
@@ -50,9 +51,9 @@ async function interleaved<K extends string, T>(
 async function main() {
   const began = Date.now();
   log("Building the page and the desktop host...");
-  buildDesktop();
+  await buildDesktopHost();
   const screen = await startVirtualScreen();
-  const pages = await serveForBench(ROOT);
+  const pages = await benchPages();
   const browser = await launchBrowser(screen.display);
   try {
     log(`Web start-up, ${RUNS} rounds...`);
@@ -66,11 +67,11 @@ async function main() {
     log(`Tap to painted, ${RUNS} rounds of ${TAPS_PER_RUN} taps...`);
     const taps = await interleaved(RUNS, {
       desktop: async () => {
-        const { host, address } = await windowlessHost();
+        const { host } = await windowlessHost();
         try {
-          return await webTaps(browser, address, TAP_TARGET.veltan, TAPS_PER_RUN);
+          return await webTaps(browser, host.address, TAP_TARGET.veltan, TAPS_PER_RUN);
         } finally {
-          await stopHost(host);
+          await host.stop();
         }
       },
       web: () => webTaps(browser, pages.origin, TAP_TARGET.veltan, TAPS_PER_RUN),
@@ -119,7 +120,7 @@ async function main() {
       benchSeconds: Math.round((Date.now() - began) / 1000),
     };
     await writeFile(
-      path.join(ROOT, "bench", "results.json"),
+      path.join(REPO_ROOT, "bench", "results.json"),
       `${JSON.stringify(results, null, 2)}\n`,
     );
     const report = table(results);
@@ -127,9 +128,9 @@ async function main() {
     await writeLatestRun(BENCHMARKS_DOC, report);
   } finally {
     await browser.close();
-    pages.close();
+    await pages.stop();
     screen.stop();
-    await removeDataHomes();
+    await benchFolders.removeAll();
   }
 }
 

@@ -1,11 +1,11 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
+import { removeFolder, tempFolder } from "../testkit/temp";
 
 /** Microseconds of one durable store write and of a plain writeFile of the same bytes, interleaved. */
 export async function writeCost(rounds: number): Promise<{ durable: number[]; plain: number[] }> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "veltan-bench-write-"));
+  const folder = await tempFolder("bench-write");
   const store = await FileStore.open(path.join(folder, "preferences.json"), () => {});
   const plainFile = path.join(folder, "plain.json");
   const durable: number[] = [];
@@ -21,6 +21,6 @@ export async function writeCost(rounds: number): Promise<{ durable: number[]; pl
     await writeFile(plainFile, bytes);
     plain.push(micros(from));
   }
-  await rm(folder, { recursive: true, force: true });
+  await removeFolder(folder);
   return { durable, plain };
 }

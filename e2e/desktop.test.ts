@@ -1,42 +1,44 @@
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
+import type { Environment } from "../host/desktop/environment";
+import { chromiumPath } from "../testkit/chromium";
 import {
-  buildDesktop,
-  dataHome,
+  buildDesktopHost,
+  type HostProcess,
   printedAddress,
-  type RunningHost,
-  removeDataHomes,
-  startHost,
-  startVirtualScreen,
-  storeFile,
-  veltanWindows,
-  xdotool,
-} from "./desktop_host";
+  spawnHost,
+} from "../testkit/host_process";
+import { storeFileIn } from "../testkit/store_file";
+import { TempFolders } from "../testkit/temp";
+import { startVirtualScreen } from "../testkit/virtual_screen";
+import { sleep } from "../testkit/wait";
+import { veltanWindows, xdotool } from "./desktop_window";
 import { screen } from "./fixtures";
 
 test.describe.configure({ mode: "serial" });
 
 let display = "";
 let stopScreen = () => {};
-const running: RunningHost[] = [];
+const running: HostProcess[] = [];
+const homes = new TempFolders();
+const dataHome = () => homes.make("e2e");
 
 test.beforeAll(async () => {
-  buildDesktop();
+  await buildDesktopHost();
   const virtual = await startVirtualScreen();
   display = virtual.display;
   stopScreen = virtual.stop;
 });
 
 test.afterAll(async () => {
-  for (const host of running) host.process.kill("SIGTERM");
-  await Promise.all(running.map((host) => host.exited));
+  await Promise.all(running.map((host) => host.stop()));
   stopScreen();
-  await removeDataHomes();
+  await homes.removeAll();
 });
 
-function start(home: string, env: Record<string, string | undefined> = { DISPLAY: display }) {
-  const host = startHost(home, env);
+function start(home: string, env: Environment = { DISPLAY: display }) {
+  const host = spawnHost(home, { CHROME_PATH: chromiumPath(), ...env });
   running.push(host);
   return host;
 }
@@ -52,7 +54,7 @@ async function commandLinesFor(home: string): Promise<string[]> {
   return lines;
 }
 
-const stored = async (home: string) => readFile(storeFile(home), "utf8").catch(() => "");
+const stored = async (home: string) => readFile(storeFileIn(home), "utf8").catch(() => "");
 
 async function theWindow(): Promise<string> {
   await expect.poll(() => veltanWindows(display), { timeout: 20_000 }).toHaveLength(1);
@@ -66,7 +68,7 @@ async function tapCircle(window: string, home: string, expected: string) {
       async () => {
         if ((await stored(home)) !== expected)
           xdotool(display, "mousemove", "--window", window, "240", "380", "click", "1");
-        await new Promise((resolve) => setTimeout(resolve, 700));
+        await sleep(700);
         return stored(home);
       },
       { timeout: 20_000, intervals: [0] },
@@ -93,11 +95,11 @@ test("the window counts, closes with the host, and shows the count after a resta
   await tapCircle(window, home, '{"veltan.counter":3}');
 
   // A second start while the first runs is refused and leaves the file alone.
-  const before = await stat(storeFile(home));
+  const before = await stat(storeFileIn(home));
   const second = start(home);
   expect(await second.exited).not.toBe(0);
   expect(second.output().trim()).toBe("Veltan is already running.");
-  expect((await stat(storeFile(home))).mtimeMs).toBe(before.mtimeMs);
+  expect((await stat(storeFileIn(home))).mtimeMs).toBe(before.mtimeMs);
 
   // Closing the window ends the host.
   xdotool(display, "windowfocus", "--sync", window);
@@ -111,7 +113,7 @@ test("the window counts, closes with the host, and shows the count after a resta
   await tapCircle(reopened, home, '{"veltan.counter":4}');
 
   // Ending the host closes its window.
-  again.process.kill("SIGTERM");
+  again.child.kill("SIGTERM");
   expect(await again.exited).toBe(0);
   expect(veltanWindows(display)).toEqual([]);
 });
@@ -121,10 +123,10 @@ test.describe("without a window", () => {
 
   test("the printed address opens the counter in any browser", async ({ page }) => {
     const home = await dataHome();
-    await mkdir(path.dirname(storeFile(home)), { recursive: true });
-    await writeFile(storeFile(home), '{"other":3.0,"veltan.counter":7}');
+    await mkdir(path.dirname(storeFileIn(home)), { recursive: true });
+    await writeFile(storeFileIn(home), '{"other":3.0,"veltan.counter":7}');
     const host = start(home, noScreen);
-    const address = await printedAddress(host);
+    const { address } = await printedAddress(host);
     expect(host.output()).toContain("no display was found");
 
     await page.goto(address);
@@ -139,10 +141,10 @@ test.describe("without a window", () => {
     page,
   }) => {
     const home = await dataHome();
-    await mkdir(path.dirname(storeFile(home)), { recursive: true });
-    await writeFile(storeFile(home), '{"veltan.counter":7');
+    await mkdir(path.dirname(storeFileIn(home)), { recursive: true });
+    await writeFile(storeFileIn(home), '{"veltan.counter":7');
     const host = start(home, noScreen);
-    await page.goto(await printedAddress(host));
+    await page.goto((await printedAddress(host)).address);
     const s = screen(page);
     await expect(s.error).toContainText("Error: The saved preferences in");
     await s.circle.click();
@@ -156,7 +158,7 @@ test.describe("without a window", () => {
   test("with no browser to be found it says so and serves the address", async () => {
     const home = await dataHome();
     const host = start(home, { DISPLAY: display, CHROME_PATH: "", PATH: "/nonexistent" });
-    const address = await printedAddress(host);
+    const { address } = await printedAddress(host);
     expect(host.output()).toContain("no Chromium, Chrome, Edge or Brave was found");
     const answer = await fetch(address.replace(/#.*/, ""));
     expect(answer.status).toBe(200);

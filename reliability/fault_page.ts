@@ -1,8 +1,8 @@
 import { promises as fs } from "node:fs";
+import { buildDesktopHost, startHost } from "../testkit/host_process";
 import { browser } from "./browser";
 import type { FaultSetting } from "./fault_settings";
-import { tempFilesBeside } from "./faults";
-import { buildHost, startHost } from "./host_process";
+import { tempFilesBeside } from "./system";
 
 const NOT_SAVED = "Error: The count could not be saved.";
 
@@ -10,12 +10,12 @@ const NOT_SAVED = "Error: The count could not be saved.";
 export async function pageTrial(setting: FaultSetting): Promise<{ problems: string[] }> {
   const problems: string[] = [];
   await fs.writeFile(setting.storeFile, '{"veltan.counter":7}');
-  await buildHost();
+  await buildDesktopHost();
   const host = await startHost(setting.dataHome);
   const context = await (await browser()).newContext();
   try {
     const page = await context.newPage();
-    await page.goto(`${host.origin}/#token=${host.token}`);
+    await page.goto(host.address);
     const circle = page.locator(".counting-circle");
     const count = page.locator(".counting-circle .count");
     const error = page.locator(".counting-circle .count-error");

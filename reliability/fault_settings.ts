@@ -1,8 +1,9 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { storeFilePath } from "../host/desktop/data_paths";
+import { run } from "../testkit/command";
+import { storeFileIn } from "../testkit/store_file";
+import { removeFolder, tempFolder } from "../testkit/temp";
 import { LoopDisk } from "./loop_disk";
-import { run, tempFolder } from "./system";
 
 /** A data folder on a file system where one fault can be switched on and off again. */
 export interface FaultSetting {
@@ -33,7 +34,7 @@ async function tinyTmpfs(): Promise<{ mountPoint: string; dispose(): Promise<voi
     mountPoint,
     dispose: async () => {
       await run("umount", [mountPoint]).catch(() => undefined);
-      await fs.rm(folder, { recursive: true, force: true });
+      await removeFolder(folder);
     },
   };
 }
@@ -45,8 +46,7 @@ export async function faultSetting(kind: FaultKind): Promise<FaultSetting> {
     apply: (file: string) => Promise<void>,
     clear: (file: string) => Promise<void>,
   ): Promise<FaultSetting> => {
-    const storeFile = storeFilePath("linux", { XDG_DATA_HOME: dataHome }, undefined);
-    if (storeFile === null) throw new Error("no store file path");
+    const storeFile = storeFileIn(dataHome);
     await fs.mkdir(path.dirname(storeFile), { recursive: true });
     return {
       name: kind,
@@ -76,7 +76,7 @@ export async function faultSetting(kind: FaultKind): Promise<FaultSetting> {
     const folder = await tempFolder("faults");
     return place(
       folder,
-      () => fs.rm(folder, { recursive: true, force: true }),
+      () => removeFolder(folder),
       async (file) => {
         await fs.rm(file, { force: true });
         await fs.mkdir(file);

@@ -1,20 +1,14 @@
 import { promises as fs } from "node:fs";
-import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
+import { STORE_KEY } from "../testkit/store_file";
 import { pageTrial } from "./fault_page";
 import { FAULT_KINDS, type FaultKind, type FaultSetting, faultSetting } from "./fault_settings";
 import { type Outcome, type Procedure, skipped } from "./procedure";
-import { missingTools, STORE_KEY } from "./system";
+import { missingTools, tempFilesBeside } from "./system";
 
 const STORE_TRIALS_PER_FAULT = 10;
 
 const readOrNull = (file: string) => fs.readFile(file, "utf8").catch(() => null);
-
-export async function tempFilesBeside(file: string): Promise<string[]> {
-  return (await fs.readdir(path.dirname(file)).catch(() => [] as string[])).filter((name) =>
-    name.endsWith(".tmp"),
-  );
-}
 
 /** The store through one fault: false with its line, old file whole, no temp file, then the current count once cleared. */
 async function storeTrial(setting: FaultSetting, trial: number): Promise<string[]> {

@@ -1,18 +1,11 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
+import { STORE_KEY } from "../testkit/store_file";
+import { inTempFolder } from "../testkit/temp";
+import { sleep } from "../testkit/wait";
 import type { Outcome, Procedure } from "./procedure";
-import {
-  countIn,
-  inParallel,
-  linesOf,
-  PARALLEL,
-  STORE_KEY,
-  sleep,
-  startChild,
-  tempFolder,
-  waitForLine,
-} from "./system";
+import { countIn, inParallel, PARALLEL, startStormWriter, tempFilesBeside } from "./system";
 
 const TRIALS = 300;
 
@@ -25,9 +18,7 @@ let acknowledgedCounts = 0n;
  * and the next open leaves no temp file behind. Returns what was wrong, or null.
  */
 export async function checkAfterCrash(file: string, lastAck: bigint): Promise<string | null> {
-  const names = await fs.readdir(path.dirname(file)).catch(() => [] as string[]);
-  const tempBefore = names.some((name) => name.endsWith(".tmp"));
-  if (tempBefore) crashesMidWrite++;
+  if ((await tempFilesBeside(file)).length > 0) crashesMidWrite++;
   let text: string;
   try {
     text = await fs.readFile(file, "utf8");
@@ -50,31 +41,23 @@ export async function checkAfterCrash(file: string, lastAck: bigint): Promise<st
   } catch (error) {
     return `the store does not open: ${String(error)}`;
   }
-  const left = (await fs.readdir(path.dirname(file))).filter((name) => name.endsWith(".tmp"));
+  const left = await tempFilesBeside(file);
   return left.length === 0 ? null : `temp files left after the next open: ${left.join(", ")}`;
 }
 
-async function trial(index: number): Promise<string | null> {
-  const dir = await tempFolder("kill");
-  try {
+function trial(index: number): Promise<string | null> {
+  return inTempFolder("kill", async (dir) => {
     const file = path.join(dir, "preferences.json");
     const start = BigInt(index * 1000);
     await (await FileStore.open(file, () => {})).setInt(STORE_KEY, start);
-    const child = startChild("storm_writer", [file, String(start)]);
-    let lastAck = start;
-    const lines = linesOf(child, (line) => {
-      if (/^\d+$/.test(line)) lastAck = BigInt(line);
-    });
-    await waitForLine(child, (line) => line === "ready");
+    const writer = await startStormWriter(file, start);
     await sleep(Math.random() * 150);
-    child.kill("SIGKILL");
-    await lines;
+    await writer.kill();
+    const lastAck = writer.lastAck();
     acknowledgedCounts += lastAck - start;
     const problem = await checkAfterCrash(file, lastAck);
     return problem === null ? null : `trial ${index}: ${problem}`;
-  } finally {
-    await fs.rm(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 export const killStorm: Procedure = {

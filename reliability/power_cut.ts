@@ -1,18 +1,12 @@
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
+import { linesOf, waitForLine } from "../testkit/lines";
+import { STORE_KEY } from "../testkit/store_file";
+import { sleep } from "../testkit/wait";
 import { checkAfterCrash } from "./kill_storm";
 import { LoopDisk } from "./loop_disk";
 import { type Outcome, type Procedure, skipped } from "./procedure";
-import {
-  inParallel,
-  linesOf,
-  missingTools,
-  PARALLEL,
-  STORE_KEY,
-  sleep,
-  startChild,
-  waitForLine,
-} from "./system";
+import { inParallel, missingTools, PARALLEL, startChild, startStormWriter } from "./system";
 
 const TRIALS = 160;
 const DISKS = Math.min(PARALLEL, 8);
@@ -27,18 +21,12 @@ async function writeUntilPowerCut(
   if (!(await (await FileStore.open(file, () => {})).setInt(STORE_KEY, start))) {
     throw new Error("could not store the first count");
   }
-  let lastAck = start;
   if (storm) {
-    const child = startChild("storm_writer", [file, String(start)]);
-    const lines = linesOf(child, (line) => {
-      if (/^\d+$/.test(line)) lastAck = BigInt(line);
-    });
-    await waitForLine(child, (line) => line === "ready");
+    const writer = await startStormWriter(file, start);
     await sleep(Math.random() * 100);
     await disk.cutPower();
-    child.kill("SIGKILL");
-    await lines;
-    return lastAck;
+    await writer.kill();
+    return writer.lastAck();
   }
   const child = startChild("one_write", [file, String(start + 1n)]);
   const lines = linesOf(child);

@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-
-type Environment = Readonly<Record<string, string | undefined>>;
+import type { Environment } from "./environment";
 
 /** Starts on a phone-like window; the browser remembers the size the user gives it. */
 const WINDOW_SIZE = "480,800";
@@ -24,9 +23,13 @@ export function browserArguments(url: string, profileDir: string, asRoot: boolea
     "--disable-breakpad",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
     "--password-store=basic",
-    // The sandbox cannot start as root; as any other user it stays on.
-    ...(asRoot ? ["--no-sandbox"] : []),
+    ...sandboxArguments(asRoot),
   ];
+}
+
+/** The sandbox cannot start as root; as any other user it stays on. */
+export function sandboxArguments(asRoot: boolean): string[] {
+  return asRoot ? ["--no-sandbox"] : [];
 }
 
 /**

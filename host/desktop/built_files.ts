@@ -20,6 +20,9 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+export const contentTypeOf = (fileName: string): string =>
+  CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? "application/octet-stream";
+
 /**
  * Every file of the built page, read once into memory and keyed by its URL path.
  * The server answers from this map alone, so no request can reach any other file.
@@ -31,9 +34,7 @@ export async function loadBuiltFiles(folder: string): Promise<ReadonlyMap<string
     if (!entry.isFile()) continue;
     const full = path.join(entry.parentPath, entry.name);
     const urlPath = `/${path.relative(folder, full).split(path.sep).join("/")}`;
-    const contentType =
-      CONTENT_TYPES[path.extname(entry.name).toLowerCase()] ?? "application/octet-stream";
-    files.set(urlPath, { contentType, body: await readFile(full) });
+    files.set(urlPath, { contentType: contentTypeOf(entry.name), body: await readFile(full) });
   }
   if (!files.has("/index.html")) throw new Error(`The built page is missing from ${folder}.`);
   return files;

@@ -1,12 +1,11 @@
 import path from "node:path";
+import type { Environment } from "./environment";
 
 /** The app's folder inside the user's data folder. */
 export const APP_FOLDER_NAME = "veltan";
 
 /** The store file inside the app's folder. */
 export const STORE_FILE_NAME = "preferences.json";
-
-type Environment = Readonly<Record<string, string | undefined>>;
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === "" ? undefined : value;

@@ -1,0 +1,36 @@
+// Requests to the desktop host's channel, made as the page makes them.
+import { CHANNEL_PATH, TOKEN_HEADER } from "../store/desktop_channel";
+import type { HostAddress } from "./host_process";
+import { type Answer, request } from "./http";
+import { STORE_KEY } from "./store_file";
+
+/** The headers the page itself sends. */
+export function pageHeaders(host: Omit<HostAddress, "address">): Record<string, string> {
+  return {
+    host: `127.0.0.1:${host.port}`,
+    origin: host.origin,
+    "content-type": "application/json",
+    [TOKEN_HEADER]: host.token,
+  };
+}
+
+/** A POST to the channel with the page's own headers, unless `options` says otherwise. */
+export function toChannel(
+  host: Omit<HostAddress, "address">,
+  options: Omit<Parameters<typeof request>[1], "path"> & { path?: string },
+): Promise<Answer> {
+  return request(host.port, { path: CHANNEL_PATH, headers: pageHeaders(host), ...options });
+}
+
+/** A setInt of the count as the page sends it, with any `extra` fields. */
+export const setIntBody = (value: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ op: "setInt", key: STORE_KEY, type: "Int", value, ...extra });
+
+/** The host's in-memory entries, asked for as the page asks: status and body in one line. */
+export async function entriesOf(host: Omit<HostAddress, "address">): Promise<string> {
+  const answer = await toChannel(host, { body: JSON.stringify({ op: "readAll" }) });
+  return `${answer.status} ${answer.body}`;
+}
+
+export const setCount = (host: Omit<HostAddress, "address">, value: string) =>
+  toChannel(host, { body: setIntBody(value) });

@@ -1,0 +1,107 @@
+// The built desktop host, run as a person would run it, in a data folder of its own.
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import type { Environment } from "../host/desktop/environment";
+import { run } from "./command";
+import { onLines } from "./lines";
+import { REPO_ROOT } from "./repo";
+import { until } from "./wait";
+
+const HOST_PROGRAM = path.join(REPO_ROOT, "dist-desktop", "veltan.js");
+const ADDRESS = /(http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]{64})/;
+
+let built: Promise<unknown> | null = null;
+
+/** Builds the page and the host once per process, as `npm start` would. */
+export function buildDesktopHost(): Promise<unknown> {
+  // A browser-test build's setting must not leak into the one the user runs.
+  built ??= run("npm", ["run", "--silent", "build:desktop"], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VELTAN_BUILD: "" },
+  });
+  return built;
+}
+
+export interface HostProcess {
+  readonly child: ChildProcess;
+  /** Every line it printed so far, standard output and error each split on their own. */
+  readonly lines: string[];
+  /** The same lines as one text. */
+  output(): string;
+  /** Its exit code once it has closed, that is, once everything it printed has been read. */
+  readonly exited: Promise<number | null>;
+  /** Sends SIGTERM unless it has ended already, then waits for it to close. */
+  stop(): Promise<number | null>;
+}
+
+export interface HostAddress {
+  /** The whole address, token and all, as a browser opens it. */
+  readonly address: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+}
+
+export type ServingHost = HostProcess & HostAddress;
+
+/**
+ * Starts the host with `env` over a bare environment: nothing of this process's
+ * leaks in, so without a DISPLAY in `env` it has no screen and prints its address.
+ */
+export function spawnHost(dataHome: string, env: Environment = {}): HostProcess {
+  const child = spawn(process.execPath, [HOST_PROGRAM], {
+    env: { PATH: process.env.PATH, HOME: dataHome, XDG_DATA_HOME: dataHome, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) onLines(stream, (line) => lines.push(line));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("close", (code) => resolve(code)),
+  );
+  return {
+    child,
+    lines,
+    output: () => lines.join("\n"),
+    exited,
+    stop: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      return exited;
+    },
+  };
+}
+
+/** The host's address in `text`, as it prints it and as its launch page names it. */
+export function addressIn(text: string): HostAddress | null {
+  const match = ADDRESS.exec(text);
+  if (match === null) return null;
+  const [address, origin, port, token] = match as unknown as [string, string, string, string];
+  return { address, origin, port: Number(port), token };
+}
+
+/** The address the host prints once it serves; fails if it exits or takes too long first. */
+export function printedAddress(host: HostProcess, timeoutMs = 20_000): Promise<HostAddress> {
+  return until(
+    () => {
+      const found = host.lines.map(addressIn).find((address) => address !== null);
+      if (found === undefined && host.child.exitCode !== null)
+        throw new Error(`the host did not start: ${host.lines.join(" | ")}`);
+      return found;
+    },
+    {
+      timeoutMs,
+      intervalMs: 20,
+      failure: () => `the host printed no address: ${host.lines.join(" | ")}`,
+    },
+  );
+}
+
+/** Starts the host and waits until it serves; one that never does is killed. */
+export async function startHost(dataHome: string, env: Environment = {}): Promise<ServingHost> {
+  const host = spawnHost(dataHome, env);
+  try {
+    return { ...host, ...(await printedAddress(host)) };
+  } catch (error) {
+    host.child.kill("SIGKILL");
+    throw error;
+  }
+}

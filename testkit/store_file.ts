@@ -1,0 +1,10 @@
+import path from "node:path";
+import { APP_FOLDER_NAME, STORE_FILE_NAME } from "../host/desktop/data_paths";
+import { KEY_PREFIX } from "../store/preference_store";
+
+/** The count's member in the store file. */
+export const STORE_KEY = `${KEY_PREFIX}counter`;
+
+/** The store file of a host whose data home (XDG_DATA_HOME) is `dataHome`. */
+export const storeFileIn = (dataHome: string) =>
+  path.join(dataHome, APP_FOLDER_NAME, STORE_FILE_NAME);
