@@ -1,8 +1,7 @@
 import { promises as fs } from "node:fs";
 import { buildDesktopHost, startHost } from "../testkit/host_process";
 import { browser } from "./browser";
-import type { FaultSetting } from "./fault_settings";
-import { tempFilesBeside } from "./system";
+import { damageDuring, type FaultSetting } from "./fault_settings";
 
 const NOT_SAVED = "Error: The count could not be saved.";
 
@@ -37,12 +36,7 @@ export async function pageTrial(setting: FaultSetting): Promise<{ problems: stri
       if (!host.lines.some((line) => line.startsWith("Error saving preferences to disk: "))) {
         problems.push(`the host printed no line: ${JSON.stringify(host.lines)}`);
       }
-      const during = await fs.readFile(setting.storeFile, "utf8").catch(() => null);
-      if (setting.name !== "folder in place of the store file" && during !== before) {
-        problems.push(`the old file changed to ${during}`);
-      }
-      const left = await tempFilesBeside(setting.storeFile);
-      if (left.length > 0) problems.push(`temp files left: ${left.join(", ")}`);
+      problems.push(...(await damageDuring(setting, before)));
     } finally {
       await setting.clear();
     }

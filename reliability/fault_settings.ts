@@ -4,6 +4,7 @@ import { run } from "../testkit/command";
 import { storeFileIn } from "../testkit/store_file";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import { LoopDisk } from "./loop_disk";
+import { tempFilesBeside } from "./system";
 
 /** A data folder on a file system where one fault can be switched on and off again. */
 export interface FaultSetting {
@@ -24,6 +25,21 @@ export const FAULT_KINDS: FaultKind[] = [
   "immutable folder",
   "folder in place of the store file",
 ];
+
+/** What a refused write changed that it must not have: the old file (`before`), or temp files left. */
+export async function damageDuring(
+  setting: FaultSetting,
+  before: string | null,
+): Promise<string[]> {
+  const problems: string[] = [];
+  const during = await fs.readFile(setting.storeFile, "utf8").catch(() => null);
+  // That fault takes the old file away itself.
+  if (setting.name !== "folder in place of the store file" && during !== before)
+    problems.push(`the old file changed: ${JSON.stringify(before)} -> ${JSON.stringify(during)}`);
+  const left = await tempFilesBeside(setting.storeFile);
+  if (left.length > 0) problems.push(`temp files left: ${left.join(", ")}`);
+  return problems;
+}
 
 async function tinyTmpfs(): Promise<{ mountPoint: string; dispose(): Promise<void> }> {
   const folder = await tempFolder("tmpfs");

@@ -2,7 +2,13 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { CHANNEL_PATH, TOKEN_HEADER } from "../store/desktop_channel";
 import { entriesOf, pageHeaders, setCount, setIntBody, toChannel } from "../testkit/channel";
-import { buildDesktopHost, type ServingHost, spawnHost, startHost } from "../testkit/host_process";
+import {
+  addressIn,
+  buildDesktopHost,
+  type ServingHost,
+  spawnHost,
+  startHost,
+} from "../testkit/host_process";
 import { type Answer, request } from "../testkit/http";
 import { REPO_ROOT } from "../testkit/repo";
 import { storeFileIn } from "../testkit/store_file";
@@ -150,23 +156,22 @@ async function snapshot(host: ServingHost, file: string): Promise<string> {
 /** After the window closed the host is gone: even a request with the right token changes nothing. */
 async function afterWindowClosed(dataHome: string, file: string): Promise<string | null> {
   const wrapper = path.join(dataHome, "fake-browser");
+  const opened = path.join(dataHome, "fake-browser-opened");
   const fakeBrowser = path.join(REPO_ROOT, "reliability", "children", "fake_browser.ts");
   await fs.writeFile(
     wrapper,
-    `#!/bin/sh\nexec "${process.execPath}" --import tsx "${fakeBrowser}" "$@"\n`,
+    `#!/bin/sh\nexec "${process.execPath}" --import tsx "${fakeBrowser}" "${opened}" "$@"\n`,
     { mode: 0o755 },
   );
   const { lines, exited } = spawnHost(dataHome, { CHROME_PATH: wrapper, DISPLAY: ":0" });
   const code = await exited;
   const before = await fs.readFile(file, "utf8");
-  const port = Number(/127\.0\.0\.1:(\d+)/.exec(lines.join("\n"))?.[1] ?? 0);
   if (code !== 0)
     return `the host did not end with its window (exit ${code}: ${lines.join(" | ")})`;
-  const refused = await request(port, {
-    path: CHANNEL_PATH,
-    headers: { host: `127.0.0.1:${port}`, "content-type": "application/json" },
-    body: GOOD_BODY,
-  }).then(
+  // The address the window had, so the request below has the right port and token.
+  const address = addressIn(await fs.readFile(opened, "utf8").catch(() => ""));
+  if (address === null) return "the window was never sent to the host's address";
+  const refused = await toChannel(address, { body: GOOD_BODY }).then(
     (answer) => `answered ${answer.status}`,
     () => null,
   );

@@ -1,9 +1,11 @@
-// Stands in for the browser window: loads the channel once, as the page would, then closes.
-import { readFileSync } from "node:fs";
+// Stands in for the browser window: notes the address it was sent to in the file its first
+// argument names, loads the channel once, as the page would, then closes.
+import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { entriesOf } from "../../testkit/channel";
 import { addressIn } from "../../testkit/host_process";
 
+const [noteFile] = process.argv.slice(2);
 const app = process.argv.find((arg) => arg.startsWith("--app="));
 if (app === undefined) process.exit(2);
 let url = app.slice("--app=".length);
@@ -11,7 +13,8 @@ let url = app.slice("--app=".length);
 if (url.startsWith("file:"))
   url = /content="0;url=([^"]+)"/.exec(readFileSync(fileURLToPath(url), "utf8"))?.[1] ?? "";
 const address = addressIn(url);
-if (address === null) process.exit(1);
+if (address === null || noteFile === undefined) process.exit(1);
+writeFileSync(noteFile, address.address);
 entriesOf(address).then(
   () => process.exit(0),
   () => process.exit(1),
