@@ -21,7 +21,7 @@ export const benchFolders = new TempFolders();
  * starts is this wrapper, which adds one so the paint can be read from outside.
  */
 export async function debuggableBrowser(): Promise<string> {
-  const folder = await benchFolders.make("bench");
+  const folder = await benchFolders.make("bench-browser");
   const wrapper = path.join(folder, "chromium");
   await writeFile(wrapper, `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 "$@"\n`);
   await chmod(wrapper, 0o755);
