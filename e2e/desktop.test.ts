@@ -3,6 +3,7 @@ import path from "node:path";
 import { expect, test } from "@playwright/test";
 import type { Environment } from "../host/desktop/environment";
 import { chromiumPath } from "../testkit/chromium";
+import { veltanWindows, xdotool } from "../testkit/desktop_window";
 import {
   buildDesktopHost,
   type HostProcess,
@@ -13,7 +14,6 @@ import { storeFileIn } from "../testkit/store_file";
 import { TempFolders } from "../testkit/temp";
 import { startVirtualScreen } from "../testkit/virtual_screen";
 import { sleep } from "../testkit/wait";
-import { veltanWindows, xdotool } from "./desktop_window";
 import { screen } from "./fixtures";
 
 test.describe.configure({ mode: "serial" });
