@@ -4,8 +4,11 @@ import type { HostAddress } from "./host_process";
 import { type Answer, request } from "./http";
 import { STORE_KEY } from "./store_file";
 
+/** What the page knows of its host: where it is, and the run's token. */
+type Host = Pick<HostAddress, "origin" | "port" | "token">;
+
 /** The headers the page itself sends. */
-export function pageHeaders(host: Omit<HostAddress, "address">): Record<string, string> {
+export function pageHeaders(host: Host): Record<string, string> {
   return {
     host: `127.0.0.1:${host.port}`,
     origin: host.origin,
@@ -16,7 +19,7 @@ export function pageHeaders(host: Omit<HostAddress, "address">): Record<string, 
 
 /** A POST to the channel with the page's own headers, unless `options` says otherwise. */
 export function toChannel(
-  host: Omit<HostAddress, "address">,
+  host: Host,
   options: Omit<Parameters<typeof request>[1], "path"> & { path?: string },
 ): Promise<Answer> {
   return request(host.port, { path: CHANNEL_PATH, headers: pageHeaders(host), ...options });
@@ -27,10 +30,9 @@ export const setIntBody = (value: unknown, extra: Record<string, unknown> = {}) 
   JSON.stringify({ op: "setInt", key: STORE_KEY, type: "Int", value, ...extra });
 
 /** The host's in-memory entries, asked for as the page asks: status and body in one line. */
-export async function entriesOf(host: Omit<HostAddress, "address">): Promise<string> {
+export async function entriesOf(host: Host): Promise<string> {
   const answer = await toChannel(host, { body: JSON.stringify({ op: "readAll" }) });
   return `${answer.status} ${answer.body}`;
 }
 
-export const setCount = (host: Omit<HostAddress, "address">, value: string) =>
-  toChannel(host, { body: setIntBody(value) });
+export const setCount = (host: Host, value: string) => toChannel(host, { body: setIntBody(value) });
