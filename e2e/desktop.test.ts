@@ -3,6 +3,7 @@ import path from "node:path";
 import { expect, test } from "@playwright/test";
 import type { Environment } from "../host/desktop/environment";
 import { chromiumPath } from "../testkit/chromium";
+import { storeFileIn } from "../testkit/data_home";
 import { veltanWindows, xdotool } from "../testkit/desktop_window";
 import {
   buildDesktopHost,
@@ -10,7 +11,6 @@ import {
   printedAddress,
   spawnHost,
 } from "../testkit/host_process";
-import { storeFileIn } from "../testkit/store_file";
 import { TempFolders } from "../testkit/temp";
 import { startVirtualScreen } from "../testkit/virtual_screen";
 import { sleep } from "../testkit/wait";

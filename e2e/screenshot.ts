@@ -2,9 +2,9 @@
 // for the README, in the same Chromium the browser tests use.
 import path from "node:path";
 import { launchChromium } from "../testkit/chromium";
+import { STORE_KEY } from "../testkit/data_home";
 import { REPO_ROOT } from "../testkit/repo";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
-import { STORE_KEY } from "../testkit/store_file";
 
 const OUTPUT = path.join(REPO_ROOT, "docs", "screenshot.png");
 const COUNT = "12";

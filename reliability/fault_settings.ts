@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { run } from "../testkit/command";
-import { storeFileIn } from "../testkit/store_file";
+import { storeFileIn } from "../testkit/data_home";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import { LoopDisk } from "./loop_disk";
 import { tempFilesBeside } from "./system";

@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import { FileStore } from "../host/desktop/file_store";
-import { STORE_KEY } from "../testkit/store_file";
+import { STORE_KEY } from "../testkit/data_home";
 import { pageTrial } from "./fault_page";
 import {
   damageDuring,

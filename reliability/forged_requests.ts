@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { CHANNEL_PATH, TOKEN_HEADER } from "../store/desktop_channel";
 import { entriesOf, pageHeaders, setCount, setIntBody, toChannel } from "../testkit/channel";
+import { storeFileIn } from "../testkit/data_home";
 import {
   addressIn,
   buildDesktopHost,
@@ -11,7 +12,6 @@ import {
 } from "../testkit/host_process";
 import { type Answer, request } from "../testkit/http";
 import { REPO_ROOT } from "../testkit/repo";
-import { storeFileIn } from "../testkit/store_file";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import type { Outcome, Procedure } from "./procedure";
 

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
-import { STORE_KEY } from "../testkit/store_file";
+import { STORE_KEY } from "../testkit/data_home";
 import { inTempFolder } from "../testkit/temp";
 import { sleep } from "../testkit/wait";
 import type { Outcome, Procedure } from "./procedure";

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
+import { STORE_KEY } from "../testkit/data_home";
 import { linesOf, waitForLine } from "../testkit/lines";
-import { STORE_KEY } from "../testkit/store_file";
 import { sleep } from "../testkit/wait";
 import { checkAfterCrash } from "./kill_storm";
 import { LoopDisk } from "./loop_disk";

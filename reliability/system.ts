@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { isInteger, isLosslessNumber, parse } from "lossless-json";
 import { have, isRoot } from "../testkit/command";
+import { STORE_KEY } from "../testkit/data_home";
 import { linesOf, waitForLine } from "../testkit/lines";
 import { REPO_ROOT } from "../testkit/repo";
-import { STORE_KEY } from "../testkit/store_file";
 
 /** Why a procedure needing root and these tools cannot run here, or null when it can. */
 export async function missingTools(tools: string[]): Promise<string | null> {

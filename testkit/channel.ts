@@ -1,8 +1,8 @@
 // Requests to the desktop host's channel, made as the page makes them.
 import { CHANNEL_PATH, TOKEN_HEADER } from "../store/desktop_channel";
+import { STORE_KEY } from "./data_home";
 import type { HostAddress } from "./host_process";
 import { type Answer, request } from "./http";
-import { STORE_KEY } from "./store_file";
 
 /** What the page knows of its host: where it is, and the run's token. */
 type Host = Pick<HostAddress, "origin" | "port" | "token">;

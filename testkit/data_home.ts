@@ -5,6 +5,8 @@ import { KEY_PREFIX } from "../store/preference_store";
 /** The count's member in the store file. */
 export const STORE_KEY = `${KEY_PREFIX}counter`;
 
-/** The store file of a host whose data home (XDG_DATA_HOME) is `dataHome`. */
+// A host's data home is what XDG_DATA_HOME names for it; its files are found from there.
+
+/** The store file of a host whose data home is `dataHome`. */
 export const storeFileIn = (dataHome: string) =>
   path.join(dataHome, APP_FOLDER_NAME, STORE_FILE_NAME);
