@@ -6,13 +6,13 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
  */
 export async function until<T>(
   probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  options: { timeoutMs: number; intervalMs: number; failure: () => string },
+  options: { timeoutMs: number; intervalMs: number; failure: () => string | Promise<string> },
 ): Promise<T> {
   const deadline = Date.now() + options.timeoutMs;
   for (;;) {
     const value = await probe();
     if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() >= deadline) throw new Error(options.failure());
+    if (Date.now() >= deadline) throw new Error(await options.failure());
     await sleep(options.intervalMs);
   }
 }
