@@ -1,11 +1,34 @@
+import { createServer } from "node:net";
 import { defineConfig } from "@playwright/test";
 import { chromiumLaunchOptions } from "./testkit/chromium";
 
-const port = Number(process.env.VELTAN_E2E_PORT ?? 4174);
+/** A port nothing listens on now, so that test runs side by side each get their own. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === "object" && address !== null
+          ? resolve(address.port)
+          : reject(new Error("no port was given")),
+      );
+    });
+  });
+}
+
+// Every worker loads this file again; the environment hands them the port chosen first.
+process.env.VELTAN_E2E_PORT ||= String(await freePort());
+const port = Number(process.env.VELTAN_E2E_PORT);
+if (!Number.isInteger(port) || port < 1 || port > 65535)
+  throw new Error(`VELTAN_E2E_PORT is ${process.env.VELTAN_E2E_PORT}, not a port number.`);
 
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
+  // Its own folder under test-results/, so a run leaves the rest (the Lighthouse scores) alone.
+  outputDir: "test-results/e2e",
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import preact from "@preact/preset-vite";
-import type { Plugin } from "vite";
+import type { Plugin, Rolldown } from "vite";
 import { defineConfig } from "vitest/config";
 
 /** The built page loads nothing from elsewhere and runs no inline code. */
@@ -60,6 +60,7 @@ function preloadFont(): Plugin {
 
 const WORKER_SOURCE = "host/web/service_worker.ts";
 const WORKER_FILE = "sw.js";
+const WEB_PAGE = "index.html";
 
 /** The files under `folder`, by their paths relative to it with forward slashes. */
 function filesUnder(folder: string): string[] {
@@ -70,13 +71,43 @@ function filesUnder(folder: string): string[] {
     .sort();
 }
 
+/** Hosts whose chunks the page loads only inside their own shell. */
+const OTHER_HOSTS = ["host/mobile/"];
+
+/**
+ * The files the web page can load: its entry, every chunk it imports, and
+ * their styles and fonts, but no other host's chunks and no other page's.
+ */
+function webPageFiles(bundle: Rolldown.OutputBundle, root: string): string[] {
+  // Module ids are the root's path with forward slashes, on every system.
+  const otherHosts = OTHER_HOSTS.map((folder) => `${root}/${folder}`);
+  const entry = Object.values(bundle).find(
+    (output) => output.type === "chunk" && output.facadeModuleId === `${root}/${WEB_PAGE}`,
+  );
+  if (entry === undefined) throw new Error("The web page's script was not built.");
+  const found = new Set<string>([WEB_PAGE]);
+  const next = [entry.fileName];
+  for (let fileName = next.pop(); fileName !== undefined; fileName = next.pop()) {
+    const chunk = bundle[fileName];
+    if (chunk?.type !== "chunk" || found.has(fileName)) continue;
+    const id = chunk.facadeModuleId ?? "";
+    if (chunk.isDynamicEntry && otherHosts.some((folder) => id.startsWith(folder))) continue;
+    found.add(fileName);
+    next.push(...chunk.imports, ...chunk.dynamicImports);
+    for (const file of chunk.viteMetadata?.importedCss ?? []) found.add(file);
+    for (const file of chunk.viteMetadata?.importedAssets ?? []) found.add(file);
+  }
+  return [...found].sort();
+}
+
 /**
  * Builds the web host's service worker beside the page, filled in with the
- * names of every file of this build and a version hashed from their contents,
+ * names of the web page's files and a version hashed from their contents,
  * so that a new build always comes with a new worker.
  */
 function serviceWorker(): Plugin {
   let publicDir = "";
+  let root = "";
   return {
     name: "veltan-service-worker",
     apply: "build",
@@ -84,6 +115,7 @@ function serviceWorker(): Plugin {
     enforce: "post",
     configResolved(config) {
       publicDir = config.publicDir;
+      root = config.root;
     },
     buildStart() {
       this.emitFile({ type: "chunk", id: WORKER_SOURCE, fileName: WORKER_FILE });
@@ -91,14 +123,16 @@ function serviceWorker(): Plugin {
     generateBundle(_options, bundle) {
       const hash = createHash("sha256");
       const files: string[] = [];
-      for (const [fileName, output] of Object.entries(bundle).sort(([a], [b]) =>
-        a.localeCompare(b),
-      )) {
-        if (fileName === WORKER_FILE || fileName.endsWith(".map")) continue;
+      for (const fileName of webPageFiles(bundle, root)) {
+        const output = bundle[fileName];
+        if (output === undefined) continue;
         files.push(fileName);
         hash.update(fileName).update(output.type === "chunk" ? output.code : output.source);
       }
-      for (const fileName of filesUnder(publicDir)) {
+      // Screenshots are for the install dialog, which is online; kept, they would only cost room.
+      for (const fileName of filesUnder(publicDir).filter(
+        (file) => !file.startsWith("screenshots/"),
+      )) {
         files.push(fileName);
         hash.update(fileName).update(readFileSync(join(publicDir, fileName)));
       }
@@ -124,6 +158,6 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ["{app,store,toolkit,host,bench,testkit}/**/*.test.{ts,tsx}"],
+    include: ["{app,store,toolkit,host,bench,reliability,testkit}/**/*.test.{ts,tsx}"],
   },
 });

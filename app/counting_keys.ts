@@ -65,11 +65,11 @@ export function useCountingKeys(countUp: Operation, countDown: Operation): void 
       pointerPressed = event.target instanceof Element ? event.target.closest("button") : null;
     };
     const onClick = (event: MouseEvent) => {
-      const pressed = event.target instanceof Element ? event.target.closest("button") : null;
+      // The path as it was when the click began: the button's own handler may
+      // already have redrawn what was clicked (the toggle's glyph) out of the page.
+      const pressed = event.composedPath().find((node) => node instanceof HTMLButtonElement);
       // A press from the keyboard or a screen reader keeps its focus.
-      if (pressed !== null && pressed === pointerPressed && pressed instanceof HTMLElement) {
-        pressed.blur();
-      }
+      if (pressed !== undefined && pressed === pointerPressed) pressed.blur();
       pointerPressed = null;
     };
     document.addEventListener("keydown", onKeyDown);

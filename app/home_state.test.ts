@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { FakeBackend } from "../store/fake_backend";
 import { NOT_AN_INTEGER, PreferenceStore } from "../store/preference_store";
 import { INT64_MAX } from "../store/stored_value";
-import { _MyHomePageState, NOT_SAVED } from "./main";
+import { _MyHomePageState, HIGHEST_COUNT, lowestByMinus, NOT_SAVED } from "./main";
 
 let backend: FakeBackend;
 let state: _MyHomePageState;
@@ -56,20 +56,27 @@ describe("start", () => {
 
 describe("operations", () => {
   type Op = "_incrementCounter" | "_decrementCounter" | "_resetCounter";
-  it.each<[string, Op, string | undefined, string | null]>([
-    ["increment from nothing", "_incrementCounter", undefined, "1"],
-    ["increment from 7", "_incrementCounter", "7", "8"],
-    ["decrement from 2", "_decrementCounter", "2", "1"],
-    ["decrement at 1", "_decrementCounter", "1", null],
-    ["decrement at 0", "_decrementCounter", "0", null],
-    ["decrement at nothing", "_decrementCounter", undefined, null],
-    ["decrement below 0", "_decrementCounter", "-3", null],
-    ["reset from 5", "_resetCounter", "5", "0"],
-    ["reset over a real number", "_resetCounter", "3.0", "0"],
-    ["increment over a real number", "_incrementCounter", "3.0", null],
-    ["decrement over a text", "_decrementCounter", '"abc"', null],
-    ["increment at the largest count", "_incrementCounter", INT64_MAX.toString(), null],
-  ])("%s writes %s", async (_name, op, stored, expected) => {
+  // The last column is what a press that changes nothing has said.
+  it.each<[string, Op, string | undefined, string | null, string | null]>([
+    ["increment from nothing", "_incrementCounter", undefined, "1", null],
+    ["increment from 7", "_incrementCounter", "7", "8", null],
+    ["decrement from 2", "_decrementCounter", "2", "1", null],
+    ["decrement at 1", "_decrementCounter", "1", null, lowestByMinus(1n)],
+    ["decrement at 0", "_decrementCounter", "0", null, lowestByMinus(0n)],
+    ["decrement at nothing", "_decrementCounter", undefined, null, lowestByMinus(0n)],
+    ["decrement below 0", "_decrementCounter", "-3", null, lowestByMinus(-3n)],
+    ["reset from 5", "_resetCounter", "5", "0", null],
+    ["reset over a real number", "_resetCounter", "3.0", "0", null],
+    ["increment over a real number", "_incrementCounter", "3.0", null, null],
+    ["decrement over a text", "_decrementCounter", '"abc"', null, null],
+    [
+      "increment at the largest count",
+      "_incrementCounter",
+      INT64_MAX.toString(),
+      null,
+      HIGHEST_COUNT,
+    ],
+  ])("%s writes %s", async (_name, op, stored, expected, notice) => {
     backend.openWith(stored === undefined ? {} : { "veltan.counter": stored });
     await settle();
     const before = state._counter;
@@ -77,10 +84,11 @@ describe("operations", () => {
 
     await state[op]().catch(() => {});
 
+    expect(state._notice?.text ?? null).toBe(notice);
     if (expected === null) {
       expect(backend.writes).toHaveLength(0);
       expect(state._counter).toBe(before);
-      expect(builds).toBe(buildsBefore);
+      expect(builds).toBe(buildsBefore + (notice === null ? 0 : 1));
     } else {
       expect(written()).toEqual([expected]);
       expect(builds).toBe(buildsBefore + 1);

@@ -6,14 +6,15 @@ import { AppFrame, type FrameSettings } from "../toolkit/app_frame";
 import { IconButton } from "../toolkit/buttons";
 import { HeaderBar } from "../toolkit/header_bar";
 import { Icon } from "../toolkit/icon";
+import { stayAwake } from "../toolkit/keep_awake";
 import { Colors } from "../toolkit/palette";
 import { Scaffold } from "../toolkit/scaffold";
 import { type ThemeData, themeFromSwatch, useTheme } from "../toolkit/theme";
 import { Button } from "./button";
-import { CountAnnouncement } from "./count_announcement";
 import { CountingCircle, TotalLabel } from "./counter_view";
 import { useCountingKeys } from "./counting_keys";
 import { Icons } from "./icons";
+import { LiveRegion, type Notice } from "./live_region";
 import "../toolkit/toolkit.css";
 import "./home.css";
 
@@ -21,15 +22,23 @@ const COUNTER_KEY = "counter";
 
 export const NOT_SAVED = "The count could not be saved.";
 
+/** Said when a press changes nothing, so that a screen reader user knows it was heard. */
+export const lowestByMinus = (count: bigint) => `${count}, the lowest count by minus`;
+export const HIGHEST_COUNT = "the highest count";
+
 /** The program's entry: attaches the frame and returns without waiting for anything. */
 export function main(root: Element | null = document.getElementById("app")): void {
   if (root === null) throw new Error("The page has no #app element");
   render(myApp, root);
 }
 
+const theme = themeFromSwatch({ shade500: Colors.blueGrey500 }, Colors.black);
+
 const frameSettings: FrameSettings = {
   title: "Veltan",
-  theme: themeFromSwatch({ shade500: Colors.blueGrey500 }, Colors.black),
+  theme,
+  // White on blue grey 500 falls short of 4.5 : 1; the palette stays for everyone else.
+  highContrastTheme: { ...theme, primaryColor: Colors.blueGrey600 },
   supportedLocales: [{ languageCode: "en", countryCode: "US" }],
 };
 
@@ -70,6 +79,8 @@ export class _MyHomePageState {
   /** Set by `initState`, before the first rendering. */
   _counter!: Promise<bigint>;
   _darkMode = true;
+  /** The last press that changed nothing, for the live region to say. */
+  _notice: Notice | null = null;
   widget: MyHomePageProps = { title: "" };
 
   constructor(private readonly markNeedsBuild: () => void) {
@@ -104,14 +115,23 @@ export class _MyHomePageState {
     const prefs = await this._prefs;
     const count = prefs.readInt(COUNTER_KEY) ?? 0n;
     // Wrapping round to the lowest count would lose every count made so far.
-    if (count >= INT64_MAX) throw new RangeError("The count cannot go any higher.");
+    if (count >= INT64_MAX) {
+      this._say(HIGHEST_COUNT);
+      throw new RangeError("The count cannot go any higher.");
+    }
     this._writeCount(prefs, count + 1n);
+    stayAwake();
   };
 
   readonly _decrementCounter = async (): Promise<void> => {
     const prefs = await this._prefs;
-    const next = (prefs.readInt(COUNTER_KEY) ?? 0n) - 1n;
-    if (next > 0n) this._writeCount(prefs, next);
+    const count = prefs.readInt(COUNTER_KEY) ?? 0n;
+    if (count - 1n > 0n) {
+      this._writeCount(prefs, count - 1n);
+      stayAwake();
+    } else {
+      this._say(lowestByMinus(count));
+    }
   };
 
   readonly _resetCounter = async (): Promise<void> => {
@@ -124,6 +144,13 @@ export class _MyHomePageState {
       this._darkMode = !this._darkMode;
     });
   };
+
+  /** A new object each time: the same words for a second press are said again. */
+  private _say(text: string): void {
+    this.setState(() => {
+      this._notice = { text };
+    });
+  }
 
   /** Writes in one state change: the store's copy holds `count` before `_counter` is replaced. */
   private _writeCount(prefs: PreferenceStore, count: bigint): void {
@@ -172,7 +199,7 @@ export class _MyHomePageState {
             />
           </div>
           <CountingCircle count={this._counter} onTap={this._incrementCounter} />
-          <CountAnnouncement count={this._counter} />
+          <LiveRegion count={this._counter} darkMode={dark} notice={this._notice} />
         </div>
       </Scaffold>
     );

@@ -2,7 +2,7 @@
 # Prints the Lighthouse scores that the last browser test run recorded.
 # Performance is a timing on a shared machine: reported, never asserted.
 set -euo pipefail
-file="$(dirname "$0")/lighthouse.json"
+file="$(dirname "$0")/../test-results/lighthouse.json"
 if [ ! -f "$file" ]; then
   echo "Lighthouse: no scores recorded yet (npm run test:e2e records them)."
   exit 0

@@ -21,7 +21,10 @@ const sources = [
   "package.json",
 ];
 
-/** The latest change time under `path`; 0 when it does not exist. */
+/**
+ * The latest change time under `path`; 0 when it does not exist.
+ * @param {string} path
+ */
 function newest(path) {
   const stat = statSync(path, { throwIfNoEntry: false });
   if (stat === undefined) return 0;

@@ -61,6 +61,13 @@ test.describe("footprints by platform", () => {
   });
 });
 
+/** Holds the page's animations still: on a busy machine a splash's 550 ms can be over before it is looked at. */
+async function holdAnimations(page: Page): Promise<() => Promise<unknown>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Animation.setPlaybackRate", { playbackRate: 0 });
+  return () => cdp.send("Animation.setPlaybackRate", { playbackRate: 1 });
+}
+
 /** Where a touch 5 px above the visible minus button lands, and what it does. */
 async function pressAbove(page: Page, with_: "touch" | "mouse") {
   const surface = await box(screen(page).minus.locator(".surface"));
@@ -124,6 +131,7 @@ test.describe("press feedback", () => {
     const page = await harnessIn(browser, touch(ANDROID_UA));
     const surface = await box(screen(page).minus.locator(".surface"));
     const cdp = await page.context().newCDPSession(page);
+    const release = await holdAnimations(page);
     const point = { x: surface.x + 10, y: surface.y + 12 };
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
     await expect.poll(() => style(ink(page), "background-color")).toBe("rgba(96, 125, 139, 0.12)");
@@ -135,6 +143,7 @@ test.describe("press feedback", () => {
       cy: el.offsetTop + el.offsetHeight / 2,
     }));
     expect(disc).toEqual({ cx: 10, cy: 12 });
+    await release();
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await expect.poll(() => written(page)).toEqual(["2"]);
     // The splash outlives the rendering its own press caused, then goes.
@@ -145,6 +154,7 @@ test.describe("press feedback", () => {
   test("a mouse press, which hovers too, splashes at 4 %", async ({ page }) => {
     await openHarness(page, { "veltan.counter": "3" });
     await screen(page).minus.hover();
+    await holdAnimations(page);
     await page.mouse.down();
     expect(await style(ink(page), "background-color")).toBe("rgba(96, 125, 139, 0.04)");
     expect(await style(ink(page).locator(".splash"), "background-color")).toBe(

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { answerWrite, box, openHarness, screen, style, written } from "./fixtures";
 
 test.describe("what the circle and the label show", () => {
@@ -57,11 +57,26 @@ test.describe("what the circle and the label show", () => {
     await answerWrite(page, 0);
     await expect(s.count).toHaveText("5");
     await expect(s.label).toHaveText("Total Count: 5");
-    // A decrement that changes nothing shows no spinner at all.
-    await page.evaluate(() => window.harness.openWith({}));
+    // Switching the mode writes nothing, so no spinner comes back.
     await s.toggle.click();
     await expect(s.spinner).toHaveCount(0);
   });
+
+  for (const stored of ["1", "0"]) {
+    test(`a decrement that changes nothing shows no spinner: ${stored} stays ${stored}`, async ({
+      page,
+    }) => {
+      await openHarness(page, { "veltan.counter": stored });
+      const s = screen(page);
+      await expect(s.count).toHaveText(stored);
+      await s.minus.click();
+      await page.waitForTimeout(100);
+      await expect(s.spinner).toHaveCount(0);
+      await expect(s.count).toHaveText(stored);
+      await expect(s.label).toHaveText(`Total Count: ${stored}`);
+      expect(await written(page)).toEqual([]);
+    });
+  }
 
   test("only the latest count shows, however the earlier writes finish", async ({ page }) => {
     await openHarness(page, { "veltan.counter": "10" });
@@ -163,6 +178,48 @@ test.describe("the real page", () => {
     await screen(second).circle.click();
     await expect(screen(first).count).toHaveText("4");
     expect(await first.evaluate(() => localStorage.getItem("veltan.counter"))).toBe("4");
+  });
+
+  test("two tabs tapping at the same moment always settle on the stored count", async ({
+    context,
+  }) => {
+    const tabs = [await context.newPage(), await context.newPage()] as const;
+    for (const tab of tabs) {
+      await tab.goto("/");
+      await expect(screen(tab).count).toHaveText("0");
+    }
+    const tap = (tab: Page, times: number) =>
+      tab.evaluate((n) => {
+        const circle = document.querySelector<HTMLElement>(".circle-tap");
+        for (let i = 0; i < n; i++) circle?.click();
+      }, times);
+    /** What each tab shows, once neither shows a spinner, beside what storage holds. */
+    const settled = () =>
+      Promise.all(
+        tabs.map((tab) =>
+          tab.evaluate(() => ({
+            shown: document.querySelector(".counting-circle")?.textContent,
+            label: document.querySelector(".total-label")?.textContent,
+            stored: localStorage.getItem("veltan.counter"),
+          })),
+        ),
+      );
+    for (let round = 0; round < 40; round++) {
+      await Promise.all([tap(tabs[0], round % 3), tap(tabs[1], 1 + (round % 2))]);
+      await expect
+        .poll(async () => {
+          const [a, b] = await settled();
+          const stored = a?.stored ?? "";
+          return [a?.shown, b?.shown, a?.label, b?.label, b?.stored].map((text) =>
+            text === stored || text === `Total Count: ${stored}` ? "agrees" : text,
+          );
+        })
+        .toEqual(["agrees", "agrees", "agrees", "agrees", "agrees"]);
+    }
+    // Each tab counts on from the stored count.
+    const before = Number(await tabs[1].evaluate(() => localStorage.getItem("veltan.counter")));
+    await tap(tabs[1], 1);
+    await expect(screen(tabs[0]).count).toHaveText(String(before + 1));
   });
 
   test("counts every one of many fast clicks", async ({ page }) => {

@@ -130,18 +130,29 @@ test.describe("a focused control", () => {
     await expect.poll(() => written(page)).toEqual(["6"]);
   });
 
-  test("a button clicked with the mouse gives its focus back, so Space then counts up", async ({
-    page,
-  }) => {
-    await openHarness(page, { "veltan.counter": "5" });
-    await expect(shown(page)).toHaveText("5");
-    await reset(page).click();
-    await expect.poll(() => written(page)).toEqual(["0"]);
-    await expect(reset(page)).not.toBeFocused();
-    await page.keyboard.press(" ");
-    await page.keyboard.press("Enter");
-    await expect.poll(() => written(page)).toEqual(["0", "1", "2"]);
-  });
+  // The toggle redraws its own glyph on the click, the others the count beside them.
+  const clicked: [string, (page: Page) => ReturnType<Page["getByRole"]>, string[]][] = [
+    ["the mode toggle", (page) => page.getByRole("button", { name: /^Switch to/ }), []],
+    ["the minus button", minus, ["4"]],
+    ["the restart button", reset, ["0"]],
+    ["the circle", circle, ["6"]],
+  ];
+  for (const [name, control, first] of clicked) {
+    test(`${name} clicked with the mouse gives its focus back, so Space then counts up`, async ({
+      page,
+    }) => {
+      await openHarness(page, { "veltan.counter": "5" });
+      await expect(shown(page)).toHaveText("5");
+      await control(page).click();
+      await expect.poll(() => written(page)).toEqual(first);
+      await expect(page.locator("button:focus")).toHaveCount(0);
+      await answerWrites(page);
+      await page.keyboard.press(" ");
+      await page.keyboard.press("Enter");
+      const after = Number(first.at(-1) ?? "5");
+      await expect.poll(() => written(page)).toEqual([...first, `${after + 1}`, `${after + 2}`]);
+    });
+  }
 });
 
 test.describe("focus ring", () => {

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
@@ -7,7 +7,7 @@ import { expect, test } from "@playwright/test";
 import { CHROMIUM_FLAGS, chromiumPath } from "../testkit/chromium";
 
 /** Where `npm run bench` finds the last performance score: a timing, so never asserted. */
-const SCORES_FILE = "bench/lighthouse.json";
+const SCORES_FILE = "test-results/lighthouse.json";
 
 interface Report {
   readonly lighthouseVersion: string;
@@ -51,8 +51,10 @@ test("Lighthouse gives the web host full accessibility and best practices", asyn
 
   const score = (category: string) => Math.round((report.categories[category]?.score ?? 0) * 100);
   await mkdir(dirname(SCORES_FILE), { recursive: true });
+  // Whole or not at all: another test run may write it at the same moment.
+  const scoresTemp = `${SCORES_FILE}.${process.pid}.tmp`;
   await writeFile(
-    SCORES_FILE,
+    scoresTemp,
     `${JSON.stringify(
       {
         measuredAt: new Date().toISOString(),
@@ -67,6 +69,7 @@ test("Lighthouse gives the web host full accessibility and best practices", asyn
       2,
     )}\n`,
   );
+  await rename(scoresTemp, SCORES_FILE);
 
   expect(failing(report, "accessibility")).toEqual([]);
   expect(failing(report, "best-practices")).toEqual([]);

@@ -48,15 +48,22 @@ test.describe("the mobile backend over the Preferences plugin's web implementati
     });
   }
 
-  for (const stored of ["3.0", "abc", "9223372036854775808", "-9223372036854775809", "07", " 7"]) {
+  for (const [stored, failure] of [
+    ["3.0", NOT_AN_INTEGER],
+    ["abc", NOT_AN_INTEGER],
+    ["9223372036854775808", "Error: The stored count is too large."],
+    ["-9223372036854775809", "Error: The stored count is too far below zero."],
+    ["07", NOT_AN_INTEGER],
+    [" 7", NOT_AN_INTEGER],
+  ] as const) {
     test(`stored ${JSON.stringify(stored)} is no count: counting stops until a reset`, async ({
       page,
     }) => {
       await openWith(page, stored);
-      await expect(circle(page)).toHaveText(NOT_AN_INTEGER);
+      await expect(circle(page)).toHaveText(failure);
       await circle(page).click();
       await minus(page).click();
-      await expect(circle(page)).toHaveText(NOT_AN_INTEGER);
+      await expect(circle(page)).toHaveText(failure);
       expect(await storedText(page)).toBe(stored);
       await reset(page).click();
       await expect(circle(page)).toHaveText("0");

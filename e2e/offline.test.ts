@@ -1,6 +1,7 @@
-import { cp, readFile, writeFile } from "node:fs/promises";
+import { cp, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { createServer } from "vite";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
 import { removeFolder, tempFolder } from "../testkit/temp";
 
@@ -32,6 +33,22 @@ async function keptForOffline(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the worker that keeps `cache` has taken over, with no other one on its way. */
+async function tookOver(page: Page, cache: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          active: registration?.active?.state,
+          coming: registration?.installing !== null || registration?.waiting !== null,
+          kept: await caches.keys(),
+        };
+      }),
+    )
+    .toMatchObject({ active: "activated", coming: false, kept: expect.arrayContaining([cache]) });
+}
+
 const count = (page: Page) => page.locator(".counting-circle .count");
 const circle = (page: Page) => page.getByRole("button", { name: "Count up" });
 
@@ -48,11 +65,13 @@ test("after its first load the page opens and counts with the network cut", asyn
   await keptForOffline(page);
   await circle(page).click();
   await expect(count(page)).toHaveText("1");
-  // Online, a visit is served from the kept copy; only the worker itself is checked for news.
+  // Online, a visit asks for the page itself and checks the worker; every other file is kept.
   const seen = server.requests.length;
   await page.reload();
   await expect(count(page)).toHaveText("1");
-  expect(server.requests.slice(seen).filter((path) => path !== "/sw.js")).toEqual([]);
+  await expect
+    .poll(() => server.requests.slice(seen).filter((path) => path !== "/sw.js"))
+    .toEqual(["/"]);
 
   await server.stop();
   await context.setOffline(true);
@@ -77,12 +96,8 @@ test("after its first load the page opens and counts with the network cut", asyn
   expect(elsewhere).toEqual([]);
 });
 
-test("a new build replaces the kept one by itself", async ({ page }) => {
-  await page.goto(`${server.origin}/`);
-  await expect(count(page)).toHaveText("0");
-  await keptForOffline(page);
-
-  // Deploy: a changed page, and so a changed worker that lists it.
+/** Deploys a next build over the served one: the same page, marked, under a new worker version. */
+async function deployMarkedBuild(): Promise<void> {
   const html = await readFile(join(root, "index.html"), "utf8");
   await writeFile(
     join(root, "index.html"),
@@ -95,18 +110,136 @@ test("a new build replaces the kept one by itself", async ({ page }) => {
     join(root, "sw.js"),
     worker.replace(`"version":"${version}"`, '"version":"next"'),
   );
+}
 
-  // The next visit still gets the kept build, and the browser finds the new worker meanwhile.
-  await page.reload();
+/**
+ * Deploys a next build as a real deploy does: every hashed file under a new
+ * name, the old names gone from the server.
+ */
+async function deployRenamedBuild(): Promise<void> {
+  // Hashed names are unique, so each is renamed wherever it is named, also in relative imports.
+  const renamed = new Map<string, string>();
+  for (const file of await readdir(join(root, "assets"))) {
+    const next = file.replace(/(\.[a-z0-9]+)$/, "-next$1");
+    renamed.set(file, next);
+    await rename(join(root, "assets", file), join(root, "assets", next));
+  }
+  const texts = [...renamed.values()].filter((file) => !file.endsWith(".woff2"));
+  for (const file of ["index.html", "sw.js", ...texts.map((name) => `assets/${name}`)]) {
+    let text = await readFile(join(root, file), "utf8");
+    for (const [from, to] of renamed) text = text.replaceAll(from, to);
+    await writeFile(join(root, file), text.replace(/"version":"[0-9a-f]+"/, '"version":"next"'));
+  }
+}
+
+test("a new build shows on the next visit online, and is kept for offline use after", async ({
+  page,
+}) => {
+  await page.goto(`${server.origin}/`);
   await expect(count(page)).toHaveText("0");
-  await expect(page.locator('meta[name="build"]')).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(["veltan-next"]);
+  await keptForOffline(page);
 
-  // The one after that gets the new build, also offline.
+  await deployMarkedBuild();
+  await page.reload();
+  await expect(page.locator('meta[name="build"]')).toHaveAttribute("content", "next");
+  await expect(count(page)).toHaveText("0");
+  await tookOver(page, "veltan-next");
+
   await server.stop();
   await page.reload();
   await expect(page.locator('meta[name="build"]')).toHaveAttribute("content", "next");
   await expect(count(page)).toHaveText("0");
+});
+
+test("a page still open on the old build loads its files after the new worker took over", async ({
+  page,
+  context,
+}) => {
+  await page.goto(`${server.origin}/`);
+  await expect(count(page)).toHaveText("0");
+  await keptForOffline(page);
+  const oldScript = await page.evaluate(
+    () => document.querySelector<HTMLScriptElement>("script[type=module]")?.src ?? "",
+  );
+  await deployRenamedBuild();
+
+  // The browser finds the new worker, which takes over this page at once.
+  await page.evaluate(async () => {
+    const changed = new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+    );
+    await (await navigator.serviceWorker.getRegistration())?.update();
+    await changed;
+  });
+  await tookOver(page, "veltan-next");
+  const seen = server.requests.length;
+  // Past the HTTP cache, as for a lazily loaded file the page never fetched before.
+  const status = await page.evaluate(
+    async (file) => (await fetch(file, { cache: "no-store" })).status,
+    oldScript,
+  );
+  expect(status).toBe(200);
+  expect(server.requests.slice(seen)).toEqual([]);
+  await page.getByRole("button", { name: "Count up" }).click();
+  await expect(count(page)).toHaveText("1");
+
+  // Once no page of the old build is open, its files go.
+  await page.close();
+  const next = await context.newPage();
+  await next.goto(`${server.origin}/`);
+  await expect(count(next)).toHaveText("1");
+  await expect.poll(() => next.evaluate(() => caches.keys())).toEqual(["veltan-next"]);
+});
+
+test("a dev server on the same origin later: the worker gets out of its way", async ({ page }) => {
+  await page.goto(`${server.origin}/`);
+  await expect(count(page)).toHaveText("0");
+  await keptForOffline(page);
+  await circle(page).click();
+  await expect(count(page)).toHaveText("1");
+
+  await server.stop();
+  const dev = await createServer({
+    configFile: "vite.config.ts",
+    logLevel: "silent",
+    server: { host: "127.0.0.1", port: Number(new URL(server.origin).port), strictPort: true },
+  });
+  await dev.listen();
+  try {
+    await page.reload();
+    await expect(page.locator('script[src="/@vite/client"]')).toHaveCount(1);
+    await expect(count(page)).toHaveText("1");
+    await expect
+      .poll(() =>
+        page.evaluate(async () => ({
+          workers: (await navigator.serviceWorker.getRegistrations()).length,
+          kept: await caches.keys(),
+        })),
+      )
+      .toEqual({ workers: 0, kept: [] });
+    await page.reload();
+    await expect(count(page)).toHaveText("1");
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  } finally {
+    await dev.close();
+  }
+});
+
+test("offline, any address in scope opens the app", async ({ page, context }) => {
+  await page.goto(`${server.origin}/`);
+  await expect(count(page)).toHaveText("0");
+  await keptForOffline(page);
+  await circle(page).click();
+  await expect(count(page)).toHaveText("1");
+
+  await server.stop();
+  await context.setOffline(true);
+  for (const path of ["/some/path", "/some/path/deeper?from=link#top", "/index.html"]) {
+    await page.goto(`${server.origin}${path}`);
+    await expect(count(page)).toHaveText("1");
+  }
+  await circle(page).click();
+  await expect(count(page)).toHaveText("2");
 });
 
 test("it is installable: Veltan in the primary colour, icons as large as they say", async ({
@@ -127,13 +260,31 @@ test("it is installable: Veltan in the primary colour, icons as large as they sa
   // A test's browser context is always incognito, where nothing installs.
   expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
 
+  // Chromium's richer install dialog: a screenshot for each form factor.
+  expect(
+    manifest.screenshots?.map((shot) => [shot.formFactor, shot.image.type, shot.label !== ""]),
+  ).toEqual([
+    ["kNarrow", "image/png", true],
+    ["kWide", "image/png", true],
+  ]);
+
+  type Image = { src: string; sizes: string; type: string };
   const written = JSON.parse(await readFile(join(root, "manifest.webmanifest"), "utf8")) as {
-    icons: { src: string; sizes: string; type: string; purpose: string }[];
+    icons: (Image & { purpose: string })[];
+    screenshots: Image[];
   };
   expect(written.icons.filter((icon) => icon.purpose === "maskable")).toHaveLength(1);
-  for (const icon of written.icons.filter((each) => each.type === "image/png")) {
-    const png = await readFile(join(root, icon.src));
+  const images = [...written.icons, ...written.screenshots];
+  for (const image of images.filter((each) => each.type === "image/png")) {
+    const png = await readFile(join(root, image.src));
     // A PNG's width and height are the first two words of its header chunk.
-    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, image.src).toBe(image.sizes);
+  }
+  for (const shot of written.screenshots) {
+    const [width = 0, height = 0] = shot.sizes.split("x").map(Number);
+    // What Chromium takes for its dialog: each side 320 to 3840, the long one at most 2.3 times the short.
+    expect(Math.min(width, height), shot.src).toBeGreaterThanOrEqual(320);
+    expect(Math.max(width, height), shot.src).toBeLessThanOrEqual(3840);
+    expect(Math.max(width, height) / Math.min(width, height), shot.src).toBeLessThanOrEqual(2.3);
   }
 });

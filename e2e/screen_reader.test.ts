@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page, test } from "@playwright/test";
 import type { AxeResults, Result } from "axe-core";
-import { answerWrites, openHarness, written } from "./fixtures";
+import { answerWrites, box, openHarness, written } from "./fixtures";
 
 declare global {
   interface Window {
@@ -49,7 +49,7 @@ test.describe("the live region", () => {
     await expect(shown(page).locator(".spinner")).toBeVisible();
     await page.getByRole("button", { name: "Switch to light mode" }).click();
     await answerWrites(page);
-    await expect.poll(() => announced(page)).toEqual(["11", "12"]);
+    await expect.poll(() => announced(page)).toEqual(["11", "Light mode", "12"]);
     await expect(page.getByRole("status")).toHaveText("12");
 
     // Two quick taps: only the second count is said, whichever write answers first.
@@ -78,7 +78,7 @@ test.describe("the live region", () => {
     await page.evaluate(() => window.harness.answerWrite(6, true));
     await expect
       .poll(() => announced(page))
-      .toEqual(["11", "12", "14", NOT_SAVED, NOT_SAVED, "0", "0"]);
+      .toEqual(["11", "Light mode", "12", "14", NOT_SAVED, NOT_SAVED, "0", "0"]);
     // Nothing the spinner or the circle says leaks into what is announced.
     await expect(page.getByRole("status")).toHaveText("0");
   });
@@ -100,6 +100,46 @@ test.describe("the live region", () => {
     await expect.poll(() => written(page)).toEqual(["4"]);
     await page.evaluate(() => window.harness.failWrite(0, "The host did not answer."));
     await expect.poll(() => announced(page)).toEqual(["Error: The host did not answer."]);
+  });
+
+  test("says each switch of the mode, by mouse or by key, and only then", async ({ page }) => {
+    await openHarness(page, { "veltan.counter": "3" });
+    await expect(shown(page)).toHaveText("3");
+    await listenToLiveRegion(page);
+    await page.getByRole("button", { name: "Switch to light mode" }).click();
+    await expect(page.getByRole("status")).toHaveText("Light mode");
+    await page.getByRole("button", { name: "Switch to dark mode" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("status")).toHaveText("Dark mode");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => announced(page)).toEqual(["Light mode", "Dark mode", "Light mode"]);
+  });
+
+  test("says when a press changes nothing, and shows nothing for it", async ({ page }) => {
+    await openHarness(page, { "veltan.counter": "2" });
+    await expect(shown(page)).toHaveText("2");
+    await listenToLiveRegion(page);
+    const minus = page.getByRole("button", { name: "Count down" });
+    await minus.click();
+    await answerWrites(page);
+    await expect(shown(page)).toHaveText("1");
+    await minus.click();
+    await minus.click();
+    await expect
+      .poll(() => announced(page))
+      .toEqual(["1", "1, the lowest count by minus", "1, the lowest count by minus"]);
+    expect(await written(page)).toEqual(["1"]);
+    await expect(shown(page)).toHaveText("1");
+    await expect(page.locator(".total-label")).toHaveText("Total Count: 1");
+    await expect(page.locator(".spinner")).toHaveCount(0);
+
+    await openHarness(page, { "veltan.counter": "9223372036854775807" });
+    await expect(shown(page)).toHaveText("9223372036854775807");
+    await listenToLiveRegion(page);
+    await circle(page).click();
+    await expect.poll(() => announced(page)).toEqual(["the highest count"]);
+    await expect(shown(page)).toHaveText("9223372036854775807");
+    expect(await written(page)).toEqual([]);
   });
 
   test("every control keeps its spoken name in both modes", async ({ page }) => {
@@ -170,5 +210,65 @@ test.describe("axe-core", () => {
       if (state === "error") lowContrast.push("color-contrast: .count-error");
       expect(await axeViolations(page)).toEqual(lowContrast);
     });
+
+    test(`finds nothing in either mode, ${state}, when the system asks for more contrast`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ contrast: "more" });
+      await showState(page, state);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.getByRole("button", { name: "Switch to light mode" }).click();
+      await expect(page.getByRole("button", { name: "Switch to dark mode" })).toBeVisible();
+      expect(await axeViolations(page)).toEqual([]);
+    });
   }
+});
+
+test.describe("the error text's backplate", () => {
+  /** How far each corner of the error text lies inside the ring's inner edge; negative is on or past it. */
+  const clearOfRing = (page: Page) =>
+    page.evaluate(() => {
+      const circle = document.querySelector(".counting-circle")?.getBoundingClientRect();
+      const text = document.querySelector(".count-error")?.getBoundingClientRect();
+      if (circle === undefined || text === undefined) throw new Error("no error shown");
+      const [cx, cy, inner] = [
+        circle.x + circle.width / 2,
+        circle.y + circle.height / 2,
+        circle.width / 2 - 6,
+      ];
+      const corners = [
+        [text.left, text.top],
+        [text.right, text.top],
+        [text.left, text.bottom],
+        [text.right, text.bottom],
+      ] as const;
+      return Math.min(...corners.map(([x, y]) => inner - Math.hypot(x - cx, y - cy)));
+    });
+
+  const settings = [
+    ["under forced colours", { forcedColors: "active" }],
+    ["with more contrast", { contrast: "more" }],
+  ] as const;
+  for (const [name, media] of settings) {
+    test(`stays inside the circle's ring ${name}`, async ({ page }) => {
+      await page.emulateMedia(media);
+      await showState(page, "error");
+      expect(await clearOfRing(page)).toBeGreaterThanOrEqual(0);
+      await page.getByRole("button", { name: "Switch to light mode" }).click();
+      expect(await clearOfRing(page)).toBeGreaterThanOrEqual(0);
+    });
+  }
+
+  test("is the page itself otherwise, the text at the content area's top left", async ({
+    page,
+  }) => {
+    await showState(page, "error");
+    const [circle, text] = await Promise.all(
+      [".counting-circle", ".count-error"].map((selector) => box(page.locator(selector))),
+    );
+    expect([text?.x, text?.y]).toEqual([(circle?.x ?? 0) + 6, (circle?.y ?? 0) + 6]);
+    expect(
+      await page.locator(".count-error").evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe("rgba(0, 0, 0, 0)");
+  });
 });

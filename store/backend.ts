@@ -12,8 +12,9 @@ export interface PreferenceBackend {
   write(key: string, type: ValueType, value: bigint): Promise<boolean>;
   /**
    * Where another window of the app can change the same entries (browser tabs
-   * sharing one storage), reports each change: the persisted key and its new
-   * JSON text, null for a removed entry; a null key means every entry went.
+   * sharing one storage), reports each change: the persisted key and the JSON
+   * text stored under it now, null for a removed entry; a null key means every
+   * entry went, and is followed by a report of each entry stored since.
    */
   watch?(onChange: (key: string | null, text: string | null) => void): void;
 }

@@ -50,28 +50,42 @@ describe("LocalStorageBackend", () => {
 });
 
 describe("LocalStorageBackend.watch", () => {
-  it("passes on other tabs' changes to its own storage only", () => {
-    const storage = memoryStorage({});
-    const events = new EventTarget();
-    const backend = new LocalStorageBackend(() => storage, events);
-    const heard: [string | null, string | null][] = [];
-    backend.watch((key, text) => heard.push([key, text]));
+  const storageEvent = (init: {
+    key: string | null;
+    newValue: string | null;
+    storageArea: Storage;
+  }) => Object.assign(new Event("storage"), init);
 
-    const storageEvent = (init: {
-      key: string | null;
-      newValue: string | null;
-      storageArea: Storage;
-    }) => Object.assign(new Event("storage"), init);
-    events.dispatchEvent(
-      storageEvent({ key: "veltan.counter", newValue: "4", storageArea: storage }),
-    );
-    events.dispatchEvent(
+  function watched(storage: Storage) {
+    const events = new EventTarget();
+    const heard: [string | null, string | null][] = [];
+    new LocalStorageBackend(() => storage, events).watch((key, text) => heard.push([key, text]));
+    return { heard, dispatch: (event: Event) => events.dispatchEvent(event) };
+  }
+
+  it("reports what storage holds now, not the event's older copy, for its own storage only", () => {
+    // Another tab wrote 4, and a later write of 5 had already landed when its event came.
+    const storage = memoryStorage({ "veltan.counter": "5" });
+    const { heard, dispatch } = watched(storage);
+    dispatch(storageEvent({ key: "veltan.counter", newValue: "4", storageArea: storage }));
+    dispatch(
       storageEvent({ key: "veltan.counter", newValue: "9", storageArea: memoryStorage({}) }),
     );
-    events.dispatchEvent(storageEvent({ key: null, newValue: null, storageArea: storage }));
+    storage.removeItem("veltan.counter");
+    dispatch(storageEvent({ key: "veltan.counter", newValue: "6", storageArea: storage }));
     expect(heard).toEqual([
-      ["veltan.counter", "4"],
+      ["veltan.counter", "5"],
+      ["veltan.counter", null],
+    ]);
+  });
+
+  it("after a clear elsewhere reports every entry gone, then each one written since", () => {
+    const storage = memoryStorage({ "veltan.counter": "2" });
+    const { heard, dispatch } = watched(storage);
+    dispatch(storageEvent({ key: null, newValue: null, storageArea: storage }));
+    expect(heard).toEqual([
       [null, null],
+      ["veltan.counter", "2"],
     ]);
   });
 });

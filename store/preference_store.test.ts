@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeBackend } from "./fake_backend";
-import { NOT_AN_INTEGER, PreferenceStore } from "./preference_store";
+import { NOT_AN_INTEGER, PreferenceStore, TOO_FAR_BELOW_ZERO, TOO_LARGE } from "./preference_store";
 
 let backend: FakeBackend;
 
@@ -57,6 +57,16 @@ describe("readInt and writeInt", () => {
     expect(store.readInt("counter")).toBeUndefined();
     expect(() => store.readInt("real")).toThrow(new TypeError(NOT_AN_INTEGER));
     expect(() => store.readInt("text")).toThrow(TypeError);
+  });
+
+  it.each([
+    ["9223372036854775808", TOO_LARGE],
+    ["123456789012345678901234567890", TOO_LARGE],
+    ["-9223372036854775809", TOO_FAR_BELOW_ZERO],
+    ["1.5", NOT_AN_INTEGER],
+  ])("says why %s is no count: %s", async (text, message) => {
+    const store = await openWith({ "veltan.counter": text });
+    expect(() => store.readInt("counter")).toThrow(new TypeError(message));
   });
 
   it("changes the copy before it returns and tags the write as an Int", async () => {

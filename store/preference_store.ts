@@ -1,10 +1,18 @@
 import type { PreferenceBackend } from "./backend";
-import { INT64_MAX, INT64_MIN, parseStoredValue, type StoredValue } from "./stored_value";
+import {
+  INT64_MAX,
+  INT64_MIN,
+  isIntegerText,
+  parseStoredValue,
+  type StoredValue,
+} from "./stored_value";
 
 /** Every persisted key is this prefix followed by the key the program uses. */
 export const KEY_PREFIX = "veltan.";
 
 export const NOT_AN_INTEGER = "The stored count is not a whole number.";
+export const TOO_LARGE = "The stored count is too large.";
+export const TOO_FAR_BELOW_ZERO = "The stored count is too far below zero.";
 
 let backend: PreferenceBackend | undefined;
 let opening: Promise<PreferenceStore> | undefined;
@@ -76,7 +84,8 @@ export class PreferenceStore {
   readInt(key: string): bigint | undefined {
     const value = this.entries.get(key);
     if (value === undefined || typeof value === "bigint") return value;
-    throw new TypeError(NOT_AN_INTEGER);
+    if (!isIntegerText(value.text)) throw new TypeError(NOT_AN_INTEGER);
+    throw new TypeError(value.text.startsWith("-") ? TOO_FAR_BELOW_ZERO : TOO_LARGE);
   }
 
   /** Stores `value` under `key`; the copy holds it at once, the flag says whether it was persisted. */

@@ -11,8 +11,13 @@ const JSON_INTEGER = /^-?(?:0|[1-9][0-9]*)$/;
  */
 export type StoredValue = bigint | { readonly text: string };
 
+/** The text of a JSON integer, whatever its size. */
+export function isIntegerText(text: string): boolean {
+  return JSON_INTEGER.test(text);
+}
+
 export function parseStoredValue(text: string): StoredValue {
-  if (JSON_INTEGER.test(text)) {
+  if (isIntegerText(text)) {
     const value = BigInt(text);
     if (value >= INT64_MIN && value <= INT64_MAX) return value;
   }

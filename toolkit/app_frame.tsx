@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { cssColor } from "./palette";
 import { currentPlatformClass } from "./platform";
 import { Theme, type ThemeData } from "./theme";
@@ -12,15 +12,20 @@ export interface Locale {
 export interface FrameSettings {
   readonly title: string;
   readonly theme: ThemeData;
+  /** Used instead of `theme` while the system asks for more contrast. */
+  readonly highContrastTheme?: ThemeData;
   /** The first one is used whatever the device's language. */
   readonly supportedLocales: readonly [Locale, ...Locale[]];
 }
 
 /** The root of the interface: title, locale, theme, density, and the one screen. */
 export function AppFrame(props: { settings: FrameSettings; home: ComponentChildren }) {
-  const { title, theme, supportedLocales } = props.settings;
+  const { title, supportedLocales, highContrastTheme } = props.settings;
   const locale = supportedLocales[0];
   const [platformClass] = useState(currentPlatformClass);
+  const moreContrast = useMediaQuery("(prefers-contrast: more)");
+  const theme =
+    moreContrast && highContrastTheme !== undefined ? highContrastTheme : props.settings.theme;
 
   useLayoutEffect(() => {
     const root = document.documentElement;
@@ -46,4 +51,17 @@ export function AppFrame(props: { settings: FrameSettings; home: ComponentChildr
       </div>
     </Theme>
   );
+}
+
+/** Whether `query` matches now; follows the system as it changes. */
+function useMediaQuery(query: string): boolean {
+  const [matches, setMatches] = useState(() => window.matchMedia(query).matches);
+  useEffect(() => {
+    const list = window.matchMedia(query);
+    const update = () => setMatches(list.matches);
+    update();
+    list.addEventListener("change", update);
+    return () => list.removeEventListener("change", update);
+  }, [query]);
+  return matches;
 }

@@ -4,6 +4,8 @@ export type Color = number;
 /** The Material palette colours the app uses, by their palette names. */
 export const Colors = {
   blueGrey500: 0xff607d8b,
+  /** White on it passes 4.5 : 1, for those who ask for more contrast. */
+  blueGrey600: 0xff546e7a,
   black: 0xff000000,
   white: 0xffffffff,
   red500: 0xfff44336,

@@ -91,7 +91,7 @@ const setInt = (value: string, key = "veltan.counter") => ({
 describe("the channel", () => {
   it("answers the page: every entry, then each write's flag", async () => {
     const store = new MemoryStore();
-    const { channel } = await start({ store });
+    const { token, good, send, channel } = await start({ store });
     const read = await channel({ op: "readAll" });
     expect(read.status).toBe(200);
     expect(JSON.parse(read.body)).toEqual({ entries: [["other", "3.0"]] });
@@ -100,6 +100,14 @@ describe("the channel", () => {
     expect(JSON.parse((await channel(setInt("9", "unwritable"))).body)).toEqual({ stored: false });
     expect(store.copy.get("veltan.counter")).toBe("8");
     // Without an Origin (some requests carry none) it is still the page.
+    const { origin: _, ...noOrigin } = good;
+    const unsent = await send({
+      headers: { ...noOrigin, [TOKEN_HEADER]: token },
+      body: JSON.stringify({ op: "readAll" }),
+    });
+    expect(unsent.status).toBe(200);
+    expect(unsent.body).toBe((await channel({ op: "readAll" })).body);
+    // An empty one names no origin, so it is not the page's.
     expect((await channel({ op: "readAll" }, { origin: "" })).status).toBe(403);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NO_ANSWER, NOT_READ, NOT_SAVED, PreferencesBackend } from "./preferences_backend";
+import { NO_ANSWER, NOT_READ, PreferencesBackend } from "./preferences_backend";
 
 /** The plugin's three calls over a plain map, each of which a test can break. */
 function fakePreferences(stored: Record<string, string> = {}) {
@@ -36,13 +36,14 @@ describe("PreferencesBackend", () => {
     }
   });
 
-  it("fails a write the system refuses, in plain words", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+  it("answers false to a write the system refuses, and logs why", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
     const prefs = fakePreferences();
     prefs.set.mockRejectedValueOnce(new Error("disk full"));
-    await expect(new PreferencesBackend(prefs).write("veltan.counter", "Int", 1n)).rejects.toThrow(
-      NOT_SAVED,
+    await expect(new PreferencesBackend(prefs).write("veltan.counter", "Int", 1n)).resolves.toBe(
+      false,
     );
+    expect(log).toHaveBeenCalledWith("Error saving preferences: Error: disk full");
   });
 
   it("fails a write the system never answers", async () => {

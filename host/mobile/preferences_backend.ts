@@ -2,8 +2,7 @@ import type { PreferencesPlugin } from "@capacitor/preferences";
 import type { PreferenceBackend, ValueType } from "../../store/backend";
 import { KEY_PREFIX } from "../../store/preference_store";
 
-export const NOT_SAVED = "The count could not be saved.";
-export const NO_ANSWER = "The count could not be saved: the system did not answer.";
+export const NO_ANSWER = "The phone's preference store did not answer.";
 export const NOT_READ = "The stored count could not be read.";
 
 /** Long enough for any real write to the OS's store, which answers in milliseconds. */
@@ -39,26 +38,26 @@ export class PreferencesBackend implements PreferenceBackend {
     }
   }
 
-  /** True once stored; rejects when the OS refused the write or never answered. */
+  /** True once stored, false when the OS refused the write; rejects when it never answered. */
   async write(key: string, _type: ValueType, value: bigint): Promise<boolean> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const unanswered = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(NO_ANSWER)), this.answerTimeoutMs);
     });
     try {
-      await Promise.race([this.stored(key, value), unanswered]);
-      return true;
+      return await Promise.race([this.stored(key, value), unanswered]);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private async stored(key: string, value: bigint): Promise<void> {
+  private async stored(key: string, value: bigint): Promise<boolean> {
     try {
       await this.preferences.set({ key, value: value.toString() });
+      return true;
     } catch (error) {
       console.error(`Error saving preferences: ${String(error)}`);
-      throw new Error(NOT_SAVED);
+      return false;
     }
   }
 }

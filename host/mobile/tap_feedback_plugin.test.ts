@@ -1,8 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { mobileTapFeedback } from "./tap_feedback_plugin";
+import { mobileScreenLock, mobileTapFeedback } from "./tap_feedback_plugin";
 
 function fakePlugin() {
-  return { click: vi.fn(async () => {}), tick: vi.fn(async () => {}) };
+  return {
+    click: vi.fn(async () => {}),
+    tick: vi.fn(async () => {}),
+    keepScreenOn: vi.fn(async (_options: { on: boolean }) => {}),
+  };
 }
 
 describe("mobileTapFeedback", () => {
@@ -31,6 +35,30 @@ describe("mobileTapFeedback", () => {
     mobileTapFeedback("android", plugin).tick?.();
     await new Promise((resolve) => setTimeout(resolve, 0));
     process.off("unhandledRejection", unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
+describe("mobileScreenLock", () => {
+  it("sets the shell's flag once per stretch of counting, and quietly where it is refused", async () => {
+    const plugin = fakePlugin();
+    plugin.keepScreenOn.mockRejectedValueOnce(new Error("not implemented"));
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    const lock = mobileScreenLock(plugin);
+    lock.hold();
+    lock.hold();
+    lock.hold();
+    lock.release();
+    lock.release();
+    lock.hold();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    process.off("unhandledRejection", unhandled);
+    expect(plugin.keepScreenOn.mock.calls).toEqual([
+      [{ on: true }],
+      [{ on: false }],
+      [{ on: true }],
+    ]);
     expect(unhandled).not.toHaveBeenCalled();
   });
 });

@@ -3,7 +3,9 @@ import { DesktopBackend } from "../../store/desktop_backend";
 import { tokenFromFragment } from "../../store/desktop_channel";
 import { LocalStorageBackend } from "../../store/local_storage_backend";
 import { PreferenceStore } from "../../store/preference_store";
+import { setScreenLock } from "../../toolkit/keep_awake";
 import { registerServiceWorker } from "./register_service_worker";
+import { webScreenLock } from "./screen_lock";
 
 // One page for every host. Capacitor's native shell defines this before any script of the page runs.
 const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
@@ -18,11 +20,16 @@ if (capacitor?.isNativePlatform?.() === true) {
       document.body.textContent = "Veltan could not start: part of the app is missing.";
     },
   );
-} else if (desktopToken !== null) {
-  PreferenceStore.registerBackend(new DesktopBackend(desktopToken));
-  main();
 } else {
-  PreferenceStore.registerBackend(new LocalStorageBackend(() => window.localStorage, window));
-  main();
-  registerServiceWorker();
+  // A desktop window is a browser window too.
+  const screenLock = webScreenLock(navigator);
+  if (screenLock !== undefined) setScreenLock(screenLock);
+  if (desktopToken !== null) {
+    PreferenceStore.registerBackend(new DesktopBackend(desktopToken));
+    main();
+  } else {
+    PreferenceStore.registerBackend(new LocalStorageBackend(() => window.localStorage, window));
+    main();
+    registerServiceWorker();
+  }
 }

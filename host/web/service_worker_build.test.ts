@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, type Rollup } from "vite";
@@ -39,13 +39,24 @@ function workerBuild(files: Map<string, string>): { version: string; files: stri
 }
 
 describe("the service worker of a build", () => {
-  it("keeps every file of the build and of the public folder, and itself not", async () => {
+  it("keeps the web page's files and the public folder's, and no other host's", async () => {
     await writeFile(join(publicDir, "icon.svg"), "<svg/>");
+    await mkdir(join(publicDir, "screenshots"), { recursive: true });
+    await writeFile(join(publicDir, "screenshots", "wide.png"), "png");
     const files = await buildPage();
     const listed = workerBuild(files);
-    const built = [...files.keys()].filter((name) => name !== "sw.js");
-    expect([...listed.files].sort()).toEqual([...built, "icon.svg"].sort());
-    expect(listed.files).toContain("index.html");
+    const names = [...files.keys()];
+    const script = names.filter((name) => /^assets\/index-.*\.js$/.test(name));
+    const style = names.filter((name) => name.endsWith(".css"));
+    const font = names.filter((name) => name.endsWith(".woff2"));
+    expect([script.length, style.length, font.length]).toEqual([1, 1, 1]);
+    expect([...listed.files].sort()).toEqual(
+      ["index.html", ...script, ...style, ...font, "icon.svg"].sort(),
+    );
+    // The mobile host's chunks are built too, but only its shell loads them; the worker keeps not itself.
+    const unlisted = names.filter((name) => !listed.files.includes(name) && name !== "sw.js");
+    expect(unlisted.every((name) => name.endsWith(".js"))).toBe(true);
+    expect(unlisted.some((name) => files.get(name)?.includes("Capacitor"))).toBe(true);
     // Plain script: a module worker would not start in every browser that installs the page.
     expect(files.get("sw.js")).not.toMatch(/^\s*(import|export)\b/m);
   }, 30_000);

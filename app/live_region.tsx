@@ -1,0 +1,56 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import { describeFailure } from "../toolkit/deferred_builder";
+
+/** Words for the live region about a press that changed nothing. */
+export interface Notice {
+  readonly text: string;
+}
+
+interface Announcement {
+  readonly text: string;
+  /** Counts what was said, so that the same text said twice is still a change to announce. */
+  readonly serial: number;
+}
+
+/**
+ * A polite live region, unseen, that says each settled count ("12") or the
+ * failure as the circle shows it, each switch of the mode, and each press that
+ * changed nothing. While the count is pending it keeps what it said last, so
+ * the pending phase is never announced.
+ */
+export function LiveRegion(props: {
+  count: Promise<bigint>;
+  darkMode: boolean;
+  notice: Notice | null;
+}) {
+  const [said, setSaid] = useState<Announcement | null>(null);
+  const say = (text: string) => setSaid((last) => ({ text, serial: (last?.serial ?? 0) + 1 }));
+
+  useEffect(() => {
+    let current = true;
+    props.count.then(
+      (value) => current && say(value.toString()),
+      (error: unknown) => current && say(`Error: ${describeFailure(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [props.count]);
+
+  const firstMode = useRef(true);
+  useEffect(() => {
+    // Every start is in dark mode: only a switch is news.
+    if (firstMode.current) firstMode.current = false;
+    else say(props.darkMode ? "Dark mode" : "Light mode");
+  }, [props.darkMode]);
+
+  useEffect(() => {
+    if (props.notice !== null) say(props.notice.text);
+  }, [props.notice]);
+
+  return (
+    <div class="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
+      {said !== null && <span key={said.serial}>{said.text}</span>}
+    </div>
+  );
+}
