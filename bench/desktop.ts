@@ -5,7 +5,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { browserArguments } from "../host/desktop/browser_launcher";
 import { chromiumPath } from "../testkit/chromium";
 import { isRoot } from "../testkit/command";
-import { storeFileIn } from "../testkit/data_home";
+import { profileIn, storeFileIn } from "../testkit/data_home";
 import { type ServingHost, spawnHost, startHost } from "../testkit/host_process";
 import { removeFolder, TempFolders, tempFolder } from "../testkit/temp";
 import { until } from "../testkit/wait";
@@ -61,7 +61,7 @@ export async function desktopColdStart(display: string, wrapper: string): Promis
   const started = epochNow();
   const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper });
   try {
-    const port = await debuggingPort(path.join(home, "veltan", "browser-profile"));
+    const port = await debuggingPort(profileIn(home));
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const painted = await paintedAt(await appPage(browser), "count");
     return painted - started;

@@ -1,16 +1,21 @@
+import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
 import type { Environment } from "../host/desktop/environment";
 import { chromiumPath } from "../testkit/chromium";
-import { storeFileIn } from "../testkit/data_home";
+import { isRoot } from "../testkit/command";
+import { profileIn, storeFileIn } from "../testkit/data_home";
 import { veltanWindows, xdotool } from "../testkit/desktop_window";
 import {
   buildDesktopHost,
   type HostProcess,
+  hostEnvironment,
   printedAddress,
   spawnHost,
 } from "../testkit/host_process";
+import { REPO_ROOT } from "../testkit/repo";
 import { TempFolders } from "../testkit/temp";
 import { startVirtualScreen } from "../testkit/virtual_screen";
 import { sleep } from "../testkit/wait";
@@ -43,16 +48,21 @@ function start(home: string, env: Environment = { DISPLAY: display }) {
   return host;
 }
 
-/** The command lines of every process started for this data folder: any user can read them. */
-async function commandLinesFor(home: string): Promise<string[]> {
-  const lines: string[] = [];
+/** Every process on the machine with its command line and environment, each as a list. */
+async function processes(): Promise<{ pid: string; args: string[]; env: string[] }[]> {
+  const found = [];
   for (const pid of await readdir("/proc")) {
     if (!/^\d+$/.test(pid)) continue;
-    const line = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
-    if (line.includes(home)) lines.push(line.replaceAll("\0", " "));
+    const list = async (name: string) =>
+      (await readFile(`/proc/${pid}/${name}`, "utf8").catch(() => "")).split("\0");
+    found.push({ pid, args: await list("cmdline"), env: await list("environ") });
   }
-  return lines;
+  return found;
 }
+
+/** The command lines of every process started for this data folder: any user can read them. */
+const commandLinesFor = async (home: string) =>
+  (await processes()).map(({ args }) => args.join(" ")).filter((line) => line.includes(home));
 
 const stored = async (home: string) => readFile(storeFileIn(home), "utf8").catch(() => "");
 
@@ -118,6 +128,95 @@ test("the window counts, closes with the host, and shows the count after a resta
   expect(veltanWindows(display)).toEqual([]);
 });
 
+/** The main processes of the browsers running on this data folder's profile. */
+const browsersOn = async (home: string) =>
+  (await processes())
+    .filter(({ args }) =>
+      args.some((arg) => arg.startsWith("--user-data-dir=") && arg.includes(home)),
+    )
+    .filter(({ args }) => !args.some((arg) => arg.startsWith("--type=")))
+    .map(({ pid }) => pid);
+
+test("after the host was killed, the next start ends its browser and opens a working window", async () => {
+  test.setTimeout(90_000);
+  const home = await dataHome();
+  const first = start(home);
+  await tapCircle(await theWindow(), home, '{"veltan.counter":1}');
+  if (isRoot)
+    expect(first.output()).toContain(
+      "Veltan runs as root, where the browser cannot use its sandbox",
+    );
+  first.child.kill("SIGKILL");
+  await first.exited;
+  // The dead host's browser runs on, on the app's profile.
+  const orphans = await browsersOn(home);
+  expect(orphans).toHaveLength(1);
+
+  const second = start(home);
+  await expect
+    .poll(async () => (await browsersOn(home)).filter((pid) => !orphans.includes(pid)), {
+      timeout: 20_000,
+    })
+    .toHaveLength(1);
+  expect((await browsersOn(home)).filter((pid) => orphans.includes(pid))).toEqual([]);
+  await tapCircle(await theWindow(), home, '{"veltan.counter":2}');
+  expect(second.output()).not.toContain("Veltan could not open its window");
+  second.child.kill("SIGTERM");
+  expect(await second.exited).toBe(0);
+  expect(await browsersOn(home)).toEqual([]);
+});
+
+test("a data folder that cannot be written is named in plain words with what to do", async () => {
+  const home = await dataHome();
+  // A file where the folder should be stands for any folder that cannot be made.
+  await writeFile(path.join(home, "veltan"), "");
+  const host = start(home);
+  expect(await host.exited).toBe(1);
+  expect(host.output().trim()).toMatch(
+    /^Veltan cannot use its data folder \S+\/veltan: a file is in the way of a folder \(.*\)\. Make it writable, or choose another place by setting XDG_DATA_HOME\.$/,
+  );
+  expect(veltanWindows(display)).toEqual([]);
+});
+
+test("the data folder, the profile and the store file are the user's alone", async () => {
+  test.setTimeout(60_000);
+  const home = await dataHome();
+  const host = start(home);
+  const window = await theWindow();
+  await tapCircle(window, home, '{"veltan.counter":1}');
+  const modeOf = async (name: string) => (await stat(name)).mode & 0o777;
+  const folder = path.dirname(storeFileIn(home));
+  expect([
+    await modeOf(folder),
+    await modeOf(profileIn(home)),
+    await modeOf(storeFileIn(home)),
+  ]).toEqual([0o700, 0o700, 0o600]);
+  host.child.kill("SIGTERM");
+  expect(await host.exited).toBe(0);
+});
+
+/** Every process started with this data folder as its own: the host and what it started. */
+const processesOf = async (home: string) =>
+  (await processes())
+    .filter(({ env }) => env.includes(`XDG_DATA_HOME=${home}`))
+    .map(({ pid }) => pid);
+
+test("stopping npm start stops the host and its window", async () => {
+  test.setTimeout(60_000);
+  const home = await dataHome();
+  const npm = spawn("npm", ["start", "--silent"], {
+    cwd: REPO_ROOT,
+    env: hostEnvironment(home, { DISPLAY: display, CHROME_PATH: chromiumPath() }),
+    stdio: "ignore",
+  });
+  const npmExited = new Promise((resolve) => npm.once("exit", resolve));
+  await tapCircle(await theWindow(), home, '{"veltan.counter":1}');
+  npm.kill("SIGTERM");
+  await npmExited;
+  await expect.poll(() => processesOf(home), { timeout: 10_000 }).toEqual([]);
+  expect(veltanWindows(display)).toEqual([]);
+});
+
 test.describe("without a window", () => {
   const noScreen = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
 
@@ -152,7 +251,61 @@ test.describe("without a window", () => {
     await s.toggle.click();
     await expect(s.toggle).toHaveAccessibleName("Switch to dark mode");
     await expect(s.error).toContainText("could not be read");
+    await expect(s.error).toContainText("Mend the file or move it away to count again");
     expect(await stored(home)).toBe('{"veltan.counter":7');
+    expect(host.output()).toMatch(
+      /^The saved preferences in \S+preferences\.json could not be read: .*\. Mend the file or move it away to count again; Veltan leaves it as it is\.$/m,
+    );
+  });
+
+  test("a store file far larger than any preference file is refused at once and left alone", async ({
+    page,
+  }) => {
+    const home = await dataHome();
+    await mkdir(path.dirname(storeFileIn(home)), { recursive: true });
+    const big = `{"x":"${"a".repeat(20 * 1024 * 1024)}","veltan.counter":7}`;
+    await writeFile(storeFileIn(home), big);
+    const host = start(home, noScreen);
+    await page.goto((await printedAddress(host)).address);
+    const s = screen(page);
+    await expect(s.error).toContainText("far larger than any preference file (at most 1.0 MiB)");
+    await s.circle.click();
+    expect(host.output()).toContain("it is 20.0 MiB, far larger than any preference file");
+    expect((await stat(storeFileIn(home))).size).toBe(big.length);
+  });
+
+  test("a second tab on the printed address is told the app is open elsewhere; the first counts on", async ({
+    context,
+  }) => {
+    const home = await dataHome();
+    await mkdir(path.dirname(storeFileIn(home)), { recursive: true });
+    await writeFile(storeFileIn(home), '{"veltan.counter":7}');
+    const host = start(home, noScreen);
+    const { address } = await printedAddress(host);
+    const first = await context.newPage();
+    await first.goto(address);
+    await expect(screen(first).count).toHaveText("7");
+
+    const second = await context.newPage();
+    await second.goto(address);
+    await expect(screen(second).error).toContainText(
+      "Veltan is already open in another window or tab, so this one cannot count.",
+    );
+    await screen(second).circle.click();
+    await screen(first).circle.click();
+    await expect(screen(first).count).toHaveText("8");
+    expect(await stored(home)).toBe('{"veltan.counter":8}');
+
+    // A reload is the same page coming back, not a second one.
+    await first.reload();
+    await expect(screen(first).count).toHaveText("8");
+    await screen(first).circle.click();
+    await expect(screen(first).count).toHaveText("9");
+    // Once the first has gone, the other may count, from the stored count.
+    await first.close();
+    await second.reload();
+    await expect(screen(second).count).toHaveText("9");
+    await expect(screen(second).error).toBeHidden();
   });
 
   test("with no browser to be found it says so and serves the address", async () => {
@@ -163,5 +316,42 @@ test.describe("without a window", () => {
     const answer = await fetch(address.replace(/#.*/, ""));
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-security-policy")).toContain("default-src 'none'");
+  });
+
+  test("idle connections past the cap are dropped and time out, and the page counts on", async ({
+    page,
+  }) => {
+    test.setTimeout(40_000);
+    const home = await dataHome();
+    const host = start(home, noScreen);
+    const { address, port } = await printedAddress(host);
+    await page.goto(address);
+    const s = screen(page);
+    await expect(s.count).toHaveText("0");
+    const idle = Array.from({ length: 100 }, () => {
+      const socket = connect(port, "127.0.0.1");
+      socket.on("error", () => {});
+      return socket;
+    });
+    const open = () => idle.filter((socket) => !socket.closed).length;
+    // The cap closes most at once; the header time-out closes the rest.
+    await expect.poll(open, { timeout: 2_000 }).toBeLessThanOrEqual(32);
+    await expect.poll(open, { timeout: 20_000 }).toBe(0);
+    await s.circle.click();
+    await expect(s.count).toHaveText("1");
+    expect(await stored(home)).toBe('{"veltan.counter":1}');
+  });
+
+  test("a CHROME_PATH that names no program is named, and no other browser is hinted at", async () => {
+    const home = await dataHome();
+    const host = start(home, {
+      DISPLAY: display,
+      CHROME_PATH: "/etc/passwd",
+      PATH: "/nonexistent",
+    });
+    await printedAddress(host);
+    expect(host.output()).toContain(
+      "CHROME_PATH names /etc/passwd, which is not a program this user may run; set it to a Chromium-family browser's program or unset it.\nVeltan could not open its window: no Chromium, Chrome, Edge or Brave was found.\n",
+    );
   });
 });

@@ -4,6 +4,8 @@ import { closeBrowser } from "./browser";
 import { faults } from "./faults";
 import { forgedRequests } from "./forged_requests";
 import { killStorm } from "./kill_storm";
+import { orphanRestart } from "./orphan_restart";
+import { oversizeFile } from "./oversize_file";
 import { powerCut } from "./power_cut";
 import type { Outcome, Procedure } from "./procedure";
 import { syscallOrder } from "./syscall_order";
@@ -17,6 +19,8 @@ const procedures: Procedure[] = [
   badFiles,
   forgedRequests,
   twoInstances,
+  orphanRestart,
+  oversizeFile,
 ];
 
 // Far above what any procedure needs here; a hung child must not hold CI up.

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { APP_FOLDER_NAME, STORE_FILE_NAME } from "../host/desktop/data_paths";
+import { APP_FOLDER_NAME, PROFILE_FOLDER_NAME, STORE_FILE_NAME } from "../host/desktop/data_paths";
 import { KEY_PREFIX } from "../store/preference_store";
 
 /** The count's member in the store file. */
@@ -10,3 +10,7 @@ export const STORE_KEY = `${KEY_PREFIX}counter`;
 /** The store file of a host whose data home is `dataHome`. */
 export const storeFileIn = (dataHome: string) =>
   path.join(dataHome, APP_FOLDER_NAME, STORE_FILE_NAME);
+
+/** The browser profile the host gives its window. */
+export const profileIn = (dataHome: string) =>
+  path.join(dataHome, APP_FOLDER_NAME, PROFILE_FOLDER_NAME);

@@ -30,8 +30,8 @@ export interface HostProcess {
   output(): string;
   /** Its exit code once it has closed, that is, once everything it printed has been read. */
   readonly exited: Promise<number | null>;
-  /** Sends SIGTERM unless it has ended already, then waits for it to close. */
-  stop(): Promise<number | null>;
+  /** Signals it (SIGTERM unless told) unless it has ended already, then waits for it to close. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 export interface HostAddress {
@@ -45,12 +45,20 @@ export interface HostAddress {
 export type ServingHost = HostProcess & HostAddress;
 
 /**
- * Starts the host with `env` over a bare environment: nothing of this process's
- * leaks in, so without a DISPLAY in `env` it has no screen and prints its address.
+ * `env` over a bare environment with `dataHome` as home and data home: nothing of
+ * this process's leaks in, so without a DISPLAY in `env` a host has no screen.
  */
+export const hostEnvironment = (dataHome: string, env: Environment = {}): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: dataHome,
+  XDG_DATA_HOME: dataHome,
+  ...env,
+});
+
+/** Starts the host in `hostEnvironment`; with no screen it serves and prints its address. */
 export function spawnHost(dataHome: string, env: Environment = {}): HostProcess {
   const child = spawn(process.execPath, [HOST_PROGRAM], {
-    env: { PATH: process.env.PATH, HOME: dataHome, XDG_DATA_HOME: dataHome, ...env },
+    env: hostEnvironment(dataHome, env),
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: string[] = [];
@@ -63,8 +71,8 @@ export function spawnHost(dataHome: string, env: Environment = {}): HostProcess 
     lines,
     output: () => lines.join("\n"),
     exited,
-    stop: () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    stop: (signal = "SIGTERM") => {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
     },
   };

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { browserCandidates, findBrowser } from "./browser_finder";
+import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
 
 /** A fresh folder, removed when the test ends. */
 async function tempFolder(prefix: string): Promise<string> {
@@ -93,5 +93,16 @@ describe("findBrowser", () => {
       runnable,
     );
     expect(await findBrowser([missing], "linux")).toBeNull();
+    expect(
+      await Promise.all(
+        [missing, folderOfThatName, notRunnable, runnable].map((c) => notAProgram(c, "linux")),
+      ),
+    ).toEqual([
+      "does not exist",
+      "is not a file",
+      // Root may read anything but still runs only what is marked to be run.
+      "is not a program this user may run",
+      null,
+    ]);
   });
 });

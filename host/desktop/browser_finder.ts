@@ -61,17 +61,28 @@ export function browserCandidates(
   return [...new Set(candidates)];
 }
 
+/** Why `candidate` cannot be run as a browser, in plain words; null when it can. */
+export async function notAProgram(
+  candidate: string,
+  platform: NodeJS.Platform,
+): Promise<string | null> {
+  const found = await stat(candidate).catch(() => null);
+  if (found === null) return "does not exist";
+  if (!found.isFile()) return "is not a file";
+  try {
+    await access(candidate, platform === "win32" ? constants.F_OK : constants.X_OK);
+  } catch {
+    return "is not a program this user may run";
+  }
+  return null;
+}
+
 /** The first candidate that exists and can be run, or null. */
 export async function findBrowser(
   candidates: readonly string[],
   platform: NodeJS.Platform,
 ): Promise<string | null> {
-  const mode = platform === "win32" ? constants.F_OK : constants.X_OK;
-  for (const candidate of candidates) {
-    try {
-      await access(candidate, mode);
-      if ((await stat(candidate)).isFile()) return candidate;
-    } catch {}
-  }
+  for (const candidate of candidates)
+    if ((await notAProgram(candidate, platform)) === null) return candidate;
   return null;
 }

@@ -12,7 +12,7 @@ async function tempFolder(prefix: string): Promise<string> {
 }
 
 describe("the built page's files", () => {
-  it("are keyed by URL path, with their types and the policy the page declares", async () => {
+  it("are keyed by URL path, with their types and the policy the page declares, and no service worker", async () => {
     const folder = await tempFolder("veltan-built-");
     await mkdir(path.join(folder, "assets"));
     await writeFile(
@@ -21,6 +21,7 @@ describe("the built page's files", () => {
     );
     await writeFile(path.join(folder, "assets", "a.js"), "1");
     await writeFile(path.join(folder, "assets", "font.WOFF2"), "");
+    await writeFile(path.join(folder, "sw.js"), "self.addEventListener('fetch', () => {});");
     const files = await loadBuiltFiles(folder);
     expect([...files.keys()].sort()).toEqual(["/assets/a.js", "/assets/font.WOFF2", "/index.html"]);
     expect(files.get("/assets/font.WOFF2")?.contentType).toBe("font/woff2");

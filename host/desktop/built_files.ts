@@ -24,7 +24,13 @@ export const contentTypeOf = (fileName: string): string =>
   CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? "application/octet-stream";
 
 /**
- * Every file of the built page, read once into memory and keyed by its URL path.
+ * The web host's service worker: registered at this address by any page, it would outlive
+ * the run and answer for whatever serves on the port next.
+ */
+const WEB_HOST_ONLY = new Set(["/sw.js"]);
+
+/**
+ * Every file of the built page the desktop page needs, read once into memory and keyed by its URL path.
  * The server answers from this map alone, so no request can reach any other file.
  */
 export async function loadBuiltFiles(folder: string): Promise<ReadonlyMap<string, BuiltFile>> {
@@ -34,6 +40,7 @@ export async function loadBuiltFiles(folder: string): Promise<ReadonlyMap<string
     if (!entry.isFile()) continue;
     const full = path.join(entry.parentPath, entry.name);
     const urlPath = `/${path.relative(folder, full).split(path.sep).join("/")}`;
+    if (WEB_HOST_ONLY.has(urlPath)) continue;
     files.set(urlPath, { contentType: contentTypeOf(entry.name), body: await readFile(full) });
   }
   if (!files.has("/index.html")) throw new Error(`The built page is missing from ${folder}.`);

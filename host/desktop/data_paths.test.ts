@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appDataDir, storeFilePath } from "./data_paths";
+import { appDataDir, dataFolderSetting, storeFilePath } from "./data_paths";
 
 describe("appDataDir", () => {
   it.each<
@@ -97,5 +97,16 @@ describe("storeFilePath", () => {
     ["linux", {}, null],
   ])("%s %j -> %s", (platform, env, expected) => {
     expect(storeFilePath(platform, env, undefined)).toBe(expected);
+  });
+});
+
+describe("dataFolderSetting", () => {
+  it.each<[NodeJS.Platform, string]>([
+    ["linux", "XDG_DATA_HOME"],
+    ["freebsd", "XDG_DATA_HOME"],
+    ["win32", "APPDATA"],
+    ["darwin", "HOME"],
+  ])("%s -> %s", (platform, expected) => {
+    expect(dataFolderSetting(platform)).toBe(expected);
   });
 });

@@ -7,6 +7,10 @@ export const APP_FOLDER_NAME = "veltan";
 /** The store file inside the app's folder. */
 export const STORE_FILE_NAME = "preferences.json";
 
+/** The browser's own profile inside the app's folder, and the page that opens its window. */
+export const PROFILE_FOLDER_NAME = "browser-profile";
+export const LAUNCH_PAGE_NAME = "launch.html";
+
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === "" ? undefined : value;
 }
@@ -57,4 +61,10 @@ export function storeFilePath(
   return platform === "win32"
     ? path.win32.join(dir, STORE_FILE_NAME)
     : path.posix.join(dir, STORE_FILE_NAME);
+}
+
+/** The variable a user sets to put the app's folder elsewhere. */
+export function dataFolderSetting(platform: NodeJS.Platform): string {
+  if (platform === "win32") return "APPDATA";
+  return platform === "darwin" ? "HOME" : "XDG_DATA_HOME";
 }

@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileStore } from "./file_store";
+import { FileStore, MAX_STORE_FILE_BYTES } from "./file_store";
 
 const KEY = "veltan.counter";
 const isRoot = process.getuid?.() === 0;
@@ -188,6 +188,102 @@ describe("writing the store file", () => {
       throw new Error("closed");
     });
     await expect(store.setInt(KEY, 1n)).resolves.toBe(false);
+  });
+});
+
+describe("a store file far larger than any preference file", () => {
+  it.each([
+    ["one byte over the limit", MAX_STORE_FILE_BYTES + 1],
+    ["100 MiB of one string", 100 * 1024 * 1024],
+  ])("%s is refused at once, in plain words, and left untouched", async (_name, size) => {
+    // A valid object, so only its size can refuse it.
+    const handle = await fs.open(file, "w");
+    await handle.write('{"x":"');
+    await handle.truncate(size - 2);
+    await handle.write('"}', size - 2);
+    await handle.close();
+    const before = await fs.stat(file);
+    const message = await FileStore.open(file, log).catch((error: Error) => error.message);
+    expect(message).toMatch(
+      /^The saved preferences in \S+ could not be read: it is [\d.]+ (MiB|bytes), far larger than any preference file \(at most 1\.0 MiB\)\. Mend the file or move it away to count again; Veltan leaves it as it is\.$/,
+    );
+    const after = await fs.stat(file);
+    expect([after.size, after.mtimeMs]).toEqual([before.size, before.mtimeMs]);
+  });
+
+  it("opens a file just at the limit", async () => {
+    const text = `{"x":"${"a".repeat(MAX_STORE_FILE_BYTES - 8)}"}`;
+    await fs.writeFile(file, text);
+    expect((await FileStore.open(file, log)).entries().get("x")?.length).toBe(
+      MAX_STORE_FILE_BYTES - 6,
+    );
+  });
+});
+
+const modeOf = async (name: string) => (await fs.stat(name)).mode & 0o777;
+
+describe("who may read the store file", () => {
+  it("makes new folders 0700 and a new file 0600, whatever the umask", async () => {
+    const deep = path.join(dir, "data", "veltan", "preferences.json");
+    const umask = process.umask(0);
+    try {
+      const store = await FileStore.open(deep, log);
+      expect(await store.setInt(KEY, 1n)).toBe(true);
+    } finally {
+      process.umask(umask);
+    }
+    expect(await modeOf(path.join(dir, "data"))).toBe(0o700);
+    expect(await modeOf(path.dirname(deep))).toBe(0o700);
+    expect(await modeOf(deep)).toBe(0o600);
+  });
+
+  it.each([0o600, 0o640, 0o664])("keeps the mode %o the file already has", async (mode) => {
+    await fs.writeFile(file, '{"veltan.counter":1}');
+    await fs.chmod(file, mode);
+    const store = await FileStore.open(file, log);
+    expect(store.writeTarget()).toEqual({ path: file, mode });
+    expect(await store.setInt(KEY, 2n)).toBe(true);
+    expect(await store.setInt(KEY, 3n)).toBe(true);
+    expect(await modeOf(file)).toBe(mode);
+  });
+});
+
+describe("a symlinked store file", () => {
+  it("is read and written through to its target, two links deep, and stays a link", async () => {
+    const dotfiles = path.join(dir, "dotfiles");
+    await fs.mkdir(dotfiles);
+    const target = path.join(dotfiles, "veltan.json");
+    await fs.writeFile(target, '{"veltan.counter":5}');
+    await fs.chmod(target, 0o640);
+    await fs.symlink("veltan.json", path.join(dotfiles, "middle.json"));
+    await fs.symlink(path.join("dotfiles", "middle.json"), file);
+    const store = await FileStore.open(file, log);
+    expect(store.entries().get(KEY)).toBe("5");
+    expect(await store.setInt(KEY, 6n)).toBe(true);
+    expect((await fs.lstat(file)).isSymbolicLink()).toBe(true);
+    expect(await fs.readFile(target, "utf8")).toBe('{"veltan.counter":6}');
+    expect(await modeOf(target)).toBe(0o640);
+    // The temp file was made and renamed beside the target, not beside the link.
+    expect(await folderNames()).toEqual(["dotfiles", "preferences.json"]);
+    expect(await folderNames(dotfiles)).toEqual(["middle.json", "veltan.json"]);
+  });
+
+  it("to a file not made yet makes the target", async () => {
+    await fs.symlink("elsewhere.json", file);
+    const store = await FileStore.open(file, log);
+    expect(await store.setInt(KEY, 1n)).toBe(true);
+    expect(await fs.readFile(path.join(dir, "elsewhere.json"), "utf8")).toBe(
+      '{"veltan.counter":1}',
+    );
+    expect(await modeOf(path.join(dir, "elsewhere.json"))).toBe(0o600);
+  });
+
+  it("that loops is refused in plain words", async () => {
+    await fs.symlink("b.json", file);
+    await fs.symlink("preferences.json", path.join(dir, "b.json"));
+    await expect(FileStore.open(file, log)).rejects.toThrow(
+      /could not be read: its links lead round in a loop/,
+    );
   });
 });
 

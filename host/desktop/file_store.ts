@@ -4,6 +4,15 @@ import path from "node:path";
 import { describeFsFailure, errorCode } from "./fs_failure";
 import { parseStoreFile, StoreFileError, serializeStore } from "./store_json";
 
+/** Far above any real preference file; a larger one would take the host's memory with it. */
+export const MAX_STORE_FILE_BYTES = 1024 * 1024;
+/** How many links deep a store file may sit before it counts as a loop. */
+const MAX_LINK_HOPS = 40;
+/** A store file made by Veltan is the user's alone. */
+const NEW_FILE_MODE = 0o600;
+const NEW_FOLDER_MODE = 0o700;
+const WHAT_TO_DO = "Mend the file or move it away to count again; Veltan leaves it as it is.";
+
 const NO_FOLDER_LINE = "Unable to determine where to write preferences.";
 const SAVE_FAILED_PREFIX = "Error saving preferences to disk: ";
 
@@ -50,7 +59,7 @@ async function syncFolder(dir: string): Promise<void> {
 
 /** New folders are only durable once each parent has been flushed with its new entry. */
 async function makeFolders(dir: string): Promise<void> {
-  const firstCreated = await fs.mkdir(dir, { recursive: true });
+  const firstCreated = await fs.mkdir(dir, { recursive: true, mode: NEW_FOLDER_MODE });
   if (firstCreated === undefined) return;
   let folder = dir;
   const parents: string[] = [];
@@ -61,14 +70,47 @@ async function makeFolders(dir: string): Promise<void> {
   for (const parent of parents.reverse()) await syncFolder(parent);
 }
 
-/** Replaces `file` with `text` so that a crash at any moment leaves either the old file or the new one, whole. */
-async function writeDurably(file: string, text: string): Promise<void> {
+/**
+ * Where the store's writes go, found when it opens: through any symlinks to the file they
+ * name (a renamed temp file replaces the link's target, never the link), keeping the mode
+ * the file has.
+ */
+export interface StoreTarget {
+  /** The file that is replaced on every write; the temp file is made beside it. */
+  readonly path: string;
+  /** The mode every new version of the file gets. */
+  readonly mode: number;
+}
+
+function plainFailure(code: string, message: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), { code });
+}
+
+/** Follows `file`'s symlinks one hop at a time, so a link to a file not made yet still leads somewhere. */
+async function followLinks(file: string): Promise<string> {
+  let current = file;
+  for (let hop = 0; hop <= MAX_LINK_HOPS; hop++) {
+    const stat = await fs.lstat(current).catch((error: unknown) => {
+      if (errorCode(error) === "ENOENT") return null;
+      throw error;
+    });
+    if (stat === null || !stat.isSymbolicLink()) return current;
+    current = path.resolve(path.dirname(current), await fs.readlink(current));
+  }
+  throw plainFailure("ELOOP", `more than ${MAX_LINK_HOPS} links lead to ${file}`);
+}
+
+/** Replaces `target.path` with `text` so that a crash at any moment leaves either the old file or the new one, whole. */
+async function writeDurably(target: StoreTarget, text: string): Promise<void> {
+  const file = target.path;
   const dir = path.dirname(file);
   await makeFolders(dir);
   const temp = tempPath(file);
   let handle: fs.FileHandle | undefined;
   try {
-    handle = await fs.open(temp, "wx");
+    handle = await fs.open(temp, "wx", target.mode);
+    // The umask would otherwise narrow a mode the user chose.
+    await handle.chmod(target.mode);
     await handle.writeFile(text, "utf8");
     await handle.sync();
     const closing = handle;
@@ -83,18 +125,57 @@ async function writeDurably(file: string, text: string): Promise<void> {
   await syncFolder(dir);
 }
 
-/** A pipe or a device in the file's place would block the read or never end it. */
-async function readRegularFile(file: string): Promise<Uint8Array> {
+const sizeInWords = (bytes: number) =>
+  bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MiB` : `${bytes} bytes`;
+
+function tooLarge(bytes: number): NodeJS.ErrnoException {
+  const limit = sizeInWords(MAX_STORE_FILE_BYTES);
+  return plainFailure(
+    "ETOOLARGE",
+    `it is ${sizeInWords(bytes)}, far larger than any preference file (at most ${limit})`,
+  );
+}
+
+/**
+ * The file's bytes and mode. A pipe or a device in the file's place would block the read or
+ * never end it; a huge file would take the host's memory, so at most the limit is ever read.
+ */
+async function readRegularFile(file: string): Promise<{ bytes: Uint8Array; mode: number }> {
   const handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) {
       const code = stat.isDirectory() ? "EISDIR" : "ENOTREGULAR";
-      throw Object.assign(new Error(`${file} is not a regular file`), { code });
+      throw plainFailure(code, `${file} is not a regular file`);
     }
-    return await handle.readFile();
+    if (stat.size > MAX_STORE_FILE_BYTES) throw tooLarge(stat.size);
+    // One byte over the limit is enough to know a growing file is too large.
+    const buffer = Buffer.alloc(MAX_STORE_FILE_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > MAX_STORE_FILE_BYTES) throw tooLarge(length);
+    }
+    return { bytes: buffer.subarray(0, length), mode: stat.mode & 0o777 };
   } finally {
     await handle.close();
+  }
+}
+
+const openFailure = (file: string, reason: string) =>
+  new Error(`The saved preferences in ${file} could not be read: ${reason}. ${WHAT_TO_DO}`);
+
+async function readTarget(real: string): Promise<{ target: StoreTarget; bytes: Uint8Array }> {
+  try {
+    const { bytes, mode } = await readRegularFile(real);
+    return { target: { path: real, mode }, bytes };
+  } catch (error) {
+    const code = errorCode(error);
+    // No file there yet (nor, with ENOTDIR, its folder): nothing has been stored.
+    if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
+    return { target: { path: real, mode: NEW_FILE_MODE }, bytes: new Uint8Array() };
   }
 }
 
@@ -104,7 +185,7 @@ export class FileStore {
   private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(
-    private readonly file: string | null,
+    private readonly target: StoreTarget | null,
     entries: Map<string, string>,
     private readonly log: (line: string) => void,
   ) {
@@ -116,33 +197,34 @@ export class FileStore {
    * "Unable to determine where to write preferences." and answers false).
    * Missing, empty, or not-an-object file -> empty store. Not valid JSON or unreadable ->
    * rejects with an Error in plain words; the file is then left untouched.
-   * Cleans temp files a crashed run left beside the store file.
+   * Larger than MAX_STORE_FILE_BYTES -> rejects at once. A symlinked file is read and written
+   * through to its target. Cleans temp files a crashed run left beside the file written.
    */
   static async open(
     file: string | null,
     log: (line: string) => void = (line) => console.log(line),
   ): Promise<FileStore> {
     if (file === null) return new FileStore(null, new Map(), log);
-    await removeLeftTempFiles(file);
+    let target: StoreTarget;
     let bytes: Uint8Array;
     try {
-      bytes = await readRegularFile(file);
+      const real = await followLinks(file);
+      await removeLeftTempFiles(real);
+      ({ target, bytes } = await readTarget(real));
     } catch (error) {
-      const code = errorCode(error);
-      // No file there yet (nor, with ENOTDIR, its folder): nothing has been stored.
-      if (code !== "ENOENT" && code !== "ENOTDIR") {
-        throw new Error(
-          `The saved preferences in ${file} could not be read: ${describeFsFailure(error)}.`,
-        );
-      }
-      bytes = new Uint8Array();
+      throw openFailure(file, describeFsFailure(error));
     }
     try {
-      return new FileStore(file, parseStoreFile(bytes), log);
+      return new FileStore(target, parseStoreFile(bytes), log);
     } catch (error) {
       const reason = error instanceof StoreFileError ? error.message : String(error);
-      throw new Error(`The saved preferences in ${file} could not be read: ${reason}.`);
+      throw openFailure(file, reason);
     }
+  }
+
+  /** Where and how this store writes; null without a folder. */
+  writeTarget(): StoreTarget | null {
+    return this.target;
   }
 
   /** persisted key -> the value's JSON text, exactly as in the file (or as last set). */
@@ -164,11 +246,11 @@ export class FileStore {
   /** Writes the copy as it is when its turn comes, so the next write after a failure stores the current count. */
   private async persist(): Promise<boolean> {
     try {
-      if (this.file === null) {
+      if (this.target === null) {
         this.log(NO_FOLDER_LINE);
         return false;
       }
-      await writeDurably(this.file, serializeStore(this.copy));
+      await writeDurably(this.target, serializeStore(this.copy));
       return true;
     } catch (error) {
       try {

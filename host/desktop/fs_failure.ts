@@ -11,6 +11,7 @@ const WORDS: Readonly<Record<string, string>> = {
   EMFILE: "too many files are open",
   ENFILE: "too many files are open",
   ENOTREGULAR: "something other than a file is in its place",
+  ELOOP: "its links lead round in a loop",
 };
 
 /** A file system failure in plain words, keeping the system's own text for whoever digs deeper. */

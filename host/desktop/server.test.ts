@@ -1,4 +1,5 @@
 import { request as httpRequest } from "node:http";
+import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHANNEL_PATH, MAX_BODY_BYTES, TOKEN_HEADER } from "../../store/desktop_channel";
 import type { BuiltFile } from "./built_files";
@@ -128,7 +129,13 @@ describe("the channel", () => {
 
   it.each<[string, (t: { token: string; host: string }) => Record<string, string>, number]>([
     ["no token", () => ({ [TOKEN_HEADER]: "" }), 403],
-    ["a wrong token", ({ token }) => ({ [TOKEN_HEADER]: `${token.slice(0, -1)}0` }), 403],
+    [
+      "a wrong token",
+      ({ token }) => ({
+        [TOKEN_HEADER]: `${token.slice(0, -1)}${token.endsWith("0") ? "1" : "0"}`,
+      }),
+      403,
+    ],
     ["a token with more after it", ({ token }) => ({ [TOKEN_HEADER]: `${token}00` }), 403],
     [
       "the name localhost as Host",
@@ -246,6 +253,71 @@ describe("the held request", () => {
     closes();
     await wait(200);
     expect(gone).toBe(1);
+  });
+});
+
+describe("connection limits", () => {
+  const limits = { maxConnections: 4, headersTimeoutMs: 300, requestTimeoutMs: 600 };
+
+  /** A raw connection; settles with how long it stayed open once the server ends it. */
+  function connection(): { socket: Socket; closed: Promise<number> } {
+    const opened = Date.now();
+    const socket = connect(server?.port ?? 0, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.resume();
+    const closed = new Promise<number>((resolve) =>
+      socket.once("close", () => resolve(Date.now() - opened)),
+    );
+    return { socket, closed };
+  }
+
+  it("drops connections past the cap and idle or trickling ones after their time-out, while the page's held request lives on", async () => {
+    const token = newChannelToken();
+    const opened: OpenedStore = { store: new MemoryStore() };
+    server = await startHostServer({ files, policy: "default-src 'none'", token, opened, limits });
+    const host = `127.0.0.1:${server.port}`;
+    const headers = {
+      host,
+      origin: `http://${host}`,
+      "content-type": "application/json",
+      [TOKEN_HEADER]: token,
+    };
+    const held = httpRequest({
+      host: "127.0.0.1",
+      port: server.port,
+      method: "POST",
+      path: CHANNEL_PATH,
+      headers,
+    });
+    let heldClosed = false;
+    held.on("error", () => {});
+    held.on("response", (res) => res.on("close", () => (heldClosed = true)));
+    held.end(JSON.stringify({ op: "hold" }));
+    await new Promise((resolve) => held.once("response", resolve));
+
+    const idle = [connection(), connection()];
+    const trickling = connection();
+    trickling.socket.write(
+      `POST ${CHANNEL_PATH} HTTP/1.1\r\nhost: ${host}\r\ncontent-length: 100\r\n\r\n{`,
+    );
+    const trickle = setInterval(() => trickling.socket.write(" "), 50);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const overCap = connection();
+    expect(await overCap.closed).toBeLessThan(limits.headersTimeoutMs);
+    for (const { closed } of idle)
+      expect(await closed).toBeGreaterThanOrEqual(limits.headersTimeoutMs);
+    expect(await trickling.closed).toBeGreaterThanOrEqual(limits.requestTimeoutMs);
+    clearInterval(trickle);
+
+    await new Promise((resolve) => setTimeout(resolve, limits.requestTimeoutMs));
+    expect(heldClosed).toBe(false);
+    const written = await fetch(`http://${host}${CHANNEL_PATH}`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify(setInt("5")),
+    });
+    expect(await written.json()).toEqual({ stored: true });
+    held.destroy();
   });
 });
 

@@ -9,6 +9,7 @@ import {
 import type { BuiltFile } from "./built_files";
 import { parseChannelRequest } from "./channel_request";
 import { tokenMatches } from "./channel_token";
+import { OPEN_ELSEWHERE, PageSessions } from "./page_sessions";
 
 /** What the channel needs of the file store. */
 export interface ChannelStore {
@@ -42,6 +43,22 @@ const securityHeaders = (policy: string) => ({
 
 const PAGE_GONE_AFTER_MS = 3_000;
 
+/** What one connection may cost: a few tabs' worth of them, each quick to say what it wants. */
+export interface ConnectionLimits {
+  /** Connections past this many are closed as they arrive, so descriptors stay for the store. */
+  readonly maxConnections: number;
+  /** From a connection's start until its request's headers are in. */
+  readonly headersTimeoutMs: number;
+  /** From a request's start until its body is in; a held request is whole long before. */
+  readonly requestTimeoutMs: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 32,
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+};
+
 class Refusal extends Error {
   constructor(
     readonly status: number,
@@ -63,8 +80,10 @@ export async function startHostServer(options: {
   readonly token: string;
   readonly opened: OpenedStore;
   readonly pageGoneAfterMs?: number;
+  readonly limits?: ConnectionLimits;
 }): Promise<HostServer> {
   const { files, token, opened, pageGoneAfterMs = PAGE_GONE_AFTER_MS } = options;
+  const limits = options.limits ?? CONNECTION_LIMITS;
   const headers = securityHeaders(options.policy);
   let expectedHost = "";
   let origin = "";
@@ -73,6 +92,7 @@ export async function startHostServer(options: {
   let connected = false;
   let holding = 0;
   let goneTimer: NodeJS.Timeout | undefined;
+  const pages = new PageSessions();
 
   const host: HostServer = {
     port: 0,
@@ -120,7 +140,9 @@ export async function startHostServer(options: {
     response.writeHead(200, { ...headers, "content-type": "application/json; charset=utf-8" });
     response.flushHeaders();
     request.socket.setTimeout(0);
+    const ended = pages.held();
     response.once("close", () => {
+      ended();
       holding--;
       // A reload drops the request and makes a new one at once.
       if (holding === 0) goneTimer = setTimeout(() => host.onPageGone(), pageGoneAfterMs);
@@ -171,6 +193,8 @@ export async function startHostServer(options: {
     try {
       const message = await acceptChannel(request);
       if (message.op === "hold") hold(request, response);
+      else if (message.op === "readAll" && !(await pages.admit()))
+        reply(response, headers, 409, { failure: OPEN_ELSEWHERE });
       else reply(response, headers, 200, await apply(message));
     } catch (error) {
       if (error instanceof Refusal)
@@ -179,9 +203,20 @@ export async function startHostServer(options: {
     }
   }
 
-  const server: Server = createServer((request, response) => {
+  // Time-outs are checked this often; the default would let one run six times over.
+  const connectionsCheckingInterval =
+    Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 5;
+  const server: Server = createServer({ connectionsCheckingInterval }, (request, response) => {
     void handle(request, response);
   });
+  // Set on the server, below every handler, so they hold for any transport it carries.
+  server.maxConnections = limits.maxConnections;
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+  // Node times only requests begun: a connection that never sends a byte would stay forever.
+  server.on("connection", (socket) => socket.setTimeout(limits.headersTimeoutMs));
+  server.on("request", (request: IncomingMessage) => request.socket.setTimeout(0));
+  server.on("upgrade", (request: IncomingMessage) => request.socket.setTimeout(0));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());

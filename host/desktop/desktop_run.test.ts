@@ -1,0 +1,247 @@
+import { EventEmitter } from "node:events";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type BrowserProcess, type HostSystem, runDesktop } from "./desktop_run";
+import { acquireInstanceLock } from "./instance_lock";
+
+const PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'"><title>Veltan</title>`;
+
+/** Stands in for the browser: ends when signalled, or when a test says so. */
+class FakeBrowser extends EventEmitter implements BrowserProcess {
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  readonly signals: NodeJS.Signals[] = [];
+  constructor(readonly args: readonly string[]) {
+    super();
+  }
+  kill(signal: NodeJS.Signals): boolean {
+    this.signals.push(signal);
+    this.exit(null, signal);
+    return true;
+  }
+  exit(code: number | null, signal: NodeJS.Signals | null = null): void {
+    this.exitCode = code;
+    this.signalCode = signal;
+    queueMicrotask(() => this.emit("exit", code, signal));
+  }
+}
+
+let home: string;
+let pageDir: string;
+let browserProgram: string;
+
+beforeEach(async () => {
+  home = await fs.mkdtemp(path.join(os.tmpdir(), "veltan-run-"));
+  pageDir = path.join(home, "page");
+  await fs.mkdir(pageDir);
+  await fs.writeFile(path.join(pageDir, "index.html"), PAGE);
+  browserProgram = path.join(home, "chromium");
+  await fs.writeFile(browserProgram, "");
+  await fs.chmod(browserProgram, 0o755);
+});
+
+afterEach(async () => {
+  await fs.rm(home, { recursive: true, force: true });
+});
+
+function machine(env: Record<string, string | undefined> = {}) {
+  const lines: string[] = [];
+  const browsers: FakeBrowser[] = [];
+  const handlers = new Map<NodeJS.Signals, () => void>();
+  let parent = 100;
+  const system: HostSystem = {
+    platform: "linux",
+    env: { XDG_DATA_HOME: home, HOME: home, DISPLAY: ":9", CHROME_PATH: browserProgram, ...env },
+    home,
+    tmpDir: home,
+    asRoot: false,
+    pageDir,
+    processes: {
+      platform: "linux",
+      hostname: "box",
+      commandLine: async () => null,
+      signal: () => false,
+      running: async () => false,
+    },
+    spawnBrowser(_executable, args) {
+      const browser = new FakeBrowser(args);
+      browsers.push(browser);
+      return browser;
+    },
+    print: (line) => lines.push(line),
+    printError: (line) => lines.push(line),
+    onSignal: (signal, handler) => handlers.set(signal, handler),
+    parentPid: () => parent,
+  };
+  const signal = (name: NodeJS.Signals) => handlers.get(name)?.();
+  const orphanedBy = () => {
+    parent = 1;
+  };
+  return { system, lines, browsers, signal, orphanedBy, handlers };
+}
+
+const dataDir = () => path.join(home, "veltan");
+const launchFile = () => path.join(dataDir(), "browser-profile", "launch.html");
+const pending = Symbol("pending");
+const settledOrPending = (run: Promise<number>, ms = 200) =>
+  Promise.race([run, new Promise((resolve) => setTimeout(() => resolve(pending), ms))]);
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let tries = 0; tries < 200 && !(await check()); tries++)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** The address the launch page sends the window on to. */
+async function launchAddress(): Promise<URL> {
+  const page = await fs.readFile(launchFile(), "utf8");
+  return new URL(/url=([^"]+)"/.exec(page)?.[1] ?? "");
+}
+
+async function lockIsFree(): Promise<boolean> {
+  const lock = await acquireInstanceLock(dataDir());
+  await lock?.release();
+  return lock !== null;
+}
+
+describe("a run with a window", () => {
+  it("opens the browser on a private launch page, and on a signal ends it, the server and the lock", async () => {
+    const { system, browsers, signal } = machine();
+    const run = runDesktop(system);
+    await until(() => browsers.length > 0);
+    const [browser] = browsers;
+    const appArg = browser?.args.find((arg) => arg.startsWith("--app="));
+    expect(appArg).toBe(`--app=file://${launchFile()}`);
+    expect((await fs.stat(launchFile())).mode & 0o777).toBe(0o600);
+    const address = await launchAddress();
+    expect(await lockIsFree()).toBe(false);
+
+    signal("SIGTERM");
+    expect(await run).toBe(0);
+    expect(browser?.signals).toEqual(["SIGTERM"]);
+    await expect(fs.stat(launchFile())).rejects.toThrow();
+    await expect(fetch(address.origin)).rejects.toThrow();
+    expect(await lockIsFree()).toBe(true);
+  });
+
+  it("serves its address instead when the browser fails at once", async () => {
+    const { system, browsers, lines, signal } = machine();
+    const run = runDesktop(system);
+    await until(() => browsers.length > 0);
+    browsers[0]?.exit(1);
+    await until(() => lines.length >= 3);
+    expect(lines[0]).toBe(
+      `Veltan could not open its window: ${browserProgram} stopped at once (exit code 1).`,
+    );
+    expect(lines[1]).toMatch(
+      /^Open this address in a Chromium-family browser to count: http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}$/,
+    );
+    expect(await settledOrPending(run)).toBe(pending);
+    signal("SIGINT");
+    expect(await run).toBe(0);
+  });
+
+  it("keeps serving when the browser hands its window to one already on the profile", async () => {
+    const { system, browsers, lines, signal } = machine();
+    const run = runDesktop(system);
+    await until(() => browsers.length > 0);
+    browsers[0]?.exit(0);
+    expect(await settledOrPending(run)).toBe(pending);
+    // The window the other browser opens still finds the launch page and the host.
+    const address = await launchAddress();
+    const answer = await fetch(new URL("/channel", address), {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-veltan-token": address.hash.slice(7) },
+      body: '{"op":"readAll"}',
+    });
+    expect(await answer.json()).toEqual({ entries: [] });
+    expect(lines).toEqual([]);
+    signal("SIGTERM");
+    expect(await run).toBe(0);
+  });
+
+  it("stops with npm when npm is stopped and leaves its process behind", async () => {
+    const { system, browsers, orphanedBy } = machine({ npm_lifecycle_event: "start" });
+    const run = runDesktop(system);
+    await until(() => browsers.length > 0);
+    orphanedBy();
+    expect(await run).toBe(0);
+    expect(browsers[0]?.signals).toEqual(["SIGTERM"]);
+  });
+});
+
+describe("a run without a window", () => {
+  it.each<[string, Record<string, string | undefined>, string]>([
+    [
+      "no display",
+      { DISPLAY: undefined },
+      "no display was found (neither DISPLAY nor WAYLAND_DISPLAY is set)",
+    ],
+    [
+      "no browser",
+      { CHROME_PATH: undefined, PATH: "/nonexistent" },
+      "no Chromium, Chrome, Edge or Brave was found (set CHROME_PATH to the browser's program)",
+    ],
+  ])("with %s prints why and the address, and ends on a signal", async (_name, env, reason) => {
+    const { system, lines, browsers, signal } = machine(env);
+    const run = runDesktop(system);
+    await until(() => lines.length >= 3);
+    expect(lines[0]).toBe(`Veltan could not open its window: ${reason}.`);
+    expect(lines[2]).toBe("Veltan goes on serving it until you stop it with Ctrl+C.");
+    expect(browsers).toEqual([]);
+    expect(await settledOrPending(run)).toBe(pending);
+    signal("SIGHUP");
+    expect(await run).toBe(0);
+    expect(await lockIsFree()).toBe(true);
+  });
+
+  it("says what is wrong with CHROME_PATH, and does not tell the user to set it", async () => {
+    const { system, lines, signal } = machine({ CHROME_PATH: "/etc/passwd", PATH: "/nonexistent" });
+    const run = runDesktop(system);
+    await until(() => lines.length >= 4);
+    expect(lines.slice(0, 2)).toEqual([
+      "CHROME_PATH names /etc/passwd, which is not a program this user may run; set it to a Chromium-family browser's program or unset it.",
+      "Veltan could not open its window: no Chromium, Chrome, Edge or Brave was found.",
+    ]);
+    signal("SIGTERM");
+    expect(await run).toBe(0);
+  });
+});
+
+describe("a run that cannot start", () => {
+  it("is refused while another run holds the data folder", async () => {
+    const first = machine();
+    const running = runDesktop(first.system);
+    await until(() => first.browsers.length > 0);
+    const second = machine();
+    expect(await runDesktop(second.system)).toBe(1);
+    expect(second.lines).toEqual(["Veltan is already running."]);
+    expect(second.browsers).toEqual([]);
+    first.signal("SIGTERM");
+    expect(await running).toBe(0);
+  });
+
+  it("says the page is missing and releases the lock", async () => {
+    const { system, lines } = machine();
+    await fs.rm(pageDir, { recursive: true });
+    expect(await runDesktop(system)).toBe(1);
+    expect(lines[0]).toMatch(/Run "npm run build:desktop" in Veltan's folder\.$/);
+    expect(await lockIsFree()).toBe(true);
+  });
+
+  it("prints a store file that cannot be read, and still opens the window to show it", async () => {
+    await fs.mkdir(dataDir(), { recursive: true });
+    await fs.writeFile(path.join(dataDir(), "preferences.json"), "{");
+    const { system, lines, browsers, signal } = machine();
+    const run = runDesktop(system);
+    await until(() => browsers.length > 0);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^The saved preferences in .* could not be read: .*\. Mend the file or move it away to count again; Veltan leaves it as it is\.$/,
+      ),
+    ]);
+    signal("SIGTERM");
+    expect(await run).toBe(0);
+  });
+});
