@@ -4,6 +4,7 @@ import { join, relative, sep } from "node:path";
 import preact from "@preact/preset-vite";
 import type { Plugin, Rolldown } from "vite";
 import { defineConfig } from "vitest/config";
+import { afterFirstFrame, firstFrame, nativeShellEntry } from "./vite.first_frame.js";
 
 /** The built page loads nothing from elsewhere and runs no inline code. */
 export const CONTENT_SECURITY_POLICY = [
@@ -36,28 +37,6 @@ function contentSecurityPolicy(): Plugin {
 // The browser tests build the page beside a harness page of their own.
 const forBrowserTests = process.env.VELTAN_BUILD === "e2e";
 
-/** The font is fetched alongside the script, so the first frame already has it. */
-function preloadFont(): Plugin {
-  return {
-    name: "veltan-preload-font",
-    apply: "build",
-    transformIndexHtml: (_html, context) =>
-      Object.keys(context.bundle ?? {})
-        .filter((file) => file.endsWith(".woff2"))
-        .map((file) => ({
-          tag: "link",
-          attrs: {
-            rel: "preload",
-            href: `/${file}`,
-            as: "font",
-            type: "font/woff2",
-            crossorigin: "",
-          },
-          injectTo: "head" as const,
-        })),
-  };
-}
-
 const WORKER_SOURCE = "host/web/service_worker.ts";
 const WORKER_FILE = "sw.js";
 const WEB_PAGE = "index.html";
@@ -75,27 +54,33 @@ function filesUnder(folder: string): string[] {
 const OTHER_HOSTS = ["host/mobile/"];
 
 /**
- * The files the web page can load: its entry, every chunk it imports, and
- * their styles and fonts, but no other host's chunks and no other page's.
+ * The files the web page can load: those its final markup names (the inlined
+ * script's imports and the fonts its styles name among them), every chunk
+ * they import, and their styles and fonts, but no other host's chunks and no
+ * other page's.
  */
 function webPageFiles(bundle: Rolldown.OutputBundle, root: string): string[] {
   // Module ids are the root's path with forward slashes, on every system.
   const otherHosts = OTHER_HOSTS.map((folder) => `${root}/${folder}`);
-  const entry = Object.values(bundle).find(
-    (output) => output.type === "chunk" && output.facadeModuleId === `${root}/${WEB_PAGE}`,
-  );
-  if (entry === undefined) throw new Error("The web page's script was not built.");
+  const page = bundle[WEB_PAGE];
+  if (page?.type !== "asset") throw new Error("The web page was not built.");
+  const html = String(page.source);
   const found = new Set<string>([WEB_PAGE]);
-  const next = [entry.fileName];
+  // The worker keeps not itself: the browser checks it for updates past every cache.
+  const next = Object.keys(bundle).filter(
+    (file) => file !== WORKER_FILE && html.includes(`/${file}`),
+  );
   for (let fileName = next.pop(); fileName !== undefined; fileName = next.pop()) {
-    const chunk = bundle[fileName];
-    if (chunk?.type !== "chunk" || found.has(fileName)) continue;
-    const id = chunk.facadeModuleId ?? "";
-    if (chunk.isDynamicEntry && otherHosts.some((folder) => id.startsWith(folder))) continue;
+    const output = bundle[fileName];
+    if (output === undefined || found.has(fileName)) continue;
+    if (output.type === "chunk") {
+      const id = output.facadeModuleId ?? "";
+      if (otherHosts.some((folder) => id.startsWith(folder))) continue;
+      next.push(...output.imports, ...output.dynamicImports);
+      for (const file of output.viteMetadata?.importedCss ?? []) found.add(file);
+      for (const file of output.viteMetadata?.importedAssets ?? []) found.add(file);
+    }
     found.add(fileName);
-    next.push(...chunk.imports, ...chunk.dynamicImports);
-    for (const file of chunk.viteMetadata?.importedCss ?? []) found.add(file);
-    for (const file of chunk.viteMetadata?.importedAssets ?? []) found.add(file);
   }
   return [...found].sort();
 }
@@ -145,10 +130,17 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), contentSecurityPolicy(), preloadFont(), serviceWorker()],
+  plugins: [
+    preact(),
+    contentSecurityPolicy(),
+    firstFrame(),
+    nativeShellEntry(),
+    afterFirstFrame(serviceWorker()),
+  ],
   build: {
     target: "es2022",
-    modulePreload: { polyfill: false },
+    // Nothing to preload: the page's script is inline, and its one split part is the native shell's.
+    modulePreload: false,
     assetsInlineLimit: 0,
     ...(forBrowserTests && {
       outDir: "dist-e2e",
@@ -158,6 +150,9 @@ export default defineConfig({
     }),
   },
   test: {
-    include: ["{app,store,toolkit,host,bench,reliability,testkit}/**/*.test.{ts,tsx}"],
+    include: [
+      "{app,store,toolkit,host,bench,reliability,testkit}/**/*.test.{ts,tsx}",
+      "vite.*.test.ts",
+    ],
   },
 });

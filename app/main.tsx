@@ -17,6 +17,7 @@ import { Icons } from "./icons";
 import { LiveRegion, type Notice } from "./live_region";
 import "../toolkit/toolkit.css";
 import "./home.css";
+import "./first_frame.css";
 
 const COUNTER_KEY = "counter";
 

@@ -1,14 +1,13 @@
 import { spawn } from "node:child_process";
-import { chmod, readFile, writeFile } from "node:fs/promises";
-import path from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { readFile } from "node:fs/promises";
+import type { Browser } from "@playwright/test";
 import { browserArguments } from "../host/desktop/browser_launcher";
 import { chromiumPath } from "../testkit/chromium";
 import { isRoot } from "../testkit/command";
 import { profileIn, storeFileIn } from "../testkit/data_home";
+import { appPage, connectToProfile } from "../testkit/debuggable_browser";
 import { type ServingHost, spawnHost, startHost } from "../testkit/host_process";
 import { removeFolder, TempFolders, tempFolder } from "../testkit/temp";
-import { until } from "../testkit/wait";
 import { freshPage, paintedAt, shownAfter } from "./browser";
 
 const epochNow = () => performance.timeOrigin + performance.now();
@@ -16,53 +15,13 @@ const epochNow = () => performance.timeOrigin + performance.now();
 /** The bench's data homes and its browser wrapper, removed at the end of the run. */
 export const benchFolders = new TempFolders();
 
-/**
- * The shipped host never opens a debugging port; for the bench the browser it
- * starts is this wrapper, which adds one so the paint can be read from outside.
- */
-export async function debuggableBrowser(): Promise<string> {
-  const folder = await benchFolders.make("bench-browser");
-  const wrapper = path.join(folder, "chromium");
-  await writeFile(wrapper, `#!/bin/sh\nexec "${chromiumPath()}" --remote-debugging-port=0 "$@"\n`);
-  await chmod(wrapper, 0o755);
-  return wrapper;
-}
-
-function debuggingPort(profile: string): Promise<number> {
-  const file = path.join(profile, "DevToolsActivePort");
-  return until(
-    async () => {
-      const text = await readFile(file, "utf8").catch(() => "");
-      const port = Number(text.split("\n")[0]);
-      return port > 0 && port;
-    },
-    {
-      timeoutMs: 30_000,
-      intervalMs: 10,
-      failure: () => `the browser wrote no debugging port into ${profile}`,
-    },
-  );
-}
-
-function appPage(browser: Browser): Promise<Page> {
-  return until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((p) => p.url().startsWith("http://127.0.0.1")),
-    { timeoutMs: 30_000, intervalMs: 20, failure: () => "the app window's page did not appear" },
-  );
-}
-
 /** From starting the host to the count painted in its window, on a fresh data folder and profile. */
 export async function desktopColdStart(display: string, wrapper: string): Promise<number> {
   const home = await benchFolders.make("bench-home");
   const started = epochNow();
   const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper });
   try {
-    const port = await debuggingPort(profileIn(home));
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const browser = await connectToProfile(profileIn(home));
     const painted = await paintedAt(await appPage(browser), "count");
     return painted - started;
   } finally {
@@ -84,9 +43,7 @@ export async function blankAppStart(
   });
   const exited = new Promise((resolve) => browserProcess.once("exit", resolve));
   try {
-    const browser = await chromium.connectOverCDP(
-      `http://127.0.0.1:${await debuggingPort(profile)}`,
-    );
+    const browser = await connectToProfile(profile);
     const painted = await paintedAt(await appPage(browser), "first paint");
     return painted - started;
   } finally {

@@ -2,23 +2,19 @@
 import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { debuggableBrowser } from "../testkit/debuggable_browser";
 import { buildDesktopHost } from "../testkit/host_process";
 import { REPO_ROOT } from "../testkit/repo";
+import { removeFolder } from "../testkit/temp";
 import { startVirtualScreen } from "../testkit/virtual_screen";
 import { benchPages } from "./bench_pages";
 import { launchBrowser } from "./browser";
-import {
-  benchFolders,
-  blankAppStart,
-  burst,
-  debuggableBrowser,
-  desktopColdStart,
-  windowlessHost,
-} from "./desktop";
+import { benchFolders, blankAppStart, burst, desktopColdStart, windowlessHost } from "./desktop";
+import { type DesktopSteps, desktopStartupSteps, startupProbes } from "./desktop_startup";
 import { writeLatestRun } from "./latest_run";
 import { markdownTable } from "./markdown_table";
 import { type Timing, timing } from "./stats";
-import { firstLoadSize, TAP_TARGET, webStartup, webTaps } from "./web";
+import { firstLoadSize, type PageName, type Startup, TAP_TARGET, webStartup, webTaps } from "./web";
 import { writeCost } from "./write_cost";
 
 const BENCHMARKS_DOC = path.join(REPO_ROOT, "docs", "benchmarks.md");
@@ -80,11 +76,13 @@ async function main() {
     });
 
     log(`Desktop cold start, ${RUNS} rounds...`);
-    const wrapper = await debuggableBrowser();
+    const wrapper = await debuggableBrowser(await benchFolders.make("bench-browser"));
     const cold = await interleaved(RUNS, {
       veltan: () => desktopColdStart(screen.display, wrapper),
       blank: () => blankAppStart(screen.display, wrapper, `${pages.origin}/bench/blank.html`),
     });
+
+    const steps = await desktopStartupTimeline(screen.display, `${pages.origin}/bench/blank.html`);
 
     log(`Burst of ${BURST_TAPS} taps...`);
     const burstResult = await burst(browser, BURST_TAPS);
@@ -103,12 +101,14 @@ async function main() {
         blank: timing(startup.blank.map((s) => s.painted)),
         minimal: timing(startup.minimal.map((s) => s.painted)),
       },
+      webStartupStepsMs: webStartupSteps(startup),
       webStartupFrameMs: {
         veltan: timing(startup.veltan.map((s) => s.frame)),
         blank: timing(startup.blank.map((s) => s.frame)),
         minimal: timing(startup.minimal.map((s) => s.frame)),
       },
       desktopColdStartMs: { veltan: timing(cold.veltan), blankApp: timing(cold.blank) },
+      desktopStartupStepsMs: steps,
       tapToPaintedMs: {
         desktop: timing(taps.desktop),
         web: timing(taps.web),
@@ -134,11 +134,103 @@ async function main() {
   }
 }
 
+const STEP_NAMES = ["html", "firstPaint", "painted"] as const;
+type WebStep = (typeof STEP_NAMES)[number];
+type WebSteps = Record<WebStep, Timing>;
+
+/** Each page's load steps: its HTML in, its first paint, the count painted. */
+function webStartupSteps(startup: Record<PageName, Startup[]>): Record<PageName, WebSteps> {
+  const of = (samples: Startup[]) =>
+    Object.fromEntries(
+      STEP_NAMES.map((step) => [step, timing(samples.map((sample) => sample[step]))]),
+    ) as WebSteps;
+  return { veltan: of(startup.veltan), blank: of(startup.blank), minimal: of(startup.minimal) };
+}
+
+const DESKTOP_STEPS = [
+  "nodeStarted",
+  "hostReady",
+  "browserStarted",
+  "pageLoaded",
+  "countPainted",
+] as const satisfies readonly (keyof DesktopSteps)[];
+
+type DesktopTimeline = Record<keyof DesktopSteps, Timing> & { blankApp: Timing };
+
+/** The desktop host's cold start step by step, beside the same browser opening a blank app window. */
+async function desktopStartupTimeline(display: string, blankUrl: string): Promise<DesktopTimeline> {
+  log(`Desktop start-up steps, ${RUNS} rounds...`);
+  const probes = await startupProbes();
+  try {
+    const runs = await interleaved(RUNS, {
+      veltan: async () => [(await desktopStartupSteps(display, probes)) as DesktopSteps | number],
+      blank: async () => [await blankAppStart(display, probes.browser, blankUrl)],
+    });
+    const steps = runs.veltan as DesktopSteps[];
+    const timeline = Object.fromEntries(
+      DESKTOP_STEPS.map((step) => [step, timing(steps.map((sample) => sample[step]))]),
+    ) as Record<keyof DesktopSteps, Timing>;
+    return { ...timeline, blankApp: timing(runs.blank as number[]) };
+  } finally {
+    await removeFolder(probes.folder);
+  }
+}
+
 const ms = (t: Timing) => `${t.median.toFixed(1)} / ${t.p95.toFixed(1)}`;
 const us = (t: Timing) => `${t.median.toFixed(0)} / ${t.p95.toFixed(0)}`;
 const ratio = (a: Timing, b: Timing) =>
   `${(a.median / b.median).toFixed(2)}x / ${(a.p95 / b.p95).toFixed(2)}x`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+type Row = [string, string, string, string];
+
+const WEB_STEP_LABELS: Record<WebStep, string> = {
+  html: "HTML in",
+  firstPaint: "first paint",
+  painted: "count painted",
+};
+
+function webStepRows(steps: Record<PageName, WebSteps>): Row[] {
+  return STEP_NAMES.flatMap((step): Row[] => {
+    const veltan = steps.veltan[step];
+    const rows: Row[] = [
+      [
+        `Web step: ${WEB_STEP_LABELS[step]} (ms)`,
+        ms(veltan),
+        `blank ${ms(steps.blank[step])}`,
+        ratio(veltan, steps.blank[step]),
+      ],
+    ];
+    if (step !== "html")
+      rows.push([
+        "",
+        "",
+        `minimal counter ${ms(steps.minimal[step])}`,
+        ratio(veltan, steps.minimal[step]),
+      ]);
+    return rows;
+  });
+}
+
+const DESKTOP_STEP_LABELS: Record<keyof DesktopSteps, string> = {
+  nodeStarted: "Node started",
+  hostReady: "host ready, browser started",
+  browserStarted: "browser opens the page",
+  pageLoaded: "page loaded",
+  countPainted: "count painted",
+};
+
+/** Each step's end, from spawning the host; the last beside a blank app window of the same run. */
+function desktopStepRows(timeline: DesktopTimeline): Row[] {
+  return DESKTOP_STEPS.map(
+    (step): Row => [
+      `Desktop step: ${DESKTOP_STEP_LABELS[step]} (ms)`,
+      ms(timeline[step]),
+      step === "countPainted" ? `blank app window ${ms(timeline.blankApp)}` : "",
+      step === "countPainted" ? ratio(timeline[step], timeline.blankApp) : "",
+    ],
+  );
+}
 
 function table(r: {
   date: string;
@@ -148,6 +240,8 @@ function table(r: {
   runs: number;
   webStartupMs: Record<"veltan" | "blank" | "minimal", Timing>;
   webStartupFrameMs: Record<"veltan" | "blank" | "minimal", Timing>;
+  webStartupStepsMs: Record<PageName, WebSteps>;
+  desktopStartupStepsMs: DesktopTimeline;
   desktopColdStartMs: Record<"veltan" | "blankApp", Timing>;
   tapToPaintedMs: Record<"desktop" | "web" | "minimal", Timing>;
   burst: Awaited<ReturnType<typeof burst>>;
@@ -160,7 +254,7 @@ function table(r: {
   const t = r.tapToPaintedMs;
   const s = r.firstLoadGzipBytes;
   const b = r.burst;
-  const timings = [
+  const timings: Row[] = [
     ["Web start-up, painted (ms)", ms(w.veltan), `blank ${ms(w.blank)}`, ratio(w.veltan, w.blank)],
     ["", "", `minimal counter ${ms(w.minimal)}`, ratio(w.veltan, w.minimal)],
     [
@@ -176,6 +270,8 @@ function table(r: {
       `blank window ${ms(c.blankApp)}`,
       ratio(c.veltan, c.blankApp),
     ],
+    ...webStepRows(r.webStartupStepsMs),
+    ...desktopStepRows(r.desktopStartupStepsMs),
     [
       "Tap to painted, desktop (ms)",
       ms(t.desktop),

@@ -1,5 +1,5 @@
 import { gzipSync } from "node:zlib";
-import type { Browser } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { freshPage, paintedAt, shownAfter, tapToPainted } from "./browser";
 
 export type PageName = "veltan" | "blank" | "minimal";
@@ -16,6 +16,10 @@ export const TAP_TARGET: Record<Exclude<PageName, "blank">, string> = {
 };
 
 export interface Startup {
+  /** Navigation start to the whole HTML received. */
+  html: number;
+  /** Navigation start to the first frame presented, whatever it shows. */
+  firstPaint: number;
   /** Navigation start to the start of the first frame with the count (its animation-frame callback). */
   frame: number;
   /** Navigation start to that frame's presentation, from the browser's paint timing. */
@@ -34,10 +38,28 @@ export async function webStartup(
     const frame = await shownAfter(page);
     const painted = await paintedAt(page, name === "blank" ? "first paint" : "count");
     const origin0 = await page.evaluate(() => performance.timeOrigin);
-    return { frame, painted: painted - origin0 };
+    return { ...(await loadSteps(page)), frame, painted: painted - origin0 };
   } finally {
     await page.context().close();
   }
+}
+
+/** The page's HTML and its first paint, from the browser's own timing. */
+function loadSteps(page: Page): Promise<{ html: number; firstPaint: number }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ html: number; firstPaint: number }>((resolve, reject) => {
+        setTimeout(() => reject(new Error("nothing was painted")), 20_000);
+        const [navigation] = performance.getEntriesByType(
+          "navigation",
+        ) as PerformanceNavigationTiming[];
+        new PerformanceObserver((list) => {
+          const paint = list.getEntries().find((entry) => entry.name === "first-paint");
+          if (paint !== undefined)
+            resolve({ html: navigation?.responseEnd ?? Number.NaN, firstPaint: paint.startTime });
+        }).observe({ type: "paint", buffered: true });
+      }),
+  );
 }
 
 /** Taps in a row on a fresh profile, each timed from its input to the frame with its count. */

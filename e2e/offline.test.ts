@@ -4,6 +4,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { createServer } from "vite";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
 import { removeFolder, tempFolder } from "../testkit/temp";
+import { allowInlineBlocks } from "../vite.first_frame";
 
 // Each test serves its own copy of the build, so it can stop the server and deploy anew.
 let root = "";
@@ -35,16 +36,19 @@ async function keptForOffline(page: Page): Promise<void> {
 
 /** Waits until the worker that keeps `cache` has taken over, with no other one on its way. */
 async function tookOver(page: Page, cache: string): Promise<void> {
+  // A worker keeps every file before it takes over, which on a busy machine takes seconds.
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return {
-          active: registration?.active?.state,
-          coming: registration?.installing !== null || registration?.waiting !== null,
-          kept: await caches.keys(),
-        };
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return {
+            active: registration?.active?.state,
+            coming: registration?.installing !== null || registration?.waiting !== null,
+            kept: await caches.keys(),
+          };
+        }),
+      { timeout: 20_000 },
     )
     .toMatchObject({ active: "activated", coming: false, kept: expect.arrayContaining([cache]) });
 }
@@ -82,7 +86,9 @@ test("after its first load the page opens and counts with the network cut", asyn
   // The font, the manifest and its icons come from the kept copy too.
   const fontLoaded = await page.evaluate(async () => {
     await document.fonts.ready;
-    return [...document.fonts].some((face) => face.family === "Roboto" && face.status === "loaded");
+    return [...document.fonts].some(
+      (face) => face.family.replaceAll('"', "") === "Roboto Subset" && face.status === "loaded",
+    );
   });
   expect(fontLoaded).toBe(true);
   const kept = await page.evaluate(async () => {
@@ -128,7 +134,9 @@ async function deployRenamedBuild(): Promise<void> {
   for (const file of ["index.html", "sw.js", ...texts.map((name) => `assets/${name}`)]) {
     let text = await readFile(join(root, file), "utf8");
     for (const [from, to] of renamed) text = text.replaceAll(from, to);
-    await writeFile(join(root, file), text.replace(/"version":"[0-9a-f]+"/, '"version":"next"'));
+    text = text.replace(/"version":"[0-9a-f]+"/, '"version":"next"');
+    // The page's inline blocks name the files too, so its policy must allow their new text.
+    await writeFile(join(root, file), file === "index.html" ? allowInlineBlocks(text) : text);
   }
 }
 
@@ -158,9 +166,11 @@ test("a page still open on the old build loads its files after the new worker to
   await page.goto(`${server.origin}/`);
   await expect(count(page)).toHaveText("0");
   await keptForOffline(page);
-  const oldScript = await page.evaluate(
-    () => document.querySelector<HTMLScriptElement>("script[type=module]")?.src ?? "",
+  // The page carries its script inline; its fonts are the build's own files.
+  const oldFile = await page.evaluate(
+    () => /url\("?(\/assets\/[^")]+\.woff2)/.exec(document.head.innerHTML)?.[1] ?? "",
   );
+  expect(oldFile).not.toBe("");
   await deployRenamedBuild();
 
   // The browser finds the new worker, which takes over this page at once.
@@ -176,7 +186,7 @@ test("a page still open on the old build loads its files after the new worker to
   // Past the HTTP cache, as for a lazily loaded file the page never fetched before.
   const status = await page.evaluate(
     async (file) => (await fetch(file, { cache: "no-store" })).status,
-    oldScript,
+    oldFile,
   );
   expect(status).toBe(200);
   expect(server.requests.slice(seen)).toEqual([]);

@@ -7,7 +7,7 @@ import { onLines } from "./lines";
 import { REPO_ROOT } from "./repo";
 import { until } from "./wait";
 
-const HOST_PROGRAM = path.join(REPO_ROOT, "dist-desktop", "veltan.js");
+export const HOST_PROGRAM = path.join(REPO_ROOT, "dist-desktop", "veltan.js");
 const ADDRESS = /(http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]{64})/;
 
 let built: Promise<unknown> | null = null;

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import { cssColor } from "./palette";
-import { currentPlatformClass } from "./platform";
+import { platformClassOf } from "./platform";
 import { Theme, type ThemeData } from "./theme";
 
 export interface Locale {
@@ -22,7 +22,9 @@ export interface FrameSettings {
 export function AppFrame(props: { settings: FrameSettings; home: ComponentChildren }) {
   const { title, supportedLocales, highContrastTheme } = props.settings;
   const locale = supportedLocales[0];
-  const [platformClass] = useState(currentPlatformClass);
+  const [platformClass] = useState(() =>
+    platformClassOf(navigator.userAgent, navigator.maxTouchPoints),
+  );
   const moreContrast = useMediaQuery("(prefers-contrast: more)");
   const theme =
     moreContrast && highContrastTheme !== undefined ? highContrastTheme : props.settings.theme;

@@ -3,7 +3,7 @@
 import { Preferences } from "@capacitor/preferences";
 import { main } from "../../app/main";
 import { PreferencesBackend } from "../../host/mobile/preferences_backend";
-import { PreferenceStore } from "../../store/preference_store";
+import { KEY_PREFIX, PreferenceStore } from "../../store/preference_store";
 
-PreferenceStore.registerBackend(new PreferencesBackend(Preferences));
+PreferenceStore.registerBackend(new PreferencesBackend(Preferences, KEY_PREFIX));
 main();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { KEY_PREFIX } from "../../store/preference_store";
 import { NO_ANSWER, NOT_READ, PreferencesBackend } from "./preferences_backend";
 
 /** The plugin's three calls over a plain map, each of which a test can break. */
@@ -22,14 +23,14 @@ afterEach(() => {
 describe("PreferencesBackend", () => {
   it("reads only the program's own keys, each value as its stored text", async () => {
     const prefs = fakePreferences({ "veltan.counter": "3.0", "other.app": "1" });
-    const entries = await new PreferencesBackend(prefs).readAll();
+    const entries = await new PreferencesBackend(prefs, KEY_PREFIX).readAll();
     expect([...entries]).toEqual([["veltan.counter", "3.0"]]);
     expect(prefs.get).toHaveBeenCalledTimes(1);
   });
 
   it("writes the decimal form, also at both ends of the 64-bit range", async () => {
     const prefs = fakePreferences();
-    const backend = new PreferencesBackend(prefs);
+    const backend = new PreferencesBackend(prefs, KEY_PREFIX);
     for (const value of [-(1n << 63n), 0n, (1n << 63n) - 1n]) {
       await expect(backend.write("veltan.counter", "Int", value)).resolves.toBe(true);
       expect(prefs.values.get("veltan.counter")).toBe(value.toString());
@@ -40,9 +41,9 @@ describe("PreferencesBackend", () => {
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     const prefs = fakePreferences();
     prefs.set.mockRejectedValueOnce(new Error("disk full"));
-    await expect(new PreferencesBackend(prefs).write("veltan.counter", "Int", 1n)).resolves.toBe(
-      false,
-    );
+    await expect(
+      new PreferencesBackend(prefs, KEY_PREFIX).write("veltan.counter", "Int", 1n),
+    ).resolves.toBe(false);
     expect(log).toHaveBeenCalledWith("Error saving preferences: Error: disk full");
   });
 
@@ -50,7 +51,11 @@ describe("PreferencesBackend", () => {
     vi.useFakeTimers();
     const prefs = fakePreferences();
     prefs.set.mockReturnValueOnce(new Promise(() => {}));
-    const write = new PreferencesBackend(prefs, 1000).write("veltan.counter", "Int", 1n);
+    const write = new PreferencesBackend(prefs, KEY_PREFIX, 1000).write(
+      "veltan.counter",
+      "Int",
+      1n,
+    );
     const outcome = expect(write).rejects.toThrow(NO_ANSWER);
     await vi.advanceTimersByTimeAsync(1000);
     await outcome;
@@ -60,6 +65,6 @@ describe("PreferencesBackend", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const prefs = fakePreferences({ "veltan.counter": "7" });
     prefs.get.mockRejectedValueOnce(new Error("locked"));
-    await expect(new PreferencesBackend(prefs).readAll()).rejects.toThrow(NOT_READ);
+    await expect(new PreferencesBackend(prefs, KEY_PREFIX).readAll()).rejects.toThrow(NOT_READ);
   });
 });

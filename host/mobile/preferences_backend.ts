@@ -1,6 +1,5 @@
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import type { PreferenceBackend, ValueType } from "../../store/backend";
-import { KEY_PREFIX } from "../../store/preference_store";
 
 export const NO_ANSWER = "The phone's preference store did not answer.";
 export const NOT_READ = "The stored count could not be read.";
@@ -16,13 +15,15 @@ const ANSWER_TIMEOUT_MS = 5000;
 export class PreferencesBackend implements PreferenceBackend {
   constructor(
     private readonly preferences: Pick<PreferencesPlugin, "keys" | "get" | "set">,
+    /** The store's key prefix, given by the page: this module shares no code with it. */
+    private readonly keyPrefix: string,
     private readonly answerTimeoutMs = ANSWER_TIMEOUT_MS,
   ) {}
 
   async readAll(): Promise<ReadonlyMap<string, string>> {
     try {
       const { keys } = await this.preferences.keys();
-      const ours = keys.filter((key) => key.startsWith(KEY_PREFIX));
+      const ours = keys.filter((key) => key.startsWith(this.keyPrefix));
       const values = await Promise.all(ours.map((key) => this.preferences.get({ key })));
       const entries = new Map<string, string>();
       ours.forEach((key, i) => {

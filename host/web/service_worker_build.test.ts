@@ -5,11 +5,15 @@ import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 let publicDir = "";
+const testMode = process.env.NODE_ENV;
 
 beforeAll(async () => {
   publicDir = await mkdtemp(join(tmpdir(), "veltan-public-"));
+  // As `vite build` runs: under the test runner the page would be built with its development branch.
+  process.env.NODE_ENV = "production";
 });
 afterAll(async () => {
+  process.env.NODE_ENV = testMode;
   await rm(publicDir, { recursive: true, force: true });
 });
 
@@ -46,13 +50,13 @@ describe("the service worker of a build", () => {
     const files = await buildPage();
     const listed = workerBuild(files);
     const names = [...files.keys()];
-    const script = names.filter((name) => /^assets\/index-.*\.js$/.test(name));
-    const style = names.filter((name) => name.endsWith(".css"));
-    const font = names.filter((name) => name.endsWith(".woff2"));
-    expect([script.length, style.length, font.length]).toEqual([1, 1, 1]);
-    expect([...listed.files].sort()).toEqual(
-      ["index.html", ...script, ...style, ...font, "icon.svg"].sort(),
-    );
+    // The page carries its script and styles inline; only its fonts are files of their own.
+    expect(
+      names.filter((name) => /\.(js|css)$/.test(name) && name.startsWith("assets/index")),
+    ).toEqual([]);
+    const fonts = names.filter((name) => name.endsWith(".woff2"));
+    expect(fonts.length).toBeGreaterThan(0);
+    expect([...listed.files].sort()).toEqual(["index.html", ...fonts, "icon.svg"].sort());
     // The mobile host's chunks are built too, but only its shell loads them; the worker keeps not itself.
     const unlisted = names.filter((name) => !listed.files.includes(name) && name !== "sw.js");
     expect(unlisted.every((name) => name.endsWith(".js"))).toBe(true);

@@ -1,0 +1,275 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import subsetFont from "subset-font";
+import { launchChromium } from "../testkit/chromium";
+import { removeFolder, tempFolder } from "../testkit/temp";
+import { ANDROID_UA, box, screen, style } from "./fixtures";
+
+// A desktop token makes the page ask the host for the count; left unanswered, it stays pending.
+const PENDING_DESKTOP_PAGE = `/#token=${"0".repeat(64)}`;
+const DESKTOP_UA =
+  "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36";
+
+/** Until the host answers, the channel's requests hang; resolves once the first one is made. */
+async function holdChannel(page: Page): Promise<{ asked: Promise<void> }> {
+  let reached = () => {};
+  const asked = new Promise<void>((resolve) => (reached = resolve));
+  await page.route("**/channel", () => reached());
+  return { asked };
+}
+
+/** The built page as it comes, less its app script: what is drawn before that script runs. */
+async function withoutAppScript(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === "/",
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/<script type="module">[\s\S]*?<\/script>/, "");
+      await route.fulfill({ response, body });
+    },
+  );
+}
+
+const frames = (page: Page) =>
+  page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+
+test.describe("the first frame", () => {
+  test("with scripts blocked shows the title, the label and the spinner at their sizes", async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      javaScriptEnabled: false,
+      viewport: { width: 400, height: 800 },
+    });
+    const page = await context.newPage();
+    await page.goto("/");
+    const s = screen(page);
+    await expect(page.locator(".header-title")).toHaveText("Veltan");
+    await expect(s.label).toHaveText("Total Count:");
+    expect(await style(page.locator(".header-title"), "font-size")).toBe("20px");
+    expect(await style(page.locator(".header-title"), "font-weight")).toBe("600");
+    expect(await style(s.label, "font-size")).toBe("15px");
+    expect(await style(s.label, "font-weight")).toBe("600");
+    expect(await style(s.page, "background-color")).toBe("rgb(0, 0, 0)");
+
+    const circle = await box(s.circle);
+    expect(circle.width).toBeCloseTo(300, 1);
+    expect(circle.height).toBeCloseTo(300, 1);
+    expect(await style(s.circle, "border-top-color")).toBe("rgb(255, 255, 255)");
+    // The ring turns just inside the white border.
+    const slot = await box(page.locator(".spinner-slot"));
+    expect(slot.width).toBeCloseTo(288, 1);
+    expect(slot.x - circle.x).toBeCloseTo(6, 1);
+    expect(await style(s.spinner, "width")).toBe("288px");
+    expect(await style(s.spinner, "animation-name")).toBe("spinner-turn");
+    expect((await box(s.header)).height).toBe(56);
+    await expect(s.minus).toBeVisible();
+    await expect(s.reset).toBeVisible();
+    await expect(s.toggle.locator("svg path")).toHaveCount(1);
+    await context.close();
+  });
+
+  for (const [platform, userAgent, pairHeight] of [
+    ["a desktop", DESKTOP_UA, 28],
+    ["a phone", ANDROID_UA, 48],
+  ] as const) {
+    test(`on ${platform}, the script takes over the frame without changing a pixel`, async ({
+      browser,
+    }) => {
+      // Not network idle: the page's request to the host stays open.
+      const shot = async (page: Page) => {
+        await page.evaluate(() => document.fonts.ready);
+        await frames(page);
+        return page.screenshot({ animations: "disabled" });
+      };
+      const options = { userAgent, viewport: { width: 400, height: 800 } };
+
+      const staticContext = await browser.newContext(options);
+      const staticPage = await staticContext.newPage();
+      await withoutAppScript(staticPage);
+      await staticPage.goto(PENDING_DESKTOP_PAGE);
+      // The density is right before the app's script: no jump when it takes over.
+      expect((await box(screen(staticPage).pair)).height).toBe(pairHeight);
+      const before = await shot(staticPage);
+
+      const context = await browser.newContext(options);
+      const page = await context.newPage();
+      const { asked } = await holdChannel(page);
+      await page.addInitScript(() => {
+        document.addEventListener("readystatechange", () => {
+          if (document.readyState !== "interactive") return;
+          const kept = window as unknown as Record<string, Element | null>;
+          kept.staticSpinner = document.querySelector(".spinner");
+          kept.staticTitle = document.querySelector(".header-title");
+        });
+      });
+      await page.goto(PENDING_DESKTOP_PAGE);
+      await asked;
+      await frames(page);
+      const after = await shot(page);
+
+      // The same elements, so the spinner turns on without a restart.
+      expect(
+        await page.evaluate(() => {
+          const kept = window as unknown as Record<string, Element | null>;
+          return (
+            kept.staticSpinner === document.querySelector(".spinner") &&
+            kept.staticTitle === document.querySelector(".header-title")
+          );
+        }),
+      ).toBe(true);
+      expect(after.equals(before)).toBe(true);
+      // It is the script's now: the toggle works.
+      await screen(page).toggle.click();
+      expect(await style(screen(page).page, "background-color")).toBe("rgb(96, 125, 139)");
+      await staticContext.close();
+      await context.close();
+    });
+  }
+
+  test("the policy refuses any inline code but the page's own", async ({ page }) => {
+    await page.goto("/");
+    await expect(screen(page).count).toHaveText("0");
+    const outcome = await page.evaluate(async () => {
+      const refused: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event) =>
+        refused.push(event.effectiveDirective),
+      );
+      const script = document.createElement("script");
+      script.textContent = "document.body.dataset.injected = 'ran'";
+      document.head.append(script);
+      const style = document.createElement("style");
+      style.textContent = "body { visibility: hidden }";
+      document.head.append(style);
+      const handler = document.createElement("div");
+      handler.innerHTML = `<img src="/icon.svg" onload="document.body.dataset.injected = 'ran'">`;
+      document.body.append(handler);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return {
+        ran: document.body.dataset.injected ?? null,
+        visibility: getComputedStyle(document.body).visibility,
+        refused: refused.sort(),
+      };
+    });
+    expect(outcome).toEqual({
+      ran: null,
+      visibility: "visible",
+      refused: ["script-src-attr", "script-src-elem", "style-src-elem"],
+    });
+  });
+});
+
+test.describe("fonts", () => {
+  const require = createRequire(import.meta.url);
+  const LATIN_TEXT = String.fromCodePoint(
+    ...Array.from({ length: 0x17f - 0x20 }, (_, i) => i + 0x20),
+  );
+  const roboto = require.resolve(
+    "@fontsource-variable/roboto/files/roboto-latin-wght-normal.woff2",
+  );
+
+  /** Chromium on a system whose fonts are this machine's, plus Roboto when `withRoboto`. */
+  async function launch(withRoboto: boolean): Promise<{ browser: Browser; done(): Promise<void> }> {
+    const folder = await tempFolder("fonts");
+    // As an installed font is: TrueType, not a web font's WOFF2.
+    if (withRoboto)
+      await writeFile(
+        path.join(folder, "Roboto.ttf"),
+        await subsetFont(await readFile(roboto), LATIN_TEXT, { targetFormat: "sfnt" }),
+      );
+    const config = path.join(folder, "fonts.conf");
+    await writeFile(
+      config,
+      `<?xml version="1.0"?><!DOCTYPE fontconfig SYSTEM "fonts.dtd"><fontconfig>` +
+        `<include ignore_missing="yes">/etc/fonts/fonts.conf</include>` +
+        `<dir>${folder}</dir><cachedir>${path.join(folder, "cache")}</cachedir></fontconfig>`,
+    );
+    const browser = await launchChromium({ env: { ...process.env, FONTCONFIG_FILE: config } });
+    return {
+      browser,
+      done: async () => {
+        await browser.close();
+        await removeFolder(folder);
+      },
+    };
+  }
+
+  /** The fonts the page fetched, by their names without the build's hash. */
+  function fontRequests(page: Page): string[] {
+    const fetched: string[] = [];
+    page.on("request", (request) => {
+      const name = /\/([a-z-]+)-[\w-]+\.woff2$/.exec(new URL(request.url()).pathname)?.[1];
+      if (name !== undefined) fetched.push(name);
+    });
+    return fetched;
+  }
+
+  /** The font the title is actually drawn in, as the browser reports it. */
+  async function titleFont(page: Page): Promise<{ familyName: string; isCustomFont: boolean }> {
+    const session = await page.context().newCDPSession(page);
+    await session.send("DOM.enable");
+    await session.send("CSS.enable");
+    const { root } = await session.send("DOM.getDocument");
+    const { nodeId } = await session.send("DOM.querySelector", {
+      nodeId: root.nodeId,
+      selector: ".header-title",
+    });
+    const { fonts } = await session.send("CSS.getPlatformFontsForNode", { nodeId });
+    const [font] = fonts;
+    if (font === undefined) throw new Error("the title is drawn in no font");
+    return { familyName: font.familyName, isCustomFont: font.isCustomFont };
+  }
+
+  for (const [name, withRoboto, fetchedFonts, customFont] of [
+    ["where Roboto is installed, no font file is fetched", true, [], false],
+    [
+      "without Roboto, the first screen fetches only its small subset",
+      false,
+      ["roboto-first-screen"],
+      true,
+    ],
+  ] as const) {
+    test(name, async ({ baseURL }) => {
+      const { browser, done } = await launch(withRoboto);
+      try {
+        const page = await browser.newPage();
+        const fetched = fontRequests(page);
+        await page.goto(`${baseURL}/`);
+        await expect(screen(page).count).toHaveText("0");
+        await page.waitForLoadState("networkidle");
+        expect(fetched).toEqual(fetchedFonts);
+        expect(await titleFont(page)).toEqual({ familyName: "Roboto", isCustomFont: customFont });
+      } finally {
+        await done();
+      }
+    });
+  }
+
+  test("without Roboto, the rest of latin loads once a text needs it", async ({ baseURL }) => {
+    const { browser, done } = await launch(false);
+    try {
+      const page = await browser.newPage();
+      const fetched = fontRequests(page);
+      // A failure names a file: its letters are not on the first screen.
+      await page.route("**/channel", (route) =>
+        route.fulfill({
+          status: 409,
+          contentType: "application/json",
+          body: JSON.stringify({
+            failure: "/home/sam/.local/share/veltan/preferences.json is broken.",
+          }),
+        }),
+      );
+      await page.goto(`${baseURL}${PENDING_DESKTOP_PAGE}`);
+      await expect(screen(page).error).toContainText("preferences.json");
+      await page.waitForLoadState("networkidle");
+      expect(fetched.sort()).toEqual(["roboto-first-screen", "roboto-latin"]);
+    } finally {
+      await done();
+    }
+  });
+});
