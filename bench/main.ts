@@ -11,9 +11,11 @@ import { benchPages } from "./bench_pages";
 import { launchBrowser } from "./browser";
 import { benchFolders, blankAppStart, burst, desktopColdStart, windowlessHost } from "./desktop";
 import { type DesktopSteps, desktopStartupSteps, startupProbes } from "./desktop_startup";
+import { interleaved } from "./interleaved";
 import { writeLatestRun } from "./latest_run";
 import { markdownTable } from "./markdown_table";
 import { type Timing, timing } from "./stats";
+import { tapPathFigures, tapPathTable } from "./tap_path_report";
 import { firstLoadSize, type PageName, type Startup, TAP_TARGET, webStartup, webTaps } from "./web";
 import { writeCost } from "./write_cost";
 
@@ -24,25 +26,6 @@ const BURST_TAPS = 1000;
 const WRITE_ROUNDS = 200;
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
-
-/** Runs each measure once per round, the order turned each round so none always goes first. */
-async function interleaved<K extends string, T>(
-  rounds: number,
-  measures: Record<K, () => Promise<T | T[]>>,
-): Promise<Record<K, T[]>> {
-  const names = Object.keys(measures) as K[];
-  const samples = Object.fromEntries(names.map((name) => [name, [] as T[]])) as Record<K, T[]>;
-  // Round -1 is thrown away: it pays for the disk cache and the browser's own
-  // warm-up, which would otherwise land on whichever measure ran first.
-  for (let round = -1; round < rounds; round++) {
-    const order = round % 2 === 0 ? names : [...names].reverse();
-    for (const name of order) {
-      const taken = [await measures[name]()].flat() as T[];
-      if (round >= 0) samples[name].push(...taken);
-    }
-  }
-  return samples;
-}
 
 async function main() {
   const began = Date.now();
@@ -90,6 +73,14 @@ async function main() {
     log(`Write cost, ${WRITE_ROUNDS} rounds...`);
     const writes = await writeCost(WRITE_ROUNDS);
 
+    const tapPath = await tapPathFigures(
+      screen.display,
+      wrapper,
+      `${pages.origin}/bench/minimal.html`,
+      RUNS,
+      log,
+    );
+
     const results = {
       date: new Date().toISOString(),
       cores: os.cpus().length,
@@ -117,13 +108,14 @@ async function main() {
       burst: burstResult,
       firstLoadGzipBytes: size,
       writeMicros: { durable: timing(writes.durable), plain: timing(writes.plain) },
+      tapPath,
       benchSeconds: Math.round((Date.now() - began) / 1000),
     };
     await writeFile(
       path.join(REPO_ROOT, "bench", "results.json"),
       `${JSON.stringify(results, null, 2)}\n`,
     );
-    const report = table(results);
+    const report = table(results) + tapPathTable(tapPath);
     process.stdout.write(report);
     await writeLatestRun(BENCHMARKS_DOC, report);
   } finally {

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import path from "node:path";
@@ -6,10 +7,17 @@ import { expect, test } from "@playwright/test";
 import type { Environment } from "../host/desktop/environment";
 import { chromiumPath } from "../testkit/chromium";
 import { isRoot } from "../testkit/command";
-import { profileIn, storeFileIn } from "../testkit/data_home";
-import { veltanWindows, xdotool } from "../testkit/desktop_window";
+import { profileIn, storedText, storeFileIn } from "../testkit/data_home";
+import { appPage, connectToProfile, debuggableBrowser } from "../testkit/debuggable_browser";
+import {
+  tapUntilStored,
+  veltanWindows,
+  theWindow as windowOn,
+  xdotool,
+} from "../testkit/desktop_window";
 import {
   buildDesktopHost,
+  type HostOptions,
   type HostProcess,
   hostEnvironment,
   printedAddress,
@@ -19,6 +27,7 @@ import { REPO_ROOT } from "../testkit/repo";
 import { TempFolders } from "../testkit/temp";
 import { startVirtualScreen } from "../testkit/virtual_screen";
 import { sleep } from "../testkit/wait";
+import { closeLikeWindowManager } from "../testkit/window_manager_close";
 import { screen } from "./fixtures";
 
 test.describe.configure({ mode: "serial" });
@@ -42,8 +51,8 @@ test.afterAll(async () => {
   await homes.removeAll();
 });
 
-function start(home: string, env: Environment = { DISPLAY: display }) {
-  const host = spawnHost(home, { CHROME_PATH: chromiumPath(), ...env });
+function start(home: string, env: Environment = { DISPLAY: display }, options: HostOptions = {}) {
+  const host = spawnHost(home, { CHROME_PATH: chromiumPath(), ...env }, options);
   running.push(host);
   return host;
 }
@@ -64,27 +73,11 @@ async function processes(): Promise<{ pid: string; args: string[]; env: string[]
 const commandLinesFor = async (home: string) =>
   (await processes()).map(({ args }) => args.join(" ")).filter((line) => line.includes(home));
 
-const stored = async (home: string) => readFile(storeFileIn(home), "utf8").catch(() => "");
+const stored = storedText;
+const tapCircle = (window: string, home: string, expected: string) =>
+  tapUntilStored(display, window, home, expected);
 
-async function theWindow(): Promise<string> {
-  await expect.poll(() => veltanWindows(display), { timeout: 20_000 }).toHaveLength(1);
-  return veltanWindows(display)[0] ?? "";
-}
-
-/** A real click in the middle of the circle; the first one waits for the page to have loaded. */
-async function tapCircle(window: string, home: string, expected: string) {
-  await expect
-    .poll(
-      async () => {
-        if ((await stored(home)) !== expected)
-          xdotool(display, "mousemove", "--window", window, "240", "380", "click", "1");
-        await sleep(700);
-        return stored(home);
-      },
-      { timeout: 20_000, intervals: [0] },
-    )
-    .toBe(expected);
-}
+const theWindow = () => windowOn(display);
 
 test("the window counts, closes with the host, and shows the count after a restart", async () => {
   test.setTimeout(90_000);
@@ -236,6 +229,30 @@ test.describe("without a window", () => {
     expect(await stored(home)).toBe('{"other":3.0,"veltan.counter":8}');
   });
 
+  test("when the host's process dies, the page says so in plain words and stops sending", async ({
+    page,
+  }) => {
+    const home = await dataHome();
+    const host = start(home, noScreen);
+    await page.goto((await printedAddress(host)).address);
+    const s = screen(page);
+    await s.circle.click();
+    await expect(s.count).toHaveText("1");
+    host.stop("SIGKILL");
+    await host.exited;
+    const stopped =
+      "Error: Veltan's desktop program has stopped, so counts are no longer saved. Start Veltan again to go on counting.";
+    await s.circle.click();
+    await expect(s.error).toHaveText(stopped);
+    // Not a time-out on every tap: later taps fail at once and send nothing.
+    const sent: string[] = [];
+    page.on("request", (request) => sent.push(request.url()));
+    for (let tap = 0; tap < 3; tap++) await s.circle.click();
+    await expect(s.error).toHaveText(stopped);
+    expect(sent).toEqual([]);
+    expect(await stored(home)).toBe('{"veltan.counter":1}');
+  });
+
   test("a store file that is not JSON shows the failure, and nothing is written in that run", async ({
     page,
   }) => {
@@ -353,5 +370,127 @@ test.describe("without a window", () => {
     expect(host.output()).toContain(
       "CHROME_PATH names /etc/passwd, which is not a program this user may run; set it to a Chromium-family browser's program or unset it.\nVeltan could not open its window: no Chromium, Chrome, Edge or Brave was found.\n",
     );
+  });
+});
+
+// Bursts of real clicks in the window, on a disk made slow so that writes are
+// still on their way when the next taps come.
+test.describe("bursts", () => {
+  const count = (text: string) => JSON.parse(text || "{}")["veltan.counter"] as number | undefined;
+
+  /** Clicks on the circle as fast as a person drumming on it: `taps` of them, `gapMs` apart. */
+  function drum(window: string, taps: number, gapMs: number) {
+    xdotool(display, "mousemove", "--window", window, "240", "380");
+    xdotool(display, "click", "--repeat", String(taps), "--delay", String(gapMs), "1");
+  }
+
+  const closes: [string, (window: string) => Promise<void> | void][] = [
+    [
+      "Ctrl+W",
+      (window) => {
+        xdotool(display, "windowfocus", "--sync", window);
+        xdotool(display, "key", "--window", window, "ctrl+w");
+      },
+    ],
+    ["the window manager's close", (window) => closeLikeWindowManager(display, window)],
+  ];
+
+  for (const [how, close] of closes) {
+    test(`closing the window by ${how} during a burst keeps every click`, async () => {
+      test.setTimeout(90_000);
+      const home = await dataHome();
+      // Each write takes a few hundred milliseconds: at the close one is on the disk and more wait.
+      const host = start(home, { DISPLAY: display }, { slowFsyncMs: 150 });
+      const appWindow = await windowOn(display);
+      await tapUntilStored(display, appWindow, home, '{"veltan.counter":1}');
+
+      drum(appWindow, 100, 8);
+      await sleep(150);
+      const before = count(await storedText(home)) ?? 0;
+      await close(appWindow);
+      expect(await host.exited).toBe(0);
+      expect(before).toBeLessThan(101);
+      expect(await storedText(home)).toBe('{"veltan.counter":101}');
+    });
+  }
+
+  test("a burst on a slow disk: every answer follows the disk, the screen settles on each count in order", async () => {
+    test.setTimeout(90_000);
+    const home = await dataHome();
+    const wrapper = await debuggableBrowser(await dataHome());
+    start(home, { DISPLAY: display, CHROME_PATH: wrapper }, { slowFsyncMs: 30 });
+    const appWindow = await windowOn(display);
+    await tapUntilStored(display, appWindow, home, '{"veltan.counter":1}');
+
+    const browser = await connectToProfile(profileIn(home));
+    const page = await appPage(browser);
+    // What the disk held the moment each `true` arrived.
+    const onDisk: { answered: number; disk: number }[] = [];
+    await page.exposeFunction("answeredTrue", (answered: number) => {
+      onDisk.push({ answered, disk: count(readFileSync(storeFileIn(home), "utf8")) ?? -1 });
+    });
+    await page.evaluate(() => {
+      const seen = { sent: [] as number[], answered: [] as number[], shown: [] as string[] };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      const answered = (value: number) => {
+        seen.answered.push(value);
+        void (window as unknown as { answeredTrue(n: number): Promise<void> }).answeredTrue(value);
+      };
+      // Writes go over the socket, and by request before it opens or when the page goes.
+      const request = window.fetch.bind(window);
+      window.fetch = async (input, init) => {
+        const body = JSON.parse(String(init?.body ?? "{}"));
+        if (body.op === "setInt") seen.sent.push(Number(body.value));
+        const response = await request(input, init);
+        if (body.op === "setInt" && (await response.clone().json()).stored === true)
+          answered(Number(body.value));
+        return response;
+      };
+      const valueBySeq = new Map<number, number>();
+      const watched = new WeakSet<WebSocket>();
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: string) {
+        const body = JSON.parse(data);
+        seen.sent.push(Number(body.value));
+        valueBySeq.set(body.seq, Number(body.value));
+        if (!watched.has(this)) {
+          watched.add(this);
+          this.addEventListener("message", (event) => {
+            const answer = JSON.parse(String(event.data));
+            if (answer.stored === true) answered(valueBySeq.get(answer.seq) ?? -1);
+          });
+        }
+        send.call(this, data);
+      };
+      const circle = document.querySelector(".counting-circle");
+      new MutationObserver(() => {
+        const text = circle?.querySelector(".count")?.textContent;
+        if (text && text !== seen.shown.at(-1)) seen.shown.push(text);
+      }).observe(circle ?? document, { subtree: true, childList: true, characterData: true });
+    });
+
+    drum(appWindow, 50, 10);
+    await expect(page.locator(".total-label")).toHaveText("Total Count: 51", { timeout: 20_000 });
+    expect(await storedText(home)).toBe('{"veltan.counter":51}');
+    const seen = await page.evaluate(
+      () =>
+        (window as unknown as { seen: { sent: number[]; answered: number[]; shown: string[] } })
+          .seen,
+    );
+    await browser.close();
+
+    const rising = (values: number[]) =>
+      values.every((v, i) => i === 0 || v > (values[i - 1] ?? 0));
+    // Merged: fewer writes than taps, in order, ending on the last count.
+    expect(seen.sent.length).toBeLessThan(50);
+    expect(rising(seen.sent)).toBe(true);
+    expect(seen.answered.at(-1)).toBe(51);
+    // No `true` before the disk held that count or a later one.
+    expect(onDisk.filter(({ answered, disk }) => disk < answered)).toEqual([]);
+    // The screen showed only settled counts, rising, and ends on the last.
+    const shown = seen.shown.map(Number);
+    expect(rising(shown)).toBe(true);
+    expect(shown.filter((n) => n > 1 && !seen.answered.includes(n))).toEqual([]);
+    expect(shown.at(-1)).toBe(51);
   });
 });

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { CHANNEL_PATH, TOKEN_HEADER } from "../store/desktop_channel";
-import { entriesOf, pageHeaders, setCount, setIntBody, toChannel } from "../testkit/channel";
+import { entriesOf, pageHeaders, setCount, toChannel, writeBody } from "../testkit/channel";
 import { storeFileIn } from "../testkit/data_home";
 import {
   addressIn,
@@ -15,7 +15,7 @@ import { REPO_ROOT } from "../testkit/repo";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import type { Outcome, Procedure } from "./procedure";
 
-const GOOD_BODY = setIntBody("1000");
+const GOOD_BODY = writeBody("1000");
 
 type Forgery = (host: ServingHost) => Promise<Answer>[];
 
@@ -51,7 +51,7 @@ const FORGERIES: Record<string, Forgery> = {
         headers: { ...headers, authorization: `Bearer ${h.token}` },
         body: GOOD_BODY,
       }),
-      toChannel(h, { headers, body: setIntBody("1000", { token: h.token }) }),
+      toChannel(h, { headers, body: writeBody("1000", { token: h.token }) }),
     ];
   },
   "token sent twice": (h) => [
@@ -94,7 +94,7 @@ const FORGERIES: Record<string, Forgery> = {
   ],
   "oversize body": (h) => [
     toChannel(h, {
-      body: setIntBody("1000", { pad: "x".repeat(2 << 20) }),
+      body: writeBody("1000", { pad: "x".repeat(2 << 20) }),
     }),
     toChannel(h, {
       headers: { ...pageHeaders(h), "transfer-encoding": "chunked" },
@@ -114,25 +114,25 @@ const FORGERIES: Record<string, Forgery> = {
   ],
   "unknown method": (h) =>
     ["PUT", "DELETE", "PATCH", "GET", "OPTIONS"].map((method) =>
-      toChannel(h, { method, headers: pageHeaders(h), body: GOOD_BODY }),
+      toChannel(h, { method, body: GOOD_BODY }),
     ),
   "unknown operation or extra fields": (h) => [
     toChannel(h, { body: JSON.stringify({ op: "deleteAll" }) }),
-    toChannel(h, { body: setIntBody("1000", { extra: 1 }) }),
+    toChannel(h, { body: writeBody("1000", { extra: 1 }) }),
     toChannel(h, {
-      body: JSON.stringify({ op: "setInt", key: "", type: "Int", value: "1000" }),
+      body: writeBody("1000", { key: "" }),
     }),
   ],
   "wrong value type": (h) =>
     [
-      JSON.stringify({ op: "setInt", key: "veltan.counter", type: "String", value: "1000" }),
-      setIntBody(1000),
-      setIntBody("3.0"),
-      setIntBody("1e3"),
-      setIntBody("9223372036854775808"),
-      setIntBody("-9223372036854775809"),
-      setIntBody(" 1000"),
-      setIntBody(null),
+      writeBody("1000", { type: "String" }),
+      writeBody(1000),
+      writeBody("3.0"),
+      writeBody("1e3"),
+      writeBody("9223372036854775808"),
+      writeBody("-9223372036854775809"),
+      writeBody(" 1000"),
+      writeBody(null),
     ].map((body) => toChannel(h, { body })),
   "path traversal in a file request": (h) =>
     [

@@ -2,10 +2,11 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
 import { STORE_KEY } from "../testkit/data_home";
-import { inTempFolder } from "../testkit/temp";
+import { linesOf, waitForLine } from "../testkit/lines";
+import { removeFolder, tempFolder } from "../testkit/temp";
 import { sleep } from "../testkit/wait";
 import type { Outcome, Procedure } from "./procedure";
-import { countIn, inParallel, PARALLEL, startStormWriter, tempFilesBeside } from "./system";
+import { countIn, inParallel, PARALLEL, startChild, tempFilesBeside } from "./system";
 
 const TRIALS = 300;
 
@@ -14,10 +15,14 @@ let crashesMidWrite = 0;
 let acknowledgedCounts = 0n;
 
 /**
- * Checks the store file after a crash: it parses, holds a count from `lastAck` to `lastAck + 1`,
- * and the next open leaves no temp file behind. Returns what was wrong, or null.
+ * Checks the store file after a crash: it parses, holds a count from `lastAck` to `highest`
+ * (the last one sent), and the next open leaves no temp file behind. Returns what was wrong, or null.
  */
-export async function checkAfterCrash(file: string, lastAck: bigint): Promise<string | null> {
+export async function checkAfterCrash(
+  file: string,
+  lastAck: bigint,
+  highest = lastAck + 1n,
+): Promise<string | null> {
   if ((await tempFilesBeside(file)).length > 0) crashesMidWrite++;
   let text: string;
   try {
@@ -31,8 +36,8 @@ export async function checkAfterCrash(file: string, lastAck: bigint): Promise<st
   } catch (error) {
     return `the file does not parse: ${error instanceof Error ? error.message : String(error)}`;
   }
-  if (count === undefined || count < lastAck || count > lastAck + 1n) {
-    return `the file holds ${count}, but ${lastAck} was the last acknowledged count`;
+  if (count === undefined || count < lastAck || count > highest) {
+    return `the file holds ${count}, but ${lastAck} was the last acknowledged count and ${highest} the last sent`;
   }
   try {
     const store = await FileStore.open(file, () => {});
@@ -45,23 +50,47 @@ export async function checkAfterCrash(file: string, lastAck: bigint): Promise<st
   return left.length === 0 ? null : `temp files left after the next open: ${left.join(", ")}`;
 }
 
-function trial(index: number): Promise<string | null> {
-  return inTempFolder("kill", async (dir) => {
+/**
+ * Bursts of counts through the desktop channel, merged on their way, until `stop`
+ * resolves; then kill -9. Gives the last count acknowledged and the last one sent.
+ */
+export async function stormUntil(
+  file: string,
+  start: bigint,
+  stop: () => Promise<unknown>,
+): Promise<{ lastAck: bigint; highest: bigint }> {
+  const child = startChild("channel_storm", [file, String(start)]);
+  let lastAck = start;
+  let highest = start;
+  const lines = linesOf(child, (line) => {
+    const issued = /^issued (\d+)$/.exec(line)?.[1];
+    if (issued !== undefined) highest = BigInt(issued);
+    else if (/^\d+$/.test(line) && BigInt(line) > lastAck) lastAck = BigInt(line);
+  });
+  await waitForLine(child, (line) => line === "ready");
+  await stop();
+  child.kill("SIGKILL");
+  await lines;
+  return { lastAck, highest };
+}
+
+async function trial(index: number): Promise<string | null> {
+  const dir = await tempFolder("kill");
+  try {
     const file = path.join(dir, "preferences.json");
     const start = BigInt(index * 1000);
     await (await FileStore.open(file, () => {})).setInt(STORE_KEY, start);
-    const writer = await startStormWriter(file, start);
-    await sleep(Math.random() * 150);
-    await writer.kill();
-    const lastAck = writer.lastAck();
-    acknowledgedCounts += lastAck - start;
-    const problem = await checkAfterCrash(file, lastAck);
+    const storm = await stormUntil(file, start, () => sleep(Math.random() * 150));
+    acknowledgedCounts += storm.lastAck - start;
+    const problem = await checkAfterCrash(file, storm.lastAck, storm.highest);
     return problem === null ? null : `trial ${index}: ${problem}`;
-  });
+  } finally {
+    await removeFolder(dir);
+  }
 }
 
 export const killStorm: Procedure = {
-  name: "kill -9 during a write storm",
+  name: "kill -9 during bursts of merged writes through the channel",
   async run(): Promise<Outcome> {
     crashesMidWrite = 0;
     acknowledgedCounts = 0n;

@@ -3,30 +3,29 @@ import { FileStore } from "../host/desktop/file_store";
 import { STORE_KEY } from "../testkit/data_home";
 import { linesOf, waitForLine } from "../testkit/lines";
 import { sleep } from "../testkit/wait";
-import { checkAfterCrash } from "./kill_storm";
+import { checkAfterCrash, stormUntil } from "./kill_storm";
 import { LoopDisk } from "./loop_disk";
 import { type Outcome, type Procedure, skipped } from "./procedure";
-import { inParallel, missingTools, PARALLEL, startChild, startStormWriter } from "./system";
+import { inParallel, missingTools, PARALLEL, startChild } from "./system";
 
 const TRIALS = 160;
 const DISKS = Math.min(PARALLEL, 8);
 
-/** Runs writes on the mounted disk until the power is cut; returns the last acknowledged count. */
+/** Runs writes on the mounted disk until the power is cut; gives the last acknowledged count and the last sent. */
 async function writeUntilPowerCut(
   disk: LoopDisk,
   file: string,
   start: bigint,
   storm: boolean,
-): Promise<bigint> {
+): Promise<{ lastAck: bigint; highest: bigint }> {
   if (!(await (await FileStore.open(file, () => {})).setInt(STORE_KEY, start))) {
     throw new Error("could not store the first count");
   }
   if (storm) {
-    const writer = await startStormWriter(file, start);
-    await sleep(Math.random() * 100);
-    await disk.cutPower();
-    await writer.kill();
-    return writer.lastAck();
+    return stormUntil(file, start, async () => {
+      await sleep(Math.random() * 100);
+      await disk.cutPower();
+    });
   }
   const child = startChild("one_write", [file, String(start + 1n)]);
   const lines = linesOf(child);
@@ -35,16 +34,16 @@ async function writeUntilPowerCut(
   await disk.cutPower();
   child.kill("SIGKILL");
   if (!(await lines).includes("ack")) throw new Error("the single write was not acknowledged");
-  return start + 1n;
+  return { lastAck: start + 1n, highest: start + 1n };
 }
 
 /** Even trials cut the power during a storm, odd ones a few milliseconds after one acknowledged write. */
 async function trial(disk: LoopDisk, index: number): Promise<string | null> {
   const file = path.join(disk.mountPoint, `trial-${index}`, "veltan", "preferences.json");
-  let lastAck: bigint;
+  let written: { lastAck: bigint; highest: bigint };
   await disk.mount();
   try {
-    lastAck = await writeUntilPowerCut(disk, file, BigInt(index * 1000), index % 2 === 0);
+    written = await writeUntilPowerCut(disk, file, BigInt(index * 1000), index % 2 === 0);
   } catch (error) {
     return `trial ${index}: ${error instanceof Error ? error.message : String(error)}`;
   } finally {
@@ -52,7 +51,7 @@ async function trial(disk: LoopDisk, index: number): Promise<string | null> {
   }
   await disk.mount();
   try {
-    const problem = await checkAfterCrash(file, lastAck);
+    const problem = await checkAfterCrash(file, written.lastAck, written.highest);
     return problem === null ? null : `trial ${index}: ${problem}`;
   } finally {
     await disk.unmount();
@@ -86,7 +85,7 @@ export const powerCut: Procedure = {
         trials: done,
         failures: results.filter((result): result is string => result !== null),
         notes: [
-          `${DISKS} loop devices in parallel, mounted with noauto_da_alloc; half storms, half a single write`,
+          `${DISKS} loop devices in parallel, mounted with noauto_da_alloc; half bursts of merged writes through the channel, half a single write`,
         ],
       };
     } finally {

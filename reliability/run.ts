@@ -10,6 +10,7 @@ import { powerCut } from "./power_cut";
 import type { Outcome, Procedure } from "./procedure";
 import { syscallOrder } from "./syscall_order";
 import { twoInstances } from "./two_instances";
+import { windowClose } from "./window_close";
 
 const procedures: Procedure[] = [
   killStorm,
@@ -21,6 +22,7 @@ const procedures: Procedure[] = [
   twoInstances,
   orphanRestart,
   oversizeFile,
+  windowClose,
 ];
 
 // Far above what any procedure needs here; a hung child must not hold CI up.

@@ -5,7 +5,6 @@ import path from "node:path";
 import { isInteger, isLosslessNumber, parse } from "lossless-json";
 import { have, isRoot } from "../testkit/command";
 import { STORE_KEY } from "../testkit/data_home";
-import { linesOf, waitForLine } from "../testkit/lines";
 import { REPO_ROOT } from "../testkit/repo";
 
 /** Why a procedure needing root and these tools cannot run here, or null when it can. */
@@ -22,26 +21,6 @@ export function startChild(name: string, args: string[], wrapper: string[] = [])
   const node = [process.execPath, "--import", "tsx", script, ...args];
   const [command, ...rest] = [...wrapper, ...node] as [string, ...string[]];
   return spawn(command, rest, { stdio: ["pipe", "pipe", "pipe"], cwd: REPO_ROOT });
-}
-
-/** A child writing rising counts through the real store, and the last one it was told is stored. */
-export async function startStormWriter(
-  file: string,
-  start: bigint,
-): Promise<{ lastAck(): bigint; kill(): Promise<void> }> {
-  const child = startChild("storm_writer", [file, String(start)]);
-  let lastAck = start;
-  const lines = linesOf(child, (line) => {
-    if (/^\d+$/.test(line)) lastAck = BigInt(line);
-  });
-  await waitForLine(child, (line) => line === "ready");
-  return {
-    lastAck: () => lastAck,
-    kill: async () => {
-      child.kill("SIGKILL");
-      await lines;
-    },
-  };
 }
 
 /** Runs `count` jobs, at most `width` at a time. */

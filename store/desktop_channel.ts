@@ -8,11 +8,30 @@ export const MAX_BODY_BYTES = 1024;
 export type ChannelRequest =
   | { readonly op: "readAll" }
   | { readonly op: "hold" }
-  | { readonly op: "setInt"; readonly key: string; readonly type: "Int"; readonly value: string };
+  | {
+      readonly op: "setInt";
+      readonly key: string;
+      readonly type: "Int";
+      readonly value: string;
+      /** Random per page load: the host orders writes within one page by `seq`. */
+      readonly page: string;
+      /** Rises with every write the page sends, from 1. */
+      readonly seq: number;
+    };
+
+/**
+ * Writes also go over a WebSocket at CHANNEL_PATH, a round trip far cheaper than a
+ * request's. Browsers cannot set headers on it, so the token is its subprotocol.
+ */
+export const SOCKET_PROTOCOL_PREFIX = "veltan.";
+/** Each answer on the socket names the write it answers. */
+export type SocketAnswer = { readonly seq: number } & (SetIntAnswer | FailureAnswer);
 
 export type ReadAllAnswer = { readonly entries: ReadonlyArray<readonly [string, string]> };
 export type SetIntAnswer = { readonly stored: boolean };
 export type FailureAnswer = { readonly failure: string };
+
+export const PAGE_ID = /^[0-9a-f]{32}$/;
 
 const TOKEN_IN_FRAGMENT = /^#token=([0-9a-f]{64})$/;
 

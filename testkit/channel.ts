@@ -25,9 +25,20 @@ export function toChannel(
   return request(host.port, { path: CHANNEL_PATH, headers: pageHeaders(host), ...options });
 }
 
-/** A setInt of the count as the page sends it, with any `extra` fields. */
-export const setIntBody = (value: unknown, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ op: "setInt", key: STORE_KEY, type: "Int", value, ...extra });
+const PAGE = "5e".repeat(16);
+let seq = 0;
+
+/** A write as the page sends it, each with the next seq of one page; `extra` adds or replaces fields. */
+export const writeBody = (value: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    op: "setInt",
+    key: STORE_KEY,
+    type: "Int",
+    value,
+    page: PAGE,
+    seq: ++seq,
+    ...extra,
+  });
 
 /** The host's in-memory entries, asked for as the page asks: status and body in one line. */
 export async function entriesOf(host: Host): Promise<string> {
@@ -35,4 +46,4 @@ export async function entriesOf(host: Host): Promise<string> {
   return `${answer.status} ${answer.body}`;
 }
 
-export const setCount = (host: Host, value: string) => toChannel(host, { body: setIntBody(value) });
+export const setCount = (host: Host, value: string) => toChannel(host, { body: writeBody(value) });

@@ -1,5 +1,6 @@
 // The built desktop host, run as a person would run it, in a data folder of its own.
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Environment } from "../host/desktop/environment";
 import { run } from "./command";
@@ -30,8 +31,18 @@ export interface HostProcess {
   output(): string;
   /** Its exit code once it has closed, that is, once everything it printed has been read. */
   readonly exited: Promise<number | null>;
-  /** Signals it (SIGTERM unless told) unless it has ended already, then waits for it to close. */
+  /**
+   * Signals the host itself, not a tracer in front of it (SIGTERM unless told), unless
+   * it has ended already; then waits for it to close.
+   */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export interface HostOptions {
+  /** Another build of the host to run (another checkout's, for the bench to compare). */
+  readonly script?: string;
+  /** Each fsync of the host takes this much longer: a slow disk, by strace's fault injection. */
+  readonly slowFsyncMs?: number;
 }
 
 export interface HostAddress {
@@ -56,8 +67,28 @@ export const hostEnvironment = (dataHome: string, env: Environment = {}): NodeJS
 });
 
 /** Starts the host in `hostEnvironment`; with no screen it serves and prints its address. */
-export function spawnHost(dataHome: string, env: Environment = {}): HostProcess {
-  const child = spawn(process.execPath, [HOST_PROGRAM], {
+export function spawnHost(
+  dataHome: string,
+  env: Environment = {},
+  options: HostOptions = {},
+): HostProcess {
+  const node = [process.execPath, options.script ?? HOST_PROGRAM];
+  const delayUs = options.slowFsyncMs === undefined ? undefined : options.slowFsyncMs * 1000;
+  const [command, ...args] =
+    delayUs === undefined
+      ? node
+      : [
+          "strace",
+          "-qq",
+          "-o",
+          "/dev/null",
+          "-e",
+          "trace=fsync",
+          "-e",
+          `inject=fsync:delay_exit=${delayUs}`,
+          ...node,
+        ];
+  const child = spawn(command as string, args, {
     env: hostEnvironment(dataHome, env),
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -72,10 +103,27 @@ export function spawnHost(dataHome: string, env: Environment = {}): HostProcess 
     output: () => lines.join("\n"),
     exited,
     stop: (signal = "SIGTERM") => {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      // strace leaves the host running when it is stopped itself: signal the host.
+      const host = delayUs === undefined ? child.pid : tracedChild(child.pid);
+      if (host !== undefined && child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(host, signal);
+        } catch {
+          // Already gone.
+        }
+      }
       return exited;
     },
   };
+}
+
+function tracedChild(pid: number | undefined): number | undefined {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    return children === "" ? undefined : Number(children.split(" ")[0]);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The host's address in `text`, as it prints it and as its launch page names it. */
@@ -104,8 +152,12 @@ export function printedAddress(host: HostProcess, timeoutMs = 20_000): Promise<H
 }
 
 /** Starts the host and waits until it serves; one that never does is killed. */
-export async function startHost(dataHome: string, env: Environment = {}): Promise<ServingHost> {
-  const host = spawnHost(dataHome, env);
+export async function startHost(
+  dataHome: string,
+  env: Environment = {},
+  options: HostOptions = {},
+): Promise<ServingHost> {
+  const host = spawnHost(dataHome, env, options);
   try {
     return { ...host, ...(await printedAddress(host)) };
   } catch (error) {

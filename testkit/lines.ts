@@ -64,3 +64,20 @@ export function waitForLine(
     child.once("close", onClose);
   });
 }
+
+/** Reads `stream` a line at a time: each call gives the next line, waiting for it if need be. */
+export function lineReader(stream: Readable | null): () => Promise<string> {
+  const ready: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  onLines(stream, (line) => {
+    const next = waiting.shift();
+    if (next) next(line);
+    else ready.push(line);
+  });
+  return () => {
+    const line = ready.shift();
+    return line !== undefined
+      ? Promise.resolve(line)
+      : new Promise((resolve) => waiting.push(resolve));
+  };
+}

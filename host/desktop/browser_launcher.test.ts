@@ -18,6 +18,10 @@ describe("browserArguments", () => {
     ])
       expect(args).toContain(flag);
     expect(args.some((a) => a.startsWith("--remote-debugging"))).toBe(false);
+    // A tap's reply is not held back until after the next frame.
+    const disabled = args.filter((a) => a.startsWith("--disable-features="));
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0]?.split("=")[1]?.split(",")).toContain("DeferRendererTasksAfterInput");
     expect(args).not.toContain("--no-sandbox");
   });
 

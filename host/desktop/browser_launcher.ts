@@ -1,6 +1,16 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Environment } from "./environment";
 
+/** One switch: the browser keeps only the last --disable-features it is given. */
+export const DISABLED_FEATURES = [
+  "Translate",
+  "MediaRouter",
+  "OptimizationHints",
+  // Holds the reply to a tap's write back until after the next frame: without this
+  // the new count is drawn a frame late and the spinner flashes on every tap.
+  "DeferRendererTasksAfterInput",
+];
+
 /** Starts on a phone-like window; the browser remembers the size the user gives it. */
 const WINDOW_SIZE = "480,800";
 
@@ -21,7 +31,7 @@ export function browserArguments(url: string, profileDir: string, asRoot: boolea
     "--disable-default-apps",
     "--disable-extensions",
     "--disable-breakpad",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    `--disable-features=${DISABLED_FEATURES.join(",")}`,
     "--password-store=basic",
     ...sandboxArguments(asRoot),
   ];

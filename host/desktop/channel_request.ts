@@ -1,4 +1,4 @@
-import type { ChannelRequest } from "../../store/desktop_channel";
+import { type ChannelRequest, PAGE_ID } from "../../store/desktop_channel";
 import { INT64_MAX, INT64_MIN } from "../../store/stored_value";
 
 const JSON_INTEGER = /^-?(?:0|[1-9][0-9]{0,18})$/;
@@ -16,11 +16,13 @@ export function parseChannelRequest(body: string): ChannelRequest | null {
   const fields = message as Record<string, unknown>;
   const names = Object.keys(fields).sort().join(",");
   if ((fields.op === "readAll" || fields.op === "hold") && names === "op") return { op: fields.op };
-  if (fields.op !== "setInt" || names !== "key,op,type,value") return null;
-  const { key, type, value } = fields;
+  if (fields.op !== "setInt" || names !== "key,op,page,seq,type,value") return null;
+  const { key, type, value, page, seq } = fields;
+  if (typeof page !== "string" || !PAGE_ID.test(page)) return null;
+  if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 1) return null;
   if (typeof key !== "string" || key.length === 0 || key.length > MAX_KEY_LENGTH) return null;
   if (type !== "Int" || typeof value !== "string" || !JSON_INTEGER.test(value)) return null;
   const integer = BigInt(value);
   if (integer < INT64_MIN || integer > INT64_MAX) return null;
-  return { op: "setInt", key, type, value };
+  return { op: "setInt", key, type, value, page, seq };
 }

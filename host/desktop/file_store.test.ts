@@ -160,19 +160,23 @@ describe("writing the store file", () => {
     expect(await read()).toBe('{"veltan.counter":9223372036854775807}');
   });
 
-  it("runs writes one at a time in call order, ending on the last count", async () => {
+  it("merges writes made before one starts into it, each resolving in call order", async () => {
     const store = await FileStore.open(file, log);
     const settled: number[] = [];
-    const writes = Array.from({ length: 40 }, (_, i) =>
-      store.setInt(KEY, BigInt(i + 1)).then((ok) => {
-        settled.push(i);
+    const write = (count: number) =>
+      store.setInt(KEY, BigInt(count)).then((ok) => {
+        settled.push(count);
         return ok;
-      }),
-    );
+      });
+    const burst = Array.from({ length: 40 }, (_, i) => write(i + 1));
     expect(store.entries().get(KEY)).toBe("40");
-    expect(await Promise.all(writes)).toEqual(writes.map(() => true));
-    expect(settled).toEqual([...settled].sort((a, b) => a - b));
-    expect(await read()).toBe('{"veltan.counter":40}');
+    expect(await Promise.all(burst)).toEqual(burst.map(() => true));
+    expect(store.writesMade).toBe(1);
+    const after = write(41);
+    expect(await after).toBe(true);
+    expect(store.writesMade).toBe(2);
+    expect(settled).toEqual(Array.from({ length: 41 }, (_, i) => i + 1));
+    expect(await read()).toBe('{"veltan.counter":41}');
     expect(await folderNames()).toEqual(["preferences.json"]);
   });
 

@@ -1,5 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { constants, promises as fs } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  promises as fs,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { describeFsFailure, errorCode } from "./fs_failure";
 import { parseStoreFile, StoreFileError, serializeStore } from "./store_json";
@@ -47,19 +58,21 @@ async function removeLeftTempFiles(file: string): Promise<void> {
   }
 }
 
-async function syncFolder(dir: string): Promise<void> {
+// Writes use the synchronous calls: the host does nothing else meanwhile, and
+// they cost about half of what the promise-based ones do.
+function syncFolder(dir: string): void {
   if (!CAN_SYNC_FOLDERS) return;
-  const handle = await fs.open(dir, "r");
+  const fd = openSync(dir, "r");
   try {
-    await handle.sync();
+    fsyncSync(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
 /** New folders are only durable once each parent has been flushed with its new entry. */
-async function makeFolders(dir: string): Promise<void> {
-  const firstCreated = await fs.mkdir(dir, { recursive: true, mode: NEW_FOLDER_MODE });
+function makeFolders(dir: string): void {
+  const firstCreated = mkdirSync(dir, { recursive: true, mode: NEW_FOLDER_MODE });
   if (firstCreated === undefined) return;
   let folder = dir;
   const parents: string[] = [];
@@ -67,7 +80,7 @@ async function makeFolders(dir: string): Promise<void> {
     folder = path.dirname(folder);
     parents.push(folder);
   }
-  for (const parent of parents.reverse()) await syncFolder(parent);
+  for (const parent of parents.reverse()) syncFolder(parent);
 }
 
 /**
@@ -100,29 +113,45 @@ async function followLinks(file: string): Promise<string> {
   throw plainFailure("ELOOP", `more than ${MAX_LINK_HOPS} links lead to ${file}`);
 }
 
+/** The steps of one durable write, told to a trace (the bench's tap timeline). */
+export type WriteStep = "write start" | "file synced" | "renamed" | "folder synced";
+export type WriteTrace = (step: WriteStep) => void;
+
 /** Replaces `target.path` with `text` so that a crash at any moment leaves either the old file or the new one, whole. */
-async function writeDurably(target: StoreTarget, text: string): Promise<void> {
+function writeDurably(target: StoreTarget, text: string, trace: WriteTrace | undefined): void {
+  trace?.("write start");
   const file = target.path;
   const dir = path.dirname(file);
-  await makeFolders(dir);
+  makeFolders(dir);
   const temp = tempPath(file);
-  let handle: fs.FileHandle | undefined;
+  let fd: number | undefined;
   try {
-    handle = await fs.open(temp, "wx", target.mode);
+    fd = openSync(temp, "wx", target.mode);
     // The umask would otherwise narrow a mode the user chose.
-    await handle.chmod(target.mode);
-    await handle.writeFile(text, "utf8");
-    await handle.sync();
-    const closing = handle;
-    handle = undefined;
-    await closing.close();
-    await fs.rename(temp, file);
+    fchmodSync(fd, target.mode);
+    writeFileSync(fd, text, "utf8");
+    fsyncSync(fd);
+    trace?.("file synced");
+    const closing = fd;
+    fd = undefined;
+    closeSync(closing);
+    renameSync(temp, file);
+    trace?.("renamed");
   } catch (error) {
-    await handle?.close().catch(() => undefined);
-    await fs.rm(temp, { force: true }).catch(() => undefined);
+    quietly(() => fd !== undefined && closeSync(fd));
+    quietly(() => rmSync(temp, { force: true }));
     throw error;
   }
-  await syncFolder(dir);
+  syncFolder(dir);
+  trace?.("folder synced");
+}
+
+function quietly(step: () => unknown): void {
+  try {
+    step();
+  } catch {
+    // Already failing: the write's own error is the one to report.
+  }
 }
 
 const sizeInWords = (bytes: number) =>
@@ -182,12 +211,15 @@ async function readTarget(real: string): Promise<{ target: StoreTarget; bytes: U
 /** The desktop host's preferences: one JSON object in one file, every write whole and durable. */
 export class FileStore {
   private readonly copy: Map<string, string>;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** The write that has not started yet, which every change made meanwhile joins. */
+  private next: Promise<boolean> | undefined;
+  private writes = 0;
 
   private constructor(
     private readonly target: StoreTarget | null,
     entries: Map<string, string>,
     private readonly log: (line: string) => void,
+    private readonly trace: WriteTrace | undefined,
   ) {
     this.copy = entries;
   }
@@ -203,8 +235,9 @@ export class FileStore {
   static async open(
     file: string | null,
     log: (line: string) => void = (line) => console.log(line),
+    trace?: WriteTrace,
   ): Promise<FileStore> {
-    if (file === null) return new FileStore(null, new Map(), log);
+    if (file === null) return new FileStore(null, new Map(), log, trace);
     let target: StoreTarget;
     let bytes: Uint8Array;
     try {
@@ -215,7 +248,7 @@ export class FileStore {
       throw openFailure(file, describeFsFailure(error));
     }
     try {
-      return new FileStore(target, parseStoreFile(bytes), log);
+      return new FileStore(target, parseStoreFile(bytes), log, trace);
     } catch (error) {
       const reason = error instanceof StoreFileError ? error.message : String(error);
       throw openFailure(file, reason);
@@ -233,24 +266,43 @@ export class FileStore {
   }
 
   /**
-   * Changes the copy at once; writes run one at a time in call order. Resolves true once the
-   * whole object is durably on disk, false after printing why it is not. Never rejects.
+   * Changes the copy at once. Resolves true once the whole object, with this value or a later
+   * one, is durably on disk; false after printing why it is not. Never rejects.
    */
   setInt(key: string, value: bigint): Promise<boolean> {
     this.copy.set(key, value.toString());
-    const done = this.queue.then(() => this.persist());
-    this.queue = done;
-    return done;
+    return this.persisted();
+  }
+
+  /**
+   * The outcome of a write of the copy as it is now. Every call made before that write starts
+   * shares it (group commit): a burst of requests costs one write, not one each.
+   */
+  persisted(): Promise<boolean> {
+    this.next ??= new Promise<boolean>((resolve) => {
+      // After the requests already received have been read, so that they all join this write.
+      setImmediate(() => {
+        this.next = undefined;
+        resolve(this.persist());
+      });
+    });
+    return this.next;
+  }
+
+  /** How many writes have reached the disk (or failed trying) since the store opened. */
+  get writesMade(): number {
+    return this.writes;
   }
 
   /** Writes the copy as it is when its turn comes, so the next write after a failure stores the current count. */
-  private async persist(): Promise<boolean> {
+  private persist(): boolean {
+    this.writes++;
     try {
       if (this.target === null) {
         this.log(NO_FOLDER_LINE);
         return false;
       }
-      await writeDurably(this.target, serializeStore(this.copy));
+      writeDurably(this.target, serializeStore(this.copy), this.trace);
       return true;
     } catch (error) {
       try {

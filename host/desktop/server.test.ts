@@ -1,6 +1,7 @@
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { CHANNEL_PATH, MAX_BODY_BYTES, TOKEN_HEADER } from "../../store/desktop_channel";
 import type { BuiltFile } from "./built_files";
 import { newChannelToken } from "./channel_token";
@@ -20,6 +21,10 @@ class MemoryStore implements ChannelStore {
     if (this.hold) await new Promise<void>((resolve) => (this.release = resolve));
     this.applied.push(value.toString());
     return !key.includes("unwritable");
+  }
+  async persisted() {
+    this.applied.push(`persisted ${this.copy.get("veltan.counter")}`);
+    return true;
   }
   finish() {
     this.release?.();
@@ -49,8 +54,16 @@ afterEach(async () => {
 async function start(opened: OpenedStore = { store: new MemoryStore() }) {
   const token = newChannelToken();
   const policy = "default-src 'none'";
-  server = await startHostServer({ files, policy, token, opened, pageGoneAfterMs: 100 });
-  const host = `127.0.0.1:${server.port}`;
+  server = await startHostServer({
+    files,
+    policy,
+    token,
+    opened,
+    pageGoneAfterMs: 100,
+    closeQuietMs: 100,
+  });
+  const { port } = server;
+  const host = `127.0.0.1:${port}`;
   const send = (options: {
     method?: string;
     path?: string;
@@ -61,7 +74,7 @@ async function start(opened: OpenedStore = { store: new MemoryStore() }) {
       const req = httpRequest(
         {
           host: "127.0.0.1",
-          port: server?.port,
+          port,
           method: options.method ?? "POST",
           path: options.path ?? CHANNEL_PATH,
           headers: options.headers,
@@ -82,11 +95,18 @@ async function start(opened: OpenedStore = { store: new MemoryStore() }) {
   return { token, host, good, send, channel };
 }
 
-const setInt = (value: string, key = "veltan.counter") => ({
+/** The token with its last digit changed. */
+const wrongToken = (token: string) => `${token.slice(0, -1)}${token.endsWith("0") ? "1" : "0"}`;
+
+const PAGE = "0f".repeat(16);
+let seq = 0;
+const setInt = (value: string, key = "veltan.counter", at = ++seq) => ({
   op: "setInt",
   key,
   type: "Int",
   value,
+  page: PAGE,
+  seq: at,
 });
 
 describe("the channel", () => {
@@ -112,30 +132,27 @@ describe("the channel", () => {
     expect((await channel({ op: "readAll" }, { origin: "" })).status).toBe(403);
   });
 
-  it("applies writes in the order they arrive, each after the one before has finished", async () => {
+  it("never lets a write of a page go back behind a later one of the same page", async () => {
     const store = new MemoryStore();
-    store.hold = true;
     const { channel } = await start({ store });
-    const first = channel(setInt("1"));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const second = channel(setInt("2"));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(store.applied).toEqual([]);
-    store.hold = false;
-    store.finish();
-    await Promise.all([first, second]);
-    expect(store.applied).toEqual(["1", "2"]);
+    const other = "1e".repeat(16);
+    const answers = [
+      await channel(setInt("5", "veltan.counter", 2)),
+      // Overtaken on the way: answered by the write that holds 5, not applied.
+      await channel(setInt("4", "veltan.counter", 1)),
+      await channel(setInt("5", "veltan.counter", 2)),
+      // Another key and another page (after a reload) each keep their own order.
+      await channel(setInt("1", "veltan.other", 1)),
+      await channel({ ...setInt("0", "veltan.counter", 1), page: other }),
+    ];
+    expect(answers.map((a) => JSON.parse(a.body))).toEqual(answers.map(() => ({ stored: true })));
+    expect(store.applied).toEqual(["5", "persisted 5", "persisted 5", "1", "0"]);
+    expect(store.copy.get("veltan.counter")).toBe("0");
   });
 
   it.each<[string, (t: { token: string; host: string }) => Record<string, string>, number]>([
     ["no token", () => ({ [TOKEN_HEADER]: "" }), 403],
-    [
-      "a wrong token",
-      ({ token }) => ({
-        [TOKEN_HEADER]: `${token.slice(0, -1)}${token.endsWith("0") ? "1" : "0"}`,
-      }),
-      403,
-    ],
+    ["a wrong token", ({ token }) => ({ [TOKEN_HEADER]: wrongToken(token) }), 403],
     ["a token with more after it", ({ token }) => ({ [TOKEN_HEADER]: `${token}00` }), 403],
     [
       "the name localhost as Host",
@@ -174,6 +191,12 @@ describe("the channel", () => {
     ["a real value", JSON.stringify(setInt("3.0")), 400],
     ["another type tag", JSON.stringify({ ...setInt("5"), type: "String" }), 400],
     ["an empty key", JSON.stringify(setInt("5", "")), 400],
+    ["no page", JSON.stringify({ ...setInt("5"), page: undefined }), 400],
+    ["a page id of another form", JSON.stringify({ ...setInt("5"), page: "0F".repeat(16) }), 400],
+    ["a sequence number 0", JSON.stringify(setInt("5", "veltan.counter", 0)), 400],
+    ["a sequence number as text", JSON.stringify({ ...setInt("5"), seq: "1" }), 400],
+    ["a fractional sequence number", JSON.stringify(setInt("5", "veltan.counter", 1.5)), 400],
+    ["a sequence number past 2^53", JSON.stringify(setInt("5", "veltan.counter", 2 ** 53)), 400],
     ["an array", JSON.stringify([setInt("5")]), 400],
   ])("refuses %s and changes nothing", async (_, body, status) => {
     const store = new MemoryStore();
@@ -190,6 +213,19 @@ describe("the channel", () => {
     const body = JSON.stringify({ ...setInt("5"), pad: "x".repeat(4 * MAX_BODY_BYTES) });
     expect((await send({ headers, body })).status).toBe(413);
     expect(store.copy.has("veltan.counter")).toBe(false);
+  });
+
+  it("at close, waits a moment for the last writes of a page that has just gone", async () => {
+    const store = new MemoryStore();
+    const { channel } = await start({ store });
+    await channel(setInt("1"));
+    const closing = server?.close();
+    server = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const late = await channel(setInt("2"));
+    await closing;
+    expect(JSON.parse(late.body)).toEqual({ stored: true });
+    expect(store.applied).toEqual(["1", "2"]);
   });
 
   it("finishes a write it has taken before it closes", async () => {
@@ -351,5 +387,74 @@ describe("the built page", () => {
     expect(
       (await send({ method: "PUT", path: "/index.html", headers: { host: good.host } })).status,
     ).toBe(405);
+  });
+});
+
+describe("the socket", () => {
+  const open = (
+    port: number,
+    headers: Record<string, string>,
+    protocol: string,
+  ): Promise<{ socket?: WebSocket; status?: number }> =>
+    new Promise((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PATH}`, protocol, { headers });
+      socket.once("open", () => resolve({ socket }));
+      socket.once("unexpected-response", (_, response) =>
+        resolve({ status: response.statusCode ?? 0 }),
+      );
+      socket.once("error", () => resolve({}));
+    });
+  const answer = (socket: WebSocket, message: unknown) =>
+    new Promise<unknown>((resolve) => {
+      socket.once("message", (data) => resolve(JSON.parse(String(data))));
+      socket.send(JSON.stringify(message));
+    });
+
+  it("takes writes with the token as its protocol and answers each with its seq", async () => {
+    const store = new MemoryStore();
+    const { token, good } = await start({ store });
+    const { socket } = await open(server?.port ?? 0, good, `veltan.${token}`);
+    if (socket === undefined) throw new Error("the socket did not open");
+    expect(await answer(socket, setInt("4", "veltan.counter", 7))).toEqual({
+      seq: 7,
+      stored: true,
+    });
+    expect(await answer(socket, setInt("5", "unwritable", 8))).toEqual({ seq: 8, stored: false });
+    expect(store.applied).toEqual(["4", "5"]);
+    socket.close();
+  });
+
+  it.each<[string, (t: { token: string; host: string }) => [Record<string, string>, string]]>([
+    ["no token", ({ host }) => [{ host, origin: `http://${host}` }, "veltan"]],
+    ["a wrong token", ({ host, token }) => [{ host }, `veltan.${wrongToken(token)}`]],
+    ["the token without its prefix", ({ host, token }) => [{ host }, token]],
+    ["a rebound name as Host", ({ token }) => [{ host: "evil.example" }, `veltan.${token}`]],
+    [
+      "a foreign Origin",
+      ({ host, token }) => [{ host, origin: "http://evil.example" }, `veltan.${token}`],
+    ],
+  ])("does not open with %s", async (_, given) => {
+    const store = new MemoryStore();
+    const { token, host } = await start({ store });
+    const [headers, protocol] = given({ token, host });
+    const opened = await open(server?.port ?? 0, headers, protocol);
+    expect(opened.socket).toBeUndefined();
+    expect(opened.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each<[string, string | Buffer]>([
+    ["a malformed write", JSON.stringify({ ...setInt("5"), extra: 1 })],
+    ["a read, which only a request may make", JSON.stringify({ op: "readAll" })],
+    ["a binary message", Buffer.from(JSON.stringify(setInt("5")))],
+    ["an oversize message", JSON.stringify({ ...setInt("5"), pad: "x".repeat(MAX_BODY_BYTES) })],
+  ])("closes on %s and changes nothing", async (_, message) => {
+    const store = new MemoryStore();
+    const { token, good } = await start({ store });
+    const { socket } = await open(server?.port ?? 0, good, `veltan.${token}`);
+    if (socket === undefined) throw new Error("the socket did not open");
+    const closed = new Promise<number>((resolve) => socket.once("close", resolve));
+    socket.send(message);
+    expect([1008, 1009]).toContain(await closed);
+    expect(store.copy.has("veltan.counter")).toBe(false);
   });
 });

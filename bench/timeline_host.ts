@@ -1,0 +1,33 @@
+// The desktop host's server and file store, as the host wires them, with each
+// step of a write noted: the host half of the tap timeline. Prints its address,
+// then, for each line "dump" on its input, every step noted so far as JSON.
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { loadBuiltFiles, pagePolicy } from "../host/desktop/built_files";
+import { newChannelToken } from "../host/desktop/channel_token";
+import { FileStore } from "../host/desktop/file_store";
+import { startHostServer } from "../host/desktop/server";
+
+const [pageDir, storeFile] = process.argv.slice(2);
+if (pageDir === undefined || storeFile === undefined)
+  throw new Error("usage: timeline_host PAGE_DIR STORE_FILE");
+
+const steps: { step: string; at: number }[] = [];
+// Wall-clock milliseconds, as the page's performance.timeOrigin + now() gives them.
+const note = (step: string) => steps.push({ step, at: performance.timeOrigin + performance.now() });
+
+const files = await loadBuiltFiles(pageDir);
+const token = newChannelToken();
+const store = await FileStore.open(path.resolve(storeFile), () => {}, note);
+const server = await startHostServer({
+  files,
+  policy: pagePolicy(files),
+  token,
+  opened: { store },
+  trace: note,
+});
+process.stdout.write(`${server.origin}/#token=${token}\n`);
+for await (const line of createInterface({ input: process.stdin })) {
+  if (line === "dump") process.stdout.write(`${JSON.stringify(steps.splice(0))}\n`);
+}
+await server.close();

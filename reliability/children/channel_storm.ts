@@ -1,0 +1,58 @@
+// Counts in bursts through the desktop channel as the page does (its backend
+// merging writes over the socket, the host's server, the file store), all in
+// this one process.
+// Prints "issued N" before each burst that ends at N, and each count acknowledged.
+
+import { writeSync } from "node:fs";
+import { WebSocket } from "ws";
+import { newChannelToken } from "../../host/desktop/channel_token";
+import { FileStore } from "../../host/desktop/file_store";
+import { startHostServer } from "../../host/desktop/server";
+import { type ChannelSocket, DesktopBackend } from "../../store/desktop_backend";
+import { CHANNEL_PATH } from "../../store/desktop_channel";
+
+// Written at once: a line still queued when the kill comes would be lost, and the
+// count it tells would be missing from what the parent checks against.
+const say = (line: string) => writeSync(1, `${line}\n`);
+
+const [file, start = "0"] = process.argv.slice(2);
+if (file === undefined) throw new Error("usage: channel_storm FILE [START]");
+const store = await FileStore.open(file, (line) => process.stderr.write(`${line}\n`));
+const token = newChannelToken();
+const server = await startHostServer({
+  files: new Map(),
+  policy: "default-src 'none'",
+  token,
+  opened: { store },
+});
+let socketOpened = () => {};
+const socketOpen = new Promise<void>((resolve) => (socketOpened = resolve));
+const backend = new DesktopBackend(
+  token,
+  (input, init) => fetch(server.origin + input, init),
+  undefined,
+  (protocol) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}${CHANNEL_PATH}`, protocol);
+    socket.once("open", () => socketOpened());
+    // ws's socket has the browser's onmessage/onclose/send/readyState.
+    return socket as unknown as ChannelSocket;
+  },
+);
+await backend.readAll();
+await socketOpen;
+say("ready");
+let count = BigInt(start);
+for (;;) {
+  const burst = BigInt(1 + Math.floor(Math.random() * 20));
+  say(`issued ${count + burst}`);
+  const writes: Promise<void>[] = [];
+  for (const last = count + burst; count < last; ) {
+    const value = ++count;
+    writes.push(
+      backend.write("veltan.counter", "Int", value).then((stored) => {
+        if (stored) say(String(value));
+      }),
+    );
+  }
+  await Promise.all(writes);
+}
