@@ -161,7 +161,7 @@ export async function startHost(
   try {
     return { ...host, ...(await printedAddress(host)) };
   } catch (error) {
-    host.child.kill("SIGKILL");
+    void host.stop("SIGKILL");
     throw error;
   }
 }

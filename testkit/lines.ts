@@ -61,6 +61,7 @@ export function waitForLine(
       if (wanted(line)) finish();
     });
     const onClose = () => finish("the child exited before it was ready");
+    // "close", not "exit": a line printed just before the end is still read first.
     child.once("close", onClose);
   });
 }
