@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
-import type { Browser } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { browserArguments } from "../host/desktop/browser_launcher";
 import { chromiumPath } from "../testkit/chromium";
 import { isRoot } from "../testkit/command";
@@ -29,12 +29,16 @@ export async function desktopColdStart(display: string, wrapper: string): Promis
   }
 }
 
-/** The same browser opening a blank page in app mode on a fresh profile, with the host's flags. */
-export async function blankAppStart(
+/**
+ * The browser `wrapper` runs, opening `url` in an app window on a fresh profile with the
+ * host's own flags; `use` gets its page and the moment it was started, then it closes.
+ */
+export async function inAppWindow<T>(
   display: string,
   wrapper: string,
   url: string,
-): Promise<number> {
+  use: (page: Page, started: number) => Promise<T>,
+): Promise<T> {
   const profile = await tempFolder("bench-profile");
   const started = epochNow();
   const browserProcess = spawn(wrapper, browserArguments(url, profile, isRoot), {
@@ -43,14 +47,22 @@ export async function blankAppStart(
   });
   const exited = new Promise((resolve) => browserProcess.once("exit", resolve));
   try {
-    const browser = await connectToProfile(profile);
-    const painted = await paintedAt(await appPage(browser), "first paint");
-    return painted - started;
+    return await use(await appPage(await connectToProfile(profile)), started);
   } finally {
     browserProcess.kill("SIGTERM");
     await exited;
     await removeFolder(profile).catch(() => {});
   }
+}
+
+/** The same browser opening a blank page in app mode on a fresh profile, with the host's flags. */
+export function blankAppStart(display: string, wrapper: string, url: string): Promise<number> {
+  return inAppWindow(
+    display,
+    wrapper,
+    url,
+    async (page, started) => (await paintedAt(page, "first paint")) - started,
+  );
 }
 
 /** A host without a window, whose page the bench's own browser opens at the printed address. */

@@ -5,25 +5,39 @@ import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "@playwright/test";
-import { browserArguments, DISABLED_FEATURES } from "../host/desktop/browser_launcher";
+import { DISABLED_FEATURES } from "../host/desktop/browser_launcher";
 import { CHROMIUM_FLAGS, launchChromium } from "../testkit/chromium";
-import { isRoot } from "../testkit/command";
 import { profileIn, storedText } from "../testkit/data_home";
 import { appPage, connectToProfile } from "../testkit/debuggable_browser";
-import { type HostProcess, spawnHost } from "../testkit/host_process";
+import { spawnHost } from "../testkit/host_process";
 import { lineReader } from "../testkit/lines";
 import { REPO_ROOT } from "../testkit/repo";
-import { removeFolder, tempFolder } from "../testkit/temp";
 import { until } from "../testkit/wait";
 import { freshPage, shownAfter, tapToPainted } from "./browser";
-import { benchFolders } from "./desktop";
+import { benchFolders, inAppWindow } from "./desktop";
 import { PROBE_SCRIPT } from "./probe";
 
-/** The page in the window of a host started with the debuggable browser on `home`. */
-function windowPage(host: HostProcess, home: string): Promise<Page> {
-  return connectToProfile(profileIn(home)).then(appPage, (error: unknown) => {
-    throw new Error(`${String(error)}; the host printed: ${host.output()}`);
-  });
+/**
+ * The built host `hostScript` on a fresh data home, its window opened by the debuggable
+ * `wrapper`; `use` gets the page once it shows the count, then the host stops.
+ */
+async function inHostWindow<T>(
+  display: string,
+  wrapper: string,
+  hostScript: string,
+  use: (page: Page, home: string) => Promise<T>,
+): Promise<T> {
+  const home = await benchFolders.make("bench-home");
+  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper }, { script: hostScript });
+  try {
+    const page = await connectToProfile(profileIn(home)).then(appPage, (error: unknown) => {
+      throw new Error(`${String(error)}; the host printed: ${host.output()}`);
+    });
+    await page.locator(".counting-circle .count").waitFor({ timeout: 20_000 });
+    return await use(page, home);
+  } finally {
+    await host.stop();
+  }
 }
 
 /** Counts, after each tap, the frames that drew the spinner (animation frames while it is in the page). */
@@ -117,15 +131,9 @@ export async function hostWindowTaps(
   hostScript: string,
   taps: number,
 ): Promise<WindowTaps> {
-  const home = await benchFolders.make("bench-home");
-  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper }, { script: hostScript });
-  try {
-    const page = await windowPage(host, home);
-    await page.locator(".counting-circle .count").waitFor({ timeout: 20_000 });
-    return await tapsIn(page, ".counting-circle", taps);
-  } finally {
-    await host.stop();
-  }
+  return inHostWindow(display, wrapper, hostScript, (page) =>
+    tapsIn(page, ".counting-circle", taps),
+  );
 }
 
 /** The bare counter in an app window on the host's own flags: the floor a tap is held to. */
@@ -135,21 +143,10 @@ export async function bareCounterTaps(
   url: string,
   taps: number,
 ): Promise<WindowTaps> {
-  const profile = await tempFolder("bench-profile");
-  const browser = spawn(wrapper, browserArguments(url, profile, isRoot), {
-    stdio: "ignore",
-    env: { ...process.env, DISPLAY: display },
-  });
-  const exited = new Promise((resolve) => browser.once("exit", resolve));
-  try {
-    const page = await appPage(await connectToProfile(profile));
+  return inAppWindow(display, wrapper, url, async (page) => {
     await page.locator("#count").waitFor({ timeout: 20_000 });
-    return await tapsIn(page, "#count", taps);
-  } finally {
-    browser.kill("SIGTERM");
-    await exited;
-    await removeFolder(profile).catch(() => {});
-  }
+    return tapsIn(page, "#count", taps);
+  });
 }
 
 export interface BurstToDisk {
@@ -167,11 +164,7 @@ export async function burstToDisk(
   hostScript: string,
   taps: number,
 ): Promise<BurstToDisk> {
-  const home = await benchFolders.make("bench-home");
-  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper }, { script: hostScript });
-  try {
-    const page = await windowPage(host, home);
-    await page.locator(".counting-circle .count").waitFor({ timeout: 20_000 });
+  return inHostWindow(display, wrapper, hostScript, async (page, home) => {
     await page.bringToFront();
     const box = await page.locator(".counting-circle").boundingBox();
     if (box === null) throw new Error("the circle is not on the screen");
@@ -187,9 +180,7 @@ export async function burstToDisk(
     });
     const onDisk = performance.now();
     return { taps, lastOnDiskMs: onDisk - lastTap, allOnDiskMs: onDisk - started };
-  } finally {
-    await host.stop();
-  }
+  });
 }
 
 /** The browser the timeline's page runs in: the bench's screen, the host's flags. */
