@@ -1,6 +1,6 @@
 import { createServer } from "node:net";
 import { defineConfig } from "@playwright/test";
-import { chromiumPath, QUIET_CHROMIUM_FLAGS } from "./e2e/chromium";
+import { chromiumLaunchOptions } from "./testkit/chromium";
 
 /** A port nothing listens on now, so that test runs side by side each get their own. */
 function freePort(): Promise<number> {
@@ -35,10 +35,7 @@ export default defineConfig({
   reporter: process.env.CI ? "list" : [["list"]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: QUIET_CHROMIUM_FLAGS,
-    },
+    launchOptions: chromiumLaunchOptions(),
     trace: "off",
   },
   webServer: {

@@ -1,15 +1,10 @@
-import { type Browser, chromium, type Page } from "@playwright/test";
-import { chromiumPath, QUIET_CHROMIUM_FLAGS } from "../e2e/chromium";
+import type { Browser, Page } from "@playwright/test";
+import { launchChromium } from "../testkit/chromium";
 import { PROBE_SCRIPT } from "./probe";
 
 /** A real window on the bench's screen; each run opens a fresh context: empty storage, no cache. */
 export function launchBrowser(display: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: false,
-    args: QUIET_CHROMIUM_FLAGS,
-    env: { ...process.env, DISPLAY: display },
-  });
+  return launchChromium({ headless: false, env: { ...process.env, DISPLAY: display } });
 }
 
 export async function freshPage(browser: Browser): Promise<Page> {

@@ -1,101 +1,74 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
-import {
-  dataHome,
-  printedAddress,
-  type RunningHost,
-  startHost,
-  storeFile,
-} from "../e2e/desktop_host";
+import { readFile } from "node:fs/promises";
+import type { Browser, Page } from "@playwright/test";
 import { browserArguments } from "../host/desktop/browser_launcher";
+import { chromiumPath } from "../testkit/chromium";
+import { isRoot } from "../testkit/command";
+import { profileIn, storeFileIn } from "../testkit/data_home";
+import { appPage, connectToProfile } from "../testkit/debuggable_browser";
+import { type ServingHost, spawnHost, startHost } from "../testkit/host_process";
+import { removeFolder, TempFolders, tempFolder } from "../testkit/temp";
 import { freshPage, paintedAt, shownAfter } from "./browser";
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
-export async function debuggingPort(profile: string): Promise<number> {
-  const file = path.join(profile, "DevToolsActivePort");
-  for (let waited = 0; waited < 30_000; waited += 10) {
-    const text = await readFile(file, "utf8").catch(() => "");
-    const port = Number(text.split("\n")[0]);
-    if (port > 0) return port;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`the browser wrote no debugging port into ${profile}`);
-}
-
-export async function appPage(browser: Browser): Promise<Page> {
-  for (let waited = 0; waited < 30_000; waited += 20) {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((p) => p.url().startsWith("http://127.0.0.1"));
-    if (page) return page;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error("the app window's page did not appear");
-}
+/** The bench's data homes and its browser wrapper, removed at the end of the run. */
+export const benchFolders = new TempFolders();
 
 /** From starting the host to the count painted in its window, on a fresh data folder and profile. */
 export async function desktopColdStart(display: string, wrapper: string): Promise<number> {
-  const home = await dataHome();
+  const home = await benchFolders.make("bench-home");
   const started = epochNow();
-  const host = startHost(home, { DISPLAY: display, CHROME_PATH: wrapper });
+  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper });
   try {
-    const port = await debuggingPort(path.join(home, "veltan", "browser-profile"));
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const browser = await connectToProfile(profileIn(home));
     const painted = await paintedAt(await appPage(browser), "count");
     return painted - started;
   } finally {
-    host.process.kill("SIGTERM");
-    await host.exited;
+    await host.stop();
   }
 }
 
-/** The same browser opening a blank page in app mode on a fresh profile, with the host's flags. */
-export async function blankAppStart(
+/**
+ * The browser `wrapper` runs, opening `url` in an app window on a fresh profile with the
+ * host's own flags; `use` gets its page and the moment it was started, then it closes.
+ */
+export async function inAppWindow<T>(
   display: string,
   wrapper: string,
   url: string,
-): Promise<number> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), "veltan-bench-profile-"));
-  const asRoot = process.getuid?.() === 0;
+  use: (page: Page, started: number) => Promise<T>,
+): Promise<T> {
+  const profile = await tempFolder("bench-profile");
   const started = epochNow();
-  const browserProcess = spawn(wrapper, browserArguments(url, profile, asRoot), {
+  const browserProcess = spawn(wrapper, browserArguments(url, profile, isRoot), {
     stdio: "ignore",
     env: { ...process.env, DISPLAY: display },
   });
   const exited = new Promise((resolve) => browserProcess.once("exit", resolve));
   try {
-    const browser = await chromium.connectOverCDP(
-      `http://127.0.0.1:${await debuggingPort(profile)}`,
-    );
-    const painted = await paintedAt(await appPage(browser), "first paint");
-    return painted - started;
+    return await use(await appPage(await connectToProfile(profile)), started);
   } finally {
     browserProcess.kill("SIGTERM");
     await exited;
-    // The browser's helpers may still be writing into it for a moment after it exits.
-    await rm(profile, { recursive: true, force: true, maxRetries: 10 }).catch(() => {});
+    await removeFolder(profile).catch(() => {});
   }
 }
 
-/** A host without a window, whose page the bench's own browser opens at the printed address. */
-export async function windowlessHost(): Promise<{
-  host: RunningHost;
-  home: string;
-  address: string;
-}> {
-  const home = await dataHome();
-  const host = startHost(home, { DISPLAY: undefined, WAYLAND_DISPLAY: undefined });
-  return { host, home, address: await printedAddress(host) };
+/** The same browser opening a blank page in app mode on a fresh profile, with the host's flags. */
+export function blankAppStart(display: string, wrapper: string, url: string): Promise<number> {
+  return inAppWindow(
+    display,
+    wrapper,
+    url,
+    async (page, started) => (await paintedAt(page, "first paint")) - started,
+  );
 }
 
-export async function stopHost(host: RunningHost): Promise<void> {
-  host.process.kill("SIGTERM");
-  await host.exited;
+/** A host without a window, whose page the bench's own browser opens at the printed address. */
+export async function windowlessHost(): Promise<{ host: ServingHost; home: string }> {
+  const home = await benchFolders.make("bench-home");
+  return { host: await startHost(home, { CHROME_PATH: chromiumPath() }), home };
 }
 
 export interface BurstResult {
@@ -117,10 +90,10 @@ async function residentBytes(pid: number): Promise<number> {
 
 /** As many taps as input allows, each awaited, through the desktop host's durable writes. */
 export async function burst(browser: Browser, taps: number): Promise<BurstResult> {
-  const { host, home, address } = await windowlessHost();
+  const { host, home } = await windowlessHost();
   const page = await freshPage(browser);
   try {
-    await page.goto(address);
+    await page.goto(host.address);
     await shownAfter(page);
     const box = await page.locator(".counting-circle").boundingBox();
     if (box === null) throw new Error("the circle is not on the screen");
@@ -136,7 +109,7 @@ export async function burst(browser: Browser, taps: number): Promise<BurstResult
       .catch(() => {});
     const allStoredSeconds = (performance.now() - start) / 1000;
     const counted = ((await label.textContent()) ?? "").replace("Total Count: ", "");
-    const stored = await readFile(storeFile(home), "utf8").catch(() => "");
+    const stored = await readFile(storeFileIn(home), "utf8").catch(() => "");
     const session = await page.context().newCDPSession(page);
     await session.send("HeapProfiler.collectGarbage");
     const heap = await session.send("Runtime.getHeapUsage");
@@ -146,12 +119,12 @@ export async function burst(browser: Browser, taps: number): Promise<BurstResult
       allStoredSeconds,
       counted,
       stored,
-      hostRssBytes: await residentBytes(host.process.pid ?? 0),
+      hostRssBytes: await residentBytes(host.child.pid ?? 0),
       pageHeapBytes: heap.usedSize,
     };
   } finally {
     await page.context().close();
-    await stopHost(host);
+    await host.stop();
   }
 }
 

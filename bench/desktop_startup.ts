@@ -1,13 +1,14 @@
 import { spawn } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { chromiumPath } from "../e2e/chromium";
-import { dataHome } from "../e2e/desktop_host";
+import { profileIn } from "../testkit/data_home";
+import { appPage, connectToProfile, debuggableBrowser } from "../testkit/debuggable_browser";
+import { HOST_PROGRAM, hostEnvironment } from "../testkit/host_process";
+import { removeFolder, tempFolder } from "../testkit/temp";
+import { until } from "../testkit/wait";
 import { paintedAt } from "./browser";
+import { benchFolders } from "./desktop";
 
-const HOST = path.join(import.meta.dirname, "..", "dist-desktop", "veltan.js");
 const epochNow = () => performance.timeOrigin + performance.now();
 
 /** Milliseconds from spawning the host, each step's end. */
@@ -30,14 +31,12 @@ async function markIn(file: string): Promise<number | null> {
   return mark > 0 ? mark : null;
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | null>): Promise<T> {
-  for (let waited = 0; waited < 30_000; waited += 5) {
-    const found = await probe();
-    if (found !== null) return found;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const waitFor = <T>(what: string, probe: () => Promise<T | null>): Promise<T> =>
+  until(probe, {
+    timeoutMs: 30_000,
+    intervalMs: 5,
+    failure: () => `timed out waiting for ${what}`,
+  });
 
 /**
  * A folder with the two probes: a module Node loads before the host, which
@@ -49,61 +48,39 @@ export async function startupProbes(): Promise<{
   nodeProbe: string;
   browser: string;
 }> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "veltan-bench-steps-"));
+  const folder = await tempFolder("bench-steps");
   const nodeProbe = path.join(folder, "node_started.mjs");
   await writeFile(
     nodeProbe,
     `import { writeFileSync } from "node:fs";\nwriteFileSync(process.env.VELTAN_BENCH_MARKS + "/node", String(performance.timeOrigin + performance.now()));\n`,
   );
-  const browser = path.join(folder, "chromium");
-  await writeFile(
-    browser,
-    `#!/bin/sh\n[ -n "$VELTAN_BENCH_MARKS" ] && date +%s%3N > "$VELTAN_BENCH_MARKS/browser"\nexec "${chromiumPath()}" --remote-debugging-port=0 "$@"\n`,
+  const browser = await debuggableBrowser(
+    folder,
+    '[ -n "$VELTAN_BENCH_MARKS" ] && date +%s%3N > "$VELTAN_BENCH_MARKS/browser"',
   );
-  await chmod(browser, 0o755);
   return { folder, nodeProbe, browser };
-}
-
-async function appPage(port: number): Promise<Page> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  return waitFor("the app's page", async () => {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((p) => p.url().startsWith("http://127.0.0.1"));
-    return page ?? null;
-  });
 }
 
 /** One cold start of the desktop host on a fresh data folder and profile, step by step. */
 export async function desktopStartupSteps(
   display: string,
   probes: { nodeProbe: string; browser: string },
-  host = HOST,
+  host = HOST_PROGRAM,
 ): Promise<DesktopSteps> {
-  const home = await dataHome();
-  const marks = await mkdtemp(path.join(os.tmpdir(), "veltan-bench-marks-"));
+  const home = await benchFolders.make("bench-home");
+  const marks = await tempFolder("bench-marks");
   const started = epochNow();
   const child = spawn(process.execPath, ["--import", probes.nodeProbe, host], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      XDG_DATA_HOME: home,
+    env: hostEnvironment(home, {
       DISPLAY: display,
       CHROME_PATH: probes.browser,
       VELTAN_BENCH_MARKS: marks,
-    },
+    }),
     stdio: "ignore",
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
   try {
-    const profile = path.join(home, "veltan", "browser-profile");
-    const port = await waitFor("the debugging port", async () => {
-      const text = await readFile(path.join(profile, "DevToolsActivePort"), "utf8").catch(() => "");
-      const found = Number(text.split("\n")[0]);
-      return found > 0 ? found : null;
-    });
-    const page = await appPage(port);
+    const page = await appPage(await connectToProfile(profileIn(home)));
     const painted = await paintedAt(page, "count");
     const { origin, loaded } = await page.evaluate(() => {
       const [navigation] = performance.getEntriesByType(
@@ -126,6 +103,6 @@ export async function desktopStartupSteps(
   } finally {
     child.kill("SIGTERM");
     await exited;
-    await rm(marks, { recursive: true, force: true });
+    await removeFolder(marks);
   }
 }

@@ -1,34 +1,32 @@
 // npm run bench: Veltan against the browser's own limits, side by side in one run.
-import { rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import {
-  buildDesktop,
-  debuggableBrowser,
-  removeDataHomes,
-  startVirtualScreen,
-} from "../e2e/desktop_host";
+import { debuggableBrowser } from "../testkit/debuggable_browser";
+import { buildDesktopHost } from "../testkit/host_process";
+import { REPO_ROOT } from "../testkit/repo";
+import { removeFolder } from "../testkit/temp";
+import { startVirtualScreen } from "../testkit/virtual_screen";
+import { benchPages } from "./bench_pages";
 import { launchBrowser } from "./browser";
 import {
   bareServerRss,
+  benchFolders,
   blankAppStart,
   burst,
   desktopColdStart,
-  stopHost,
   windowlessHost,
 } from "./desktop";
 import { type DesktopSteps, desktopStartupSteps, startupProbes } from "./desktop_startup";
 import { interleaved } from "./interleaved";
 import { writeLatestRun } from "./latest_run";
 import { markdownTable } from "./markdown_table";
-import { serveForBench } from "./static_server";
 import { type Timing, timing } from "./stats";
 import { tapPathFigures, tapPathTable } from "./tap_path_report";
 import { firstLoadSize, type PageName, type Startup, TAP_TARGET, webStartup, webTaps } from "./web";
 import { writeCost } from "./write_cost";
 
-const ROOT = path.join(import.meta.dirname, "..");
-const BENCHMARKS_DOC = path.join(ROOT, "docs", "benchmarks.md");
+const BENCHMARKS_DOC = path.join(REPO_ROOT, "docs", "benchmarks.md");
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const TAPS_PER_RUN = 10;
 const BURST_TAPS = 1000;
@@ -39,9 +37,9 @@ const log = (line: string) => process.stderr.write(`${line}\n`);
 async function main() {
   const began = Date.now();
   log("Building the page and the desktop host...");
-  buildDesktop();
+  await buildDesktopHost();
   const screen = await startVirtualScreen();
-  const pages = await serveForBench(ROOT);
+  const pages = await benchPages();
   const browser = await launchBrowser(screen.display);
   try {
     log(`Web start-up, ${RUNS} rounds...`);
@@ -55,11 +53,11 @@ async function main() {
     log(`Tap to painted, ${RUNS} rounds of ${TAPS_PER_RUN} taps...`);
     const taps = await interleaved(RUNS, {
       desktop: async () => {
-        const { host, address } = await windowlessHost();
+        const { host } = await windowlessHost();
         try {
-          return await webTaps(browser, address, TAP_TARGET.veltan, TAPS_PER_RUN);
+          return await webTaps(browser, host.address, TAP_TARGET.veltan, TAPS_PER_RUN);
         } finally {
-          await stopHost(host);
+          await host.stop();
         }
       },
       web: () => webTaps(browser, pages.origin, TAP_TARGET.veltan, TAPS_PER_RUN),
@@ -68,7 +66,7 @@ async function main() {
     });
 
     log(`Desktop cold start, ${RUNS} rounds...`);
-    const wrapper = await debuggableBrowser();
+    const wrapper = await debuggableBrowser(await benchFolders.make("bench-browser"));
     const cold = await interleaved(RUNS, {
       veltan: () => desktopColdStart(screen.display, wrapper),
       blank: () => blankAppStart(screen.display, wrapper, `${pages.origin}/bench/blank.html`),
@@ -123,7 +121,7 @@ async function main() {
       benchSeconds: Math.round((Date.now() - began) / 1000),
     };
     await writeFile(
-      path.join(ROOT, "bench", "results.json"),
+      path.join(REPO_ROOT, "bench", "results.json"),
       `${JSON.stringify(results, null, 2)}\n`,
     );
     const report = table(results) + tapPathTable(tapPath);
@@ -131,9 +129,9 @@ async function main() {
     await writeLatestRun(BENCHMARKS_DOC, report);
   } finally {
     await browser.close();
-    pages.close();
+    await pages.stop();
     screen.stop();
-    await removeDataHomes();
+    await benchFolders.removeAll();
   }
 }
 
@@ -175,7 +173,7 @@ async function desktopStartupTimeline(display: string, blankUrl: string): Promis
     ) as Record<keyof DesktopSteps, Timing>;
     return { ...timeline, blankApp: timing(runs.blank as number[]) };
   } finally {
-    await rm(probes.folder, { recursive: true, force: true });
+    await removeFolder(probes.folder);
   }
 }
 

@@ -1,20 +1,44 @@
 // The desktop tap path: tap to painted in the host's own window (its own
 // browser flags), the spinner's frames, a burst to the disk, and where one
 // tap's time goes, step by step.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import os from "node:os";
+import { spawn } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { createInterface } from "node:readline";
-import { type Browser, chromium, type Page } from "@playwright/test";
-import { chromiumPath, QUIET_CHROMIUM_FLAGS } from "../e2e/chromium";
-import { dataHome, startHost, storeFile } from "../e2e/desktop_host";
+import type { Browser, Page } from "@playwright/test";
 import { DISABLED_FEATURES } from "../host/desktop/browser_launcher";
+import { CHROMIUM_FLAGS, launchChromium } from "../testkit/chromium";
+import { profileIn, storedText } from "../testkit/data_home";
+import { appPage, connectToProfile } from "../testkit/debuggable_browser";
+import { spawnHost } from "../testkit/host_process";
+import { lineReader } from "../testkit/lines";
+import { REPO_ROOT } from "../testkit/repo";
+import { until } from "../testkit/wait";
 import { freshPage, shownAfter, tapToPainted } from "./browser";
-import { appPage, debuggingPort } from "./desktop";
+import { benchFolders, inAppWindow } from "./desktop";
 import { PROBE_SCRIPT } from "./probe";
 
-const ROOT = path.join(import.meta.dirname, "..");
+/**
+ * The built host `hostScript` on a fresh data home, its window opened by the debuggable
+ * `wrapper`; `use` gets the page once it shows the count, then the host stops.
+ */
+async function inHostWindow<T>(
+  display: string,
+  wrapper: string,
+  hostScript: string,
+  use: (page: Page, home: string) => Promise<T>,
+): Promise<T> {
+  const home = await benchFolders.make("bench-home");
+  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper }, { script: hostScript });
+  try {
+    const page = await connectToProfile(profileIn(home)).then(appPage, (error: unknown) => {
+      throw new Error(`${String(error)}; the host printed: ${host.output()}`);
+    });
+    await page.locator(".counting-circle .count").waitFor({ timeout: 20_000 });
+    return await use(page, home);
+  } finally {
+    await host.stop();
+  }
+}
 
 /** Counts, after each tap, the frames that drew the spinner (animation frames while it is in the page). */
 const SPINNER_PROBE = `(() => {
@@ -107,22 +131,9 @@ export async function hostWindowTaps(
   hostScript: string,
   taps: number,
 ): Promise<WindowTaps> {
-  const home = await dataHome();
-  const host = startHost(home, { DISPLAY: display, CHROME_PATH: wrapper }, { script: hostScript });
-  try {
-    const port = await debuggingPort(path.join(home, "veltan", "browser-profile")).catch(
-      (error: unknown) => {
-        throw new Error(`${String(error)}; the host printed: ${host.output()}`);
-      },
-    );
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await appPage(browser);
-    await page.locator(".counting-circle .count").waitFor({ timeout: 20_000 });
-    return await tapsIn(page, ".counting-circle", taps);
-  } finally {
-    host.stop();
-    await host.exited;
-  }
+  return inHostWindow(display, wrapper, hostScript, (page) =>
+    tapsIn(page, ".counting-circle", taps),
+  );
 }
 
 /** The bare counter in an app window on the host's own flags: the floor a tap is held to. */
@@ -132,32 +143,10 @@ export async function bareCounterTaps(
   url: string,
   taps: number,
 ): Promise<WindowTaps> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), "veltan-bench-profile-"));
-  const browser = spawn(
-    wrapper,
-    [
-      `--app=${url}`,
-      `--user-data-dir=${profile}`,
-      "--window-size=480,800",
-      ...QUIET_CHROMIUM_FLAGS,
-      `--disable-features=${DISABLED_FEATURES.join(",")}`,
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-    { stdio: "ignore", env: { ...process.env, DISPLAY: display } },
-  );
-  const exited = new Promise((resolve) => browser.once("exit", resolve));
-  try {
-    const connected = await chromium.connectOverCDP(
-      `http://127.0.0.1:${await debuggingPort(profile)}`,
-    );
-    const page = await appPage(connected);
+  return inAppWindow(display, wrapper, url, async (page) => {
     await page.locator("#count").waitFor({ timeout: 20_000 });
-    return await tapsIn(page, "#count", taps);
-  } finally {
-    browser.kill("SIGTERM");
-    await exited;
-    await rm(profile, { recursive: true, force: true, maxRetries: 10 }).catch(() => {});
-  }
+    return tapsIn(page, "#count", taps);
+  });
 }
 
 export interface BurstToDisk {
@@ -175,16 +164,7 @@ export async function burstToDisk(
   hostScript: string,
   taps: number,
 ): Promise<BurstToDisk> {
-  const home = await dataHome();
-  const host = startHost(home, { DISPLAY: display, CHROME_PATH: wrapper }, { script: hostScript });
-  try {
-    const port = await debuggingPort(path.join(home, "veltan", "browser-profile")).catch(
-      (error: unknown) => {
-        throw new Error(`${String(error)}; the host printed: ${host.output()}`);
-      },
-    );
-    const page = await appPage(await chromium.connectOverCDP(`http://127.0.0.1:${port}`));
-    await page.locator(".counting-circle .count").waitFor({ timeout: 20_000 });
+  return inHostWindow(display, wrapper, hostScript, async (page, home) => {
     await page.bringToFront();
     const box = await page.locator(".counting-circle").boundingBox();
     if (box === null) throw new Error("the circle is not on the screen");
@@ -193,24 +173,21 @@ export async function burstToDisk(
     for (let tap = 0; tap < taps; tap++) await page.mouse.click(x, y);
     const lastTap = performance.now();
     const expected = `{"veltan.counter":${taps}}`;
-    while ((await readFile(storeFile(home), "utf8").catch(() => "")) !== expected) {
-      if (performance.now() - lastTap > 60_000) throw new Error("the burst never reached the disk");
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
+    await until(async () => (await storedText(home)) === expected, {
+      timeoutMs: 60_000,
+      intervalMs: 1,
+      failure: () => "the burst never reached the disk",
+    });
     const onDisk = performance.now();
     return { taps, lastOnDiskMs: onDisk - lastTap, allOnDiskMs: onDisk - started };
-  } finally {
-    host.stop();
-    await host.exited;
-  }
+  });
 }
 
 /** The browser the timeline's page runs in: the bench's screen, the host's flags. */
 export function timelineBrowser(display: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
+  return launchChromium({
     headless: false,
-    args: [...QUIET_CHROMIUM_FLAGS, `--disable-features=${DISABLED_FEATURES.join(",")}`],
+    args: [...CHROMIUM_FLAGS, `--disable-features=${DISABLED_FEATURES.join(",")}`],
     env: { ...process.env, DISPLAY: display },
   });
 }
@@ -228,39 +205,24 @@ export const TIMELINE_STEPS = [
 ] as const;
 export type TimelineStep = (typeof TIMELINE_STEPS)[number];
 
-function lines(child: ChildProcess): () => Promise<string> {
-  const reader = createInterface({ input: child.stdout ?? process.stdin });
-  const waiting: ((line: string) => void)[] = [];
-  const ready: string[] = [];
-  reader.on("line", (line) => {
-    const next = waiting.shift();
-    if (next) next(line);
-    else ready.push(line);
-  });
-  return () => {
-    const line = ready.shift();
-    return line !== undefined ? Promise.resolve(line) : new Promise((r) => waiting.push(r));
-  };
-}
-
 /** For each single tap, the milliseconds from its pointerdown to each step of its write and paint. */
 export async function tapTimeline(
   browser: Browser,
   taps: number,
 ): Promise<Record<TimelineStep, number[]>> {
-  const folder = await dataHome();
+  const folder = await benchFolders.make("bench-timeline");
   const host = spawn(
     process.execPath,
     [
       "--import",
       "tsx",
       path.join(import.meta.dirname, "timeline_host.ts"),
-      path.join(ROOT, "dist"),
+      path.join(REPO_ROOT, "dist"),
       path.join(folder, "preferences.json"),
     ],
     { stdio: ["pipe", "pipe", "inherit"] },
   );
-  const nextLine = lines(host);
+  const nextLine = lineReader(host.stdout);
   const page = await freshPage(browser);
   const offsets = Object.fromEntries(
     TIMELINE_STEPS.map((step) => [step, [] as number[]]),

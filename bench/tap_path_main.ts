@@ -1,22 +1,20 @@
 // npm run bench:taps: the desktop tap path's figures alone, quicker than the whole bench.
-import {
-  buildDesktop,
-  debuggableBrowser,
-  removeDataHomes,
-  startVirtualScreen,
-} from "../e2e/desktop_host";
-import { serveForBench } from "./static_server";
+import { debuggableBrowser } from "../testkit/debuggable_browser";
+import { buildDesktopHost } from "../testkit/host_process";
+import { startVirtualScreen } from "../testkit/virtual_screen";
+import { benchPages } from "./bench_pages";
+import { benchFolders } from "./desktop";
 import { tapPathFigures, tapPathTable } from "./tap_path_report";
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const rounds = Number(process.env.BENCH_RUNS ?? 10);
 
 log("Building the page and the desktop host...");
-buildDesktop();
+await buildDesktopHost();
 const screen = await startVirtualScreen();
-const pages = await serveForBench(`${import.meta.dirname}/..`);
+const pages = await benchPages();
 try {
-  const wrapper = await debuggableBrowser();
+  const wrapper = await debuggableBrowser(await benchFolders.make("bench-browser"));
   const figures = await tapPathFigures(
     screen.display,
     wrapper,
@@ -26,8 +24,8 @@ try {
   );
   process.stdout.write(tapPathTable(figures));
 } finally {
-  pages.close();
+  await pages.stop();
   screen.stop();
-  await removeDataHomes();
+  await benchFolders.removeAll();
 }
 process.exit(0);

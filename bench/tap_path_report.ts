@@ -1,8 +1,8 @@
 // The desktop tap path's figures and their table. BENCH_BEFORE names another
 // checkout (with its desktop host built) to measure side by side in the same run.
 import path from "node:path";
-import { HOST } from "../e2e/desktop_host";
 import type { FileStore } from "../host/desktop/file_store";
+import { HOST_PROGRAM } from "../testkit/host_process";
 import { interleaved } from "./interleaved";
 import { type Timing, timing } from "./stats";
 import {
@@ -62,7 +62,7 @@ export async function tapPathFigures(
     `Desktop tap path: tap to painted in the window, ${rounds} rounds of ${TAPS_PER_RUN} taps...`,
   );
   const measures: Record<string, () => Promise<WindowTaps>> = {
-    after: () => hostWindowTaps(display, wrapper, HOST, TAPS_PER_RUN),
+    after: () => hostWindowTaps(display, wrapper, HOST_PROGRAM, TAPS_PER_RUN),
     bare: () => bareCounterTaps(display, wrapper, barePage, TAPS_PER_RUN),
   };
   if (beforeHost)
@@ -71,7 +71,7 @@ export async function tapPathFigures(
 
   log(`Desktop tap path: burst of ${BURST_TAPS} taps...`);
   const burst: TapPathFigures["burst"] = {
-    after: await burstToDisk(display, wrapper, HOST, BURST_TAPS),
+    after: await burstToDisk(display, wrapper, HOST_PROGRAM, BURST_TAPS),
   };
   if (beforeHost) burst.before = await burstToDisk(display, wrapper, beforeHost, BURST_TAPS);
 

@@ -1,8 +1,8 @@
 import { closeSync, fsyncSync, openSync, renameSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
+import { removeFolder, tempFolder } from "../testkit/temp";
 
 type Store = Pick<FileStore, "setInt">;
 type OpenStore = (file: string) => Promise<Store>;
@@ -34,7 +34,7 @@ function rawDurableWrite(file: string, text: string): void {
  * same bytes, interleaved. `openBefore` opens another checkout's store to compare.
  */
 export async function writeCost(rounds: number, openBefore?: OpenStore): Promise<WriteCost> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "veltan-bench-write-"));
+  const folder = await tempFolder("bench-write");
   const store = await FileStore.open(path.join(folder, "preferences.json"), () => {});
   const before = await openBefore?.(path.join(folder, "before", "preferences.json"));
   const floorFile = path.join(folder, "floor.json");
@@ -53,6 +53,6 @@ export async function writeCost(rounds: number, openBefore?: OpenStore): Promise
     await timed(cost.floor, () => rawDurableWrite(floorFile, bytes));
     await timed(cost.plain, () => writeFile(plainFile, bytes));
   }
-  await rm(folder, { recursive: true, force: true });
+  await removeFolder(folder);
   return cost;
 }

@@ -3,63 +3,75 @@ import { readFileSync } from "node:fs";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import path from "node:path";
-import { chromium, expect, test } from "@playwright/test";
-import { chromiumPath } from "./chromium";
+import { expect, test } from "@playwright/test";
+import type { Environment } from "../host/desktop/environment";
+import { chromiumPath } from "../testkit/chromium";
+import { isRoot } from "../testkit/command";
+import { profileIn, storedText, storeFileIn } from "../testkit/data_home";
+import { appPage, connectToProfile, debuggableBrowser } from "../testkit/debuggable_browser";
 import {
-  buildDesktop,
-  dataHome,
-  debuggableBrowser,
-  printedAddress,
-  type RunningHost,
-  removeDataHomes,
-  startHost,
-  startVirtualScreen,
-  storedText,
-  storeFile,
   tapUntilStored,
   veltanWindows,
   theWindow as windowOn,
   xdotool,
-} from "./desktop_host";
+} from "../testkit/desktop_window";
+import {
+  buildDesktopHost,
+  type HostOptions,
+  type HostProcess,
+  hostEnvironment,
+  printedAddress,
+  spawnHost,
+} from "../testkit/host_process";
+import { REPO_ROOT } from "../testkit/repo";
+import { TempFolders } from "../testkit/temp";
+import { startVirtualScreen } from "../testkit/virtual_screen";
+import { sleep } from "../testkit/wait";
+import { closeLikeWindowManager } from "../testkit/window_manager_close";
 import { screen } from "./fixtures";
-import { closeLikeWindowManager } from "./window_manager_close";
 
 test.describe.configure({ mode: "serial" });
 
 let display = "";
 let stopScreen = () => {};
-const running: RunningHost[] = [];
+const running: HostProcess[] = [];
+const homes = new TempFolders();
+const dataHome = () => homes.make("e2e");
 
 test.beforeAll(async () => {
-  buildDesktop();
+  await buildDesktopHost();
   const virtual = await startVirtualScreen();
   display = virtual.display;
   stopScreen = virtual.stop;
 });
 
 test.afterAll(async () => {
-  for (const host of running) host.stop();
-  await Promise.all(running.map((host) => host.exited));
+  await Promise.all(running.map((host) => host.stop()));
   stopScreen();
-  await removeDataHomes();
+  await homes.removeAll();
 });
 
-function start(home: string, env: Record<string, string | undefined> = { DISPLAY: display }) {
-  const host = startHost(home, env);
+function start(home: string, env: Environment = { DISPLAY: display }, options: HostOptions = {}) {
+  const host = spawnHost(home, { CHROME_PATH: chromiumPath(), ...env }, options);
   running.push(host);
   return host;
 }
 
-/** The command lines of every process started for this data folder: any user can read them. */
-async function commandLinesFor(home: string): Promise<string[]> {
-  const lines: string[] = [];
+/** Every process on the machine with its command line and environment, each as a list. */
+async function processes(): Promise<{ pid: string; args: string[]; env: string[] }[]> {
+  const found = [];
   for (const pid of await readdir("/proc")) {
     if (!/^\d+$/.test(pid)) continue;
-    const line = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
-    if (line.includes(home)) lines.push(line.replaceAll("\0", " "));
+    const list = async (name: string) =>
+      (await readFile(`/proc/${pid}/${name}`, "utf8").catch(() => "")).split("\0");
+    found.push({ pid, args: await list("cmdline"), env: await list("environ") });
   }
-  return lines;
+  return found;
 }
+
+/** The command lines of every process started for this data folder: any user can read them. */
+const commandLinesFor = async (home: string) =>
+  (await processes()).map(({ args }) => args.join(" ")).filter((line) => line.includes(home));
 
 const stored = storedText;
 const tapCircle = (window: string, home: string, expected: string) =>
@@ -86,11 +98,11 @@ test("the window counts, closes with the host, and shows the count after a resta
   await tapCircle(window, home, '{"veltan.counter":3}');
 
   // A second start while the first runs is refused and leaves the file alone.
-  const before = await stat(storeFile(home));
+  const before = await stat(storeFileIn(home));
   const second = start(home);
   expect(await second.exited).not.toBe(0);
   expect(second.output().trim()).toBe("Veltan is already running.");
-  expect((await stat(storeFile(home))).mtimeMs).toBe(before.mtimeMs);
+  expect((await stat(storeFileIn(home))).mtimeMs).toBe(before.mtimeMs);
 
   // Closing the window ends the host.
   xdotool(display, "windowfocus", "--sync", window);
@@ -104,33 +116,30 @@ test("the window counts, closes with the host, and shows the count after a resta
   await tapCircle(reopened, home, '{"veltan.counter":4}');
 
   // Ending the host closes its window.
-  again.process.kill("SIGTERM");
+  again.child.kill("SIGTERM");
   expect(await again.exited).toBe(0);
   expect(veltanWindows(display)).toEqual([]);
 });
 
 /** The main processes of the browsers running on this data folder's profile. */
-async function browsersOn(home: string): Promise<string[]> {
-  const pids: string[] = [];
-  for (const pid of await readdir("/proc")) {
-    if (!/^\d+$/.test(pid)) continue;
-    const args = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
-    if (args.some((arg) => arg.startsWith("--user-data-dir=") && arg.includes(home)))
-      if (!args.some((arg) => arg.startsWith("--type="))) pids.push(pid);
-  }
-  return pids;
-}
+const browsersOn = async (home: string) =>
+  (await processes())
+    .filter(({ args }) =>
+      args.some((arg) => arg.startsWith("--user-data-dir=") && arg.includes(home)),
+    )
+    .filter(({ args }) => !args.some((arg) => arg.startsWith("--type=")))
+    .map(({ pid }) => pid);
 
 test("after the host was killed, the next start ends its browser and opens a working window", async () => {
   test.setTimeout(90_000);
   const home = await dataHome();
   const first = start(home);
   await tapCircle(await theWindow(), home, '{"veltan.counter":1}');
-  if (process.getuid?.() === 0)
+  if (isRoot)
     expect(first.output()).toContain(
       "Veltan runs as root, where the browser cannot use its sandbox",
     );
-  first.process.kill("SIGKILL");
+  first.child.kill("SIGKILL");
   await first.exited;
   // The dead host's browser runs on, on the app's profile.
   const orphans = await browsersOn(home);
@@ -145,7 +154,7 @@ test("after the host was killed, the next start ends its browser and opens a wor
   expect((await browsersOn(home)).filter((pid) => orphans.includes(pid))).toEqual([]);
   await tapCircle(await theWindow(), home, '{"veltan.counter":2}');
   expect(second.output()).not.toContain("Veltan could not open its window");
-  second.process.kill("SIGTERM");
+  second.child.kill("SIGTERM");
   expect(await second.exited).toBe(0);
   expect(await browsersOn(home)).toEqual([]);
 });
@@ -169,39 +178,28 @@ test("the data folder, the profile and the store file are the user's alone", asy
   const window = await theWindow();
   await tapCircle(window, home, '{"veltan.counter":1}');
   const modeOf = async (name: string) => (await stat(name)).mode & 0o777;
-  const folder = path.dirname(storeFile(home));
+  const folder = path.dirname(storeFileIn(home));
   expect([
     await modeOf(folder),
-    await modeOf(path.join(folder, "browser-profile")),
-    await modeOf(storeFile(home)),
+    await modeOf(profileIn(home)),
+    await modeOf(storeFileIn(home)),
   ]).toEqual([0o700, 0o700, 0o600]);
-  host.process.kill("SIGTERM");
+  host.child.kill("SIGTERM");
   expect(await host.exited).toBe(0);
 });
 
 /** Every process started with this data folder as its own: the host and what it started. */
-async function processesOf(home: string): Promise<string[]> {
-  const pids: string[] = [];
-  for (const pid of await readdir("/proc")) {
-    if (!/^\d+$/.test(pid)) continue;
-    const environment = await readFile(`/proc/${pid}/environ`, "utf8").catch(() => "");
-    if (environment.split("\0").includes(`XDG_DATA_HOME=${home}`)) pids.push(pid);
-  }
-  return pids;
-}
+const processesOf = async (home: string) =>
+  (await processes())
+    .filter(({ env }) => env.includes(`XDG_DATA_HOME=${home}`))
+    .map(({ pid }) => pid);
 
 test("stopping npm start stops the host and its window", async () => {
   test.setTimeout(60_000);
   const home = await dataHome();
   const npm = spawn("npm", ["start", "--silent"], {
-    cwd: path.join(import.meta.dirname, ".."),
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      XDG_DATA_HOME: home,
-      DISPLAY: display,
-      CHROME_PATH: chromiumPath(),
-    },
+    cwd: REPO_ROOT,
+    env: hostEnvironment(home, { DISPLAY: display, CHROME_PATH: chromiumPath() }),
     stdio: "ignore",
   });
   const npmExited = new Promise((resolve) => npm.once("exit", resolve));
@@ -217,10 +215,10 @@ test.describe("without a window", () => {
 
   test("the printed address opens the counter in any browser", async ({ page }) => {
     const home = await dataHome();
-    await mkdir(path.dirname(storeFile(home)), { recursive: true });
-    await writeFile(storeFile(home), '{"other":3.0,"veltan.counter":7}');
+    await mkdir(path.dirname(storeFileIn(home)), { recursive: true });
+    await writeFile(storeFileIn(home), '{"other":3.0,"veltan.counter":7}');
     const host = start(home, noScreen);
-    const address = await printedAddress(host);
+    const { address } = await printedAddress(host);
     expect(host.output()).toContain("no display was found");
 
     await page.goto(address);
@@ -236,7 +234,7 @@ test.describe("without a window", () => {
   }) => {
     const home = await dataHome();
     const host = start(home, noScreen);
-    await page.goto(await printedAddress(host));
+    await page.goto((await printedAddress(host)).address);
     const s = screen(page);
     await s.circle.click();
     await expect(s.count).toHaveText("1");
@@ -259,10 +257,10 @@ test.describe("without a window", () => {
     page,
   }) => {
     const home = await dataHome();
-    await mkdir(path.dirname(storeFile(home)), { recursive: true });
-    await writeFile(storeFile(home), '{"veltan.counter":7');
+    await mkdir(path.dirname(storeFileIn(home)), { recursive: true });
+    await writeFile(storeFileIn(home), '{"veltan.counter":7');
     const host = start(home, noScreen);
-    await page.goto(await printedAddress(host));
+    await page.goto((await printedAddress(host)).address);
     const s = screen(page);
     await expect(s.error).toContainText("Error: The saved preferences in");
     await s.circle.click();
@@ -281,26 +279,26 @@ test.describe("without a window", () => {
     page,
   }) => {
     const home = await dataHome();
-    await mkdir(path.dirname(storeFile(home)), { recursive: true });
+    await mkdir(path.dirname(storeFileIn(home)), { recursive: true });
     const big = `{"x":"${"a".repeat(20 * 1024 * 1024)}","veltan.counter":7}`;
-    await writeFile(storeFile(home), big);
+    await writeFile(storeFileIn(home), big);
     const host = start(home, noScreen);
-    await page.goto(await printedAddress(host));
+    await page.goto((await printedAddress(host)).address);
     const s = screen(page);
     await expect(s.error).toContainText("far larger than any preference file (at most 1.0 MiB)");
     await s.circle.click();
     expect(host.output()).toContain("it is 20.0 MiB, far larger than any preference file");
-    expect((await stat(storeFile(home))).size).toBe(big.length);
+    expect((await stat(storeFileIn(home))).size).toBe(big.length);
   });
 
   test("a second tab on the printed address is told the app is open elsewhere; the first counts on", async ({
     context,
   }) => {
     const home = await dataHome();
-    await mkdir(path.dirname(storeFile(home)), { recursive: true });
-    await writeFile(storeFile(home), '{"veltan.counter":7}');
+    await mkdir(path.dirname(storeFileIn(home)), { recursive: true });
+    await writeFile(storeFileIn(home), '{"veltan.counter":7}');
     const host = start(home, noScreen);
-    const address = await printedAddress(host);
+    const { address } = await printedAddress(host);
     const first = await context.newPage();
     await first.goto(address);
     await expect(screen(first).count).toHaveText("7");
@@ -330,7 +328,7 @@ test.describe("without a window", () => {
   test("with no browser to be found it says so and serves the address", async () => {
     const home = await dataHome();
     const host = start(home, { DISPLAY: display, CHROME_PATH: "", PATH: "/nonexistent" });
-    const address = await printedAddress(host);
+    const { address } = await printedAddress(host);
     expect(host.output()).toContain("no Chromium, Chrome, Edge or Brave was found");
     const answer = await fetch(address.replace(/#.*/, ""));
     expect(answer.status).toBe(200);
@@ -343,11 +341,10 @@ test.describe("without a window", () => {
     test.setTimeout(40_000);
     const home = await dataHome();
     const host = start(home, noScreen);
-    const address = await printedAddress(host);
+    const { address, port } = await printedAddress(host);
     await page.goto(address);
     const s = screen(page);
     await expect(s.count).toHaveText("0");
-    const port = Number(new URL(address).port);
     const idle = Array.from({ length: 100 }, () => {
       const socket = connect(port, "127.0.0.1");
       socket.on("error", () => {});
@@ -403,13 +400,12 @@ test.describe("bursts", () => {
       test.setTimeout(90_000);
       const home = await dataHome();
       // Each write takes a few hundred milliseconds: at the close one is on the disk and more wait.
-      const host = startHost(home, { DISPLAY: display }, { slowFsyncMs: 150 });
-      running.push(host);
+      const host = start(home, { DISPLAY: display }, { slowFsyncMs: 150 });
       const appWindow = await windowOn(display);
       await tapUntilStored(display, appWindow, home, '{"veltan.counter":1}');
 
       drum(appWindow, 100, 8);
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await sleep(150);
       const before = count(await storedText(home)) ?? 0;
       await close(appWindow);
       expect(await host.exited).toBe(0);
@@ -421,25 +417,17 @@ test.describe("bursts", () => {
   test("a burst on a slow disk: every answer follows the disk, the screen settles on each count in order", async () => {
     test.setTimeout(90_000);
     const home = await dataHome();
-    const wrapper = await debuggableBrowser();
-    const host = startHost(home, { DISPLAY: display, CHROME_PATH: wrapper }, { slowFsyncMs: 30 });
-    running.push(host);
+    const wrapper = await debuggableBrowser(await dataHome());
+    start(home, { DISPLAY: display, CHROME_PATH: wrapper }, { slowFsyncMs: 30 });
     const appWindow = await windowOn(display);
     await tapUntilStored(display, appWindow, home, '{"veltan.counter":1}');
 
-    const port = Number(
-      readFileSync(`${home}/veltan/browser-profile/DevToolsActivePort`, "utf8").split("\n")[0],
-    );
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((p) => p.url().startsWith("http://127.0.0.1"));
-    if (page === undefined) throw new Error("the window's page is not there");
+    const browser = await connectToProfile(profileIn(home));
+    const page = await appPage(browser);
     // What the disk held the moment each `true` arrived.
     const onDisk: { answered: number; disk: number }[] = [];
     await page.exposeFunction("answeredTrue", (answered: number) => {
-      onDisk.push({ answered, disk: count(readFileSync(storeFile(home), "utf8")) ?? -1 });
+      onDisk.push({ answered, disk: count(readFileSync(storeFileIn(home), "utf8")) ?? -1 });
     });
     await page.evaluate(() => {
       const seen = { sent: [] as number[], answered: [] as number[], shown: [] as string[] };

@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page, test } from "@playwright/test";
 import subsetFont from "subset-font";
-import { chromiumPath, QUIET_CHROMIUM_FLAGS } from "./chromium";
+import { launchChromium } from "../testkit/chromium";
+import { removeFolder, tempFolder } from "../testkit/temp";
 import { ANDROID_UA, box, screen, style } from "./fixtures";
 
 // A desktop token makes the page ask the host for the count; left unanswered, it stays pending.
@@ -221,7 +221,7 @@ test.describe("fonts", () => {
 
   /** Chromium on a system whose fonts are this machine's, plus Roboto when `withRoboto`. */
   async function launch(withRoboto: boolean): Promise<{ browser: Browser; done(): Promise<void> }> {
-    const folder = await mkdtemp(path.join(os.tmpdir(), "veltan-fonts-"));
+    const folder = await tempFolder("fonts");
     // As an installed font is: TrueType, not a web font's WOFF2.
     if (withRoboto)
       await writeFile(
@@ -235,16 +235,12 @@ test.describe("fonts", () => {
         `<include ignore_missing="yes">/etc/fonts/fonts.conf</include>` +
         `<dir>${folder}</dir><cachedir>${path.join(folder, "cache")}</cachedir></fontconfig>`,
     );
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: QUIET_CHROMIUM_FLAGS,
-      env: { ...process.env, FONTCONFIG_FILE: config },
-    });
+    const browser = await launchChromium({ env: { ...process.env, FONTCONFIG_FILE: config } });
     return {
       browser,
       done: async () => {
         await browser.close();
-        await rm(folder, { recursive: true, force: true });
+        await removeFolder(folder);
       },
     };
   }

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { expect, test } from "@playwright/test";
-import { chromiumPath, QUIET_CHROMIUM_FLAGS } from "./chromium";
+import { CHROMIUM_FLAGS, chromiumPath } from "../testkit/chromium";
 
 /** Where `npm run bench` finds the last performance score: a timing, so never asserted. */
 const SCORES_FILE = "test-results/lighthouse.json";
@@ -33,11 +33,7 @@ test("Lighthouse gives the web host full accessibility and best practices", asyn
   const url = `${baseURL}/`;
   const cli = createRequire(import.meta.url).resolve("lighthouse/cli/index.js");
   const output = test.info().outputPath("lighthouse.json");
-  const chromeFlags = [
-    "--headless=new",
-    ...QUIET_CHROMIUM_FLAGS,
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-  ];
+  const chromeFlags = ["--headless=new", ...CHROMIUM_FLAGS];
   await promisify(execFile)(
     process.execPath,
     [

@@ -1,25 +1,25 @@
-import { cp, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cp, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { createServer } from "vite";
+import { filesOnDisk, StaticServer } from "../testkit/static_server";
+import { removeFolder, tempFolder } from "../testkit/temp";
 import { allowInlineBlocks } from "../vite.first_frame";
-import { StaticServer } from "./static_server";
 
 // Each test serves its own copy of the build, so it can stop the server and deploy anew.
 let root = "";
 let server: StaticServer;
 
 test.beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), "veltan-offline-"));
+  root = await tempFolder("offline");
   await cp("dist-e2e", root, { recursive: true });
-  server = new StaticServer(root);
+  server = new StaticServer(filesOnDisk(root));
   await server.start();
 });
 
 test.afterEach(async () => {
   await server.stop();
-  await rm(root, { recursive: true, force: true });
+  await removeFolder(root);
 });
 
 /** Waits until the page's files are kept and the worker serves this page. */

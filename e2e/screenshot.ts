@@ -1,28 +1,24 @@
 // npm run screenshot: the built web page with a count on it, drawn into docs/screenshot.png
 // for the README, in the same Chromium the browser tests use.
 import path from "node:path";
-import { chromium } from "@playwright/test";
-import { KEY_PREFIX } from "../store/preference_store";
-import { chromiumPath, QUIET_CHROMIUM_FLAGS } from "./chromium";
-import { StaticServer } from "./static_server";
+import { launchChromium } from "../testkit/chromium";
+import { STORE_KEY } from "../testkit/data_home";
+import { REPO_ROOT } from "../testkit/repo";
+import { filesOnDisk, StaticServer } from "../testkit/static_server";
 
-const ROOT = path.join(import.meta.dirname, "..");
-const OUTPUT = path.join(ROOT, "docs", "screenshot.png");
+const OUTPUT = path.join(REPO_ROOT, "docs", "screenshot.png");
 const COUNT = "12";
 // The desktop window's first size.
 const VIEWPORT = { width: 480, height: 800 };
 
 async function main() {
-  const server = new StaticServer(path.join(ROOT, "dist"));
+  const server = new StaticServer(filesOnDisk(path.join(REPO_ROOT, "dist")));
   await server.start();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: QUIET_CHROMIUM_FLAGS,
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: VIEWPORT });
     // A stored count rather than taps, so no tap's splash is caught half-drawn.
-    const stored = { key: `${KEY_PREFIX}counter`, count: COUNT };
+    const stored = { key: STORE_KEY, count: COUNT };
     await page.addInitScript(({ key, count }) => window.localStorage.setItem(key, count), stored);
     await page.goto(server.origin);
     await page.locator(".counting-circle .count", { hasText: COUNT }).waitFor();
@@ -32,7 +28,7 @@ async function main() {
     await browser.close();
     await server.stop();
   }
-  console.log(`Wrote ${path.relative(ROOT, OUTPUT)}.`);
+  console.log(`Wrote ${path.relative(REPO_ROOT, OUTPUT)}.`);
 }
 
 main().catch((error: unknown) => {

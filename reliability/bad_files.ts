@@ -3,10 +3,14 @@ import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import fc from "fast-check";
 import { FileStore } from "../host/desktop/file_store";
+import { entriesOf, setCount } from "../testkit/channel";
+import { isRoot, run } from "../testkit/command";
+import { STORE_KEY, storeFileIn } from "../testkit/data_home";
+import { buildDesktopHost, startHost } from "../testkit/host_process";
+import { removeFolder, tempFolder } from "../testkit/temp";
 import { BAD_FILES, type BadFile } from "./bad_file_table";
-import { buildHost, entriesOf, setCount, startHost } from "./host_process";
 import type { Outcome, Procedure } from "./procedure";
-import { inParallel, isRoot, PARALLEL, run, STORE_KEY, tempFolder } from "./system";
+import { inParallel, PARALLEL } from "./system";
 
 const MUTATED_FILES = 10_000;
 const MUTATED_THROUGH_HOST = 100;
@@ -180,14 +184,14 @@ async function scratch(): Promise<{ dir: string; dispose(): Promise<void> }> {
         dir: base,
         dispose: async () => {
           await run("umount", [base]);
-          await fs.rm(base, { recursive: true, force: true });
+          await removeFolder(base);
         },
       };
     } catch {
       // Slower on a real disk, but just as sound.
     }
   }
-  return { dir: base, dispose: () => fs.rm(base, { recursive: true, force: true }) };
+  return { dir: base, dispose: () => removeFolder(base) };
 }
 
 async function inFreshFolder(
@@ -202,7 +206,7 @@ async function inFreshFolder(
   } catch (error) {
     return `the check itself failed: ${error instanceof Error ? error.message : String(error)}`;
   } finally {
-    await fs.rm(dir, { recursive: true, force: true });
+    await removeFolder(dir);
   }
 }
 
@@ -212,7 +216,7 @@ async function hostTrial(
   bytes: Buffer,
   outcome: "fails" | "opens" | "either",
 ): Promise<string | null> {
-  const storeFile = path.join(dir, "veltan", "preferences.json");
+  const storeFile = storeFileIn(dir);
   await fs.mkdir(path.dirname(storeFile), { recursive: true });
   await fs.writeFile(storeFile, bytes);
   const host = await startHost(dir);
@@ -269,7 +273,7 @@ export const badFiles: Procedure = {
       }
       const mutatedTally = `${tally.opened} mutated files opened, ${tally.refused} were refused (seed ${SEED})`;
       notes.push(mutatedTally);
-      await buildHost();
+      await buildDesktopHost();
       // The table, and some mutated files, through the real host.
       const throughHost: Array<{
         name: string;

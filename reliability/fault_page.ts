@@ -1,8 +1,7 @@
 import { promises as fs } from "node:fs";
+import { buildDesktopHost, startHost } from "../testkit/host_process";
 import { browser } from "./browser";
-import type { FaultSetting } from "./fault_settings";
-import { tempFilesBeside } from "./faults";
-import { buildHost, startHost } from "./host_process";
+import { damageDuring, type FaultSetting } from "./fault_settings";
 
 const NOT_SAVED = "Error: The count could not be saved.";
 
@@ -10,12 +9,12 @@ const NOT_SAVED = "Error: The count could not be saved.";
 export async function pageTrial(setting: FaultSetting): Promise<{ problems: string[] }> {
   const problems: string[] = [];
   await fs.writeFile(setting.storeFile, '{"veltan.counter":7}');
-  await buildHost();
+  await buildDesktopHost();
   const host = await startHost(setting.dataHome);
   const context = await (await browser()).newContext();
   try {
     const page = await context.newPage();
-    await page.goto(`${host.origin}/#token=${host.token}`);
+    await page.goto(host.address);
     const circle = page.locator(".counting-circle");
     const count = page.locator(".counting-circle .count");
     const error = page.locator(".counting-circle .count-error");
@@ -37,12 +36,7 @@ export async function pageTrial(setting: FaultSetting): Promise<{ problems: stri
       if (!host.lines.some((line) => line.startsWith("Error saving preferences to disk: "))) {
         problems.push(`the host printed no line: ${JSON.stringify(host.lines)}`);
       }
-      const during = await fs.readFile(setting.storeFile, "utf8").catch(() => null);
-      if (setting.name !== "folder in place of the store file" && during !== before) {
-        problems.push(`the old file changed to ${during}`);
-      }
-      const left = await tempFilesBeside(setting.storeFile);
-      if (left.length > 0) problems.push(`temp files left: ${left.join(", ")}`);
+      problems.push(...(await damageDuring(setting, before)));
     } finally {
       await setting.clear();
     }

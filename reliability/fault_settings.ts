@@ -1,8 +1,10 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { storeFilePath } from "../host/desktop/data_paths";
+import { run } from "../testkit/command";
+import { storeFileIn } from "../testkit/data_home";
+import { removeFolder, tempFolder } from "../testkit/temp";
 import { LoopDisk } from "./loop_disk";
-import { run, tempFolder } from "./system";
+import { tempFilesBeside } from "./system";
 
 /** A data folder on a file system where one fault can be switched on and off again. */
 export interface FaultSetting {
@@ -24,6 +26,21 @@ export const FAULT_KINDS: FaultKind[] = [
   "folder in place of the store file",
 ];
 
+/** What a refused write changed that it must not have: the old file (`before`), or temp files left. */
+export async function damageDuring(
+  setting: FaultSetting,
+  before: string | null,
+): Promise<string[]> {
+  const problems: string[] = [];
+  const during = await fs.readFile(setting.storeFile, "utf8").catch(() => null);
+  // That fault takes the old file away itself.
+  if (setting.name !== "folder in place of the store file" && during !== before)
+    problems.push(`the old file changed: ${JSON.stringify(before)} -> ${JSON.stringify(during)}`);
+  const left = await tempFilesBeside(setting.storeFile);
+  if (left.length > 0) problems.push(`temp files left: ${left.join(", ")}`);
+  return problems;
+}
+
 async function tinyTmpfs(): Promise<{ mountPoint: string; dispose(): Promise<void> }> {
   const folder = await tempFolder("tmpfs");
   const mountPoint = path.join(folder, "mnt");
@@ -33,7 +50,7 @@ async function tinyTmpfs(): Promise<{ mountPoint: string; dispose(): Promise<voi
     mountPoint,
     dispose: async () => {
       await run("umount", [mountPoint]).catch(() => undefined);
-      await fs.rm(folder, { recursive: true, force: true });
+      await removeFolder(folder);
     },
   };
 }
@@ -45,8 +62,7 @@ export async function faultSetting(kind: FaultKind): Promise<FaultSetting> {
     apply: (file: string) => Promise<void>,
     clear: (file: string) => Promise<void>,
   ): Promise<FaultSetting> => {
-    const storeFile = storeFilePath("linux", { XDG_DATA_HOME: dataHome }, undefined);
-    if (storeFile === null) throw new Error("no store file path");
+    const storeFile = storeFileIn(dataHome);
     await fs.mkdir(path.dirname(storeFile), { recursive: true });
     return {
       name: kind,
@@ -76,7 +92,7 @@ export async function faultSetting(kind: FaultKind): Promise<FaultSetting> {
     const folder = await tempFolder("faults");
     return place(
       folder,
-      () => fs.rm(folder, { recursive: true, force: true }),
+      () => removeFolder(folder),
       async (file) => {
         await fs.rm(file, { force: true });
         await fs.mkdir(file);

@@ -1,20 +1,20 @@
 import { promises as fs } from "node:fs";
-import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
+import { STORE_KEY } from "../testkit/data_home";
 import { pageTrial } from "./fault_page";
-import { FAULT_KINDS, type FaultKind, type FaultSetting, faultSetting } from "./fault_settings";
+import {
+  damageDuring,
+  FAULT_KINDS,
+  type FaultKind,
+  type FaultSetting,
+  faultSetting,
+} from "./fault_settings";
 import { type Outcome, type Procedure, skipped } from "./procedure";
-import { missingTools, STORE_KEY } from "./system";
+import { missingTools } from "./system";
 
 const STORE_TRIALS_PER_FAULT = 10;
 
 const readOrNull = (file: string) => fs.readFile(file, "utf8").catch(() => null);
-
-export async function tempFilesBeside(file: string): Promise<string[]> {
-  return (await fs.readdir(path.dirname(file)).catch(() => [] as string[])).filter((name) =>
-    name.endsWith(".tmp"),
-  );
-}
 
 /** The store through one fault: false with its line, old file whole, no temp file, then the current count once cleared. */
 async function storeTrial(setting: FaultSetting, trial: number): Promise<string[]> {
@@ -41,12 +41,7 @@ async function storeTrial(setting: FaultSetting, trial: number): Promise<string[
     ) {
       problems.push(`the store printed ${JSON.stringify(lines)}`);
     }
-    const during = await readOrNull(setting.storeFile);
-    if (setting.name !== "folder in place of the store file" && during !== before) {
-      problems.push(`the old file changed: ${JSON.stringify(before)} -> ${JSON.stringify(during)}`);
-    }
-    const left = await tempFilesBeside(setting.storeFile);
-    if (left.length > 0) problems.push(`temp files left: ${left.join(", ")}`);
+    problems.push(...(await damageDuring(setting, before)));
   } finally {
     await setting.clear();
   }

@@ -1,82 +1,78 @@
-import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { CHANNEL_PATH, TOKEN_HEADER } from "../store/desktop_channel";
+import { entriesOf, pageHeaders, setCount, toChannel, writeBody } from "../testkit/channel";
+import { storeFileIn } from "../testkit/data_home";
 import {
-  type Answer,
-  buildHost,
-  entriesOf,
-  pageHeaders,
-  type RunningHost,
-  request,
-  setCount,
+  addressIn,
+  buildDesktopHost,
+  type ServingHost,
   spawnHost,
   startHost,
-  writeBody,
-} from "./host_process";
+} from "../testkit/host_process";
+import { type Answer, request } from "../testkit/http";
+import { REPO_ROOT } from "../testkit/repo";
+import { removeFolder, tempFolder } from "../testkit/temp";
 import type { Outcome, Procedure } from "./procedure";
-import { tempFolder } from "./system";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const setInt = writeBody;
-const GOOD_BODY = setInt("1000");
+const GOOD_BODY = writeBody("1000");
 
-type Forgery = (host: RunningHost) => Promise<Answer>[];
+type Forgery = (host: ServingHost) => Promise<Answer>[];
 
 /** Each kind of forged request, as one or more requests that must all be refused with a 4xx. */
 const FORGERIES: Record<string, Forgery> = {
   "no token": (h) => {
-    const { "x-veltan-token": _, ...headers } = pageHeaders(h);
-    return [request(h.port, { headers, body: GOOD_BODY })];
+    const { [TOKEN_HEADER]: _, ...headers } = pageHeaders(h);
+    return [toChannel(h, { headers, body: GOOD_BODY })];
   },
   "wrong token": (h) => [
-    request(h.port, {
+    toChannel(h, {
       headers: {
         ...pageHeaders(h),
-        "x-veltan-token": h.token.replace(/^./, (c) => (c === "0" ? "1" : "0")),
+        [TOKEN_HEADER]: h.token.replace(/^./, (c) => (c === "0" ? "1" : "0")),
       },
       body: GOOD_BODY,
     }),
-    request(h.port, {
-      headers: { ...pageHeaders(h), "x-veltan-token": h.token.slice(0, 32) },
+    toChannel(h, {
+      headers: { ...pageHeaders(h), [TOKEN_HEADER]: h.token.slice(0, 32) },
       body: GOOD_BODY,
     }),
-    request(h.port, {
-      headers: { ...pageHeaders(h), "x-veltan-token": `${h.token}00` },
+    toChannel(h, {
+      headers: { ...pageHeaders(h), [TOKEN_HEADER]: `${h.token}00` },
       body: GOOD_BODY,
     }),
   ],
   "token in the wrong place": (h) => {
-    const { "x-veltan-token": _, ...headers } = pageHeaders(h);
+    const { [TOKEN_HEADER]: _, ...headers } = pageHeaders(h);
     return [
-      request(h.port, { path: `/channel?token=${h.token}`, headers, body: GOOD_BODY }),
-      request(h.port, { headers: { ...headers, cookie: `token=${h.token}` }, body: GOOD_BODY }),
-      request(h.port, {
+      toChannel(h, { path: `${CHANNEL_PATH}?token=${h.token}`, headers, body: GOOD_BODY }),
+      toChannel(h, { headers: { ...headers, cookie: `token=${h.token}` }, body: GOOD_BODY }),
+      toChannel(h, {
         headers: { ...headers, authorization: `Bearer ${h.token}` },
         body: GOOD_BODY,
       }),
-      request(h.port, { headers, body: setInt("1000", { token: h.token }) }),
+      toChannel(h, { headers, body: writeBody("1000", { token: h.token }) }),
     ];
   },
   "token sent twice": (h) => [
-    request(h.port, {
-      headers: { ...pageHeaders(h), "x-veltan-token": [h.token, h.token] },
+    toChannel(h, {
+      headers: { ...pageHeaders(h), [TOKEN_HEADER]: [h.token, h.token] },
       body: GOOD_BODY,
     }),
   ],
   "wrong Host": (h) => [
-    request(h.port, {
+    toChannel(h, {
       headers: { ...pageHeaders(h), host: `localhost:${h.port}` },
       body: GOOD_BODY,
     }),
-    request(h.port, { headers: { ...pageHeaders(h), host: "127.0.0.1" }, body: GOOD_BODY }),
-    request(h.port, {
+    toChannel(h, { headers: { ...pageHeaders(h), host: "127.0.0.1" }, body: GOOD_BODY }),
+    toChannel(h, {
       headers: { ...pageHeaders(h), host: `127.0.0.1:${h.port + 1}` },
       body: GOOD_BODY,
     }),
   ],
   "DNS-rebinding Host": (h) => [
-    request(h.port, {
+    toChannel(h, {
       headers: {
         ...pageHeaders(h),
         host: `rebind.example:${h.port}`,
@@ -86,60 +82,58 @@ const FORGERIES: Record<string, Forgery> = {
     }),
   ],
   "foreign Origin": (h) => [
-    request(h.port, {
+    toChannel(h, {
       headers: { ...pageHeaders(h), origin: "http://evil.example" },
       body: GOOD_BODY,
     }),
-    request(h.port, { headers: { ...pageHeaders(h), origin: "null" }, body: GOOD_BODY }),
-    request(h.port, {
+    toChannel(h, { headers: { ...pageHeaders(h), origin: "null" }, body: GOOD_BODY }),
+    toChannel(h, {
       headers: { ...pageHeaders(h), origin: `http://localhost:${h.port}` },
       body: GOOD_BODY,
     }),
   ],
   "oversize body": (h) => [
-    request(h.port, {
-      headers: pageHeaders(h),
-      body: setInt("1000", { pad: "x".repeat(2 << 20) }),
+    toChannel(h, {
+      body: writeBody("1000", { pad: "x".repeat(2 << 20) }),
     }),
-    request(h.port, {
+    toChannel(h, {
       headers: { ...pageHeaders(h), "transfer-encoding": "chunked" },
       body: `${" ".repeat(4096)}${GOOD_BODY}`,
     }),
   ],
   "malformed JSON": (h) => [
-    request(h.port, { headers: pageHeaders(h), body: GOOD_BODY.slice(0, -1) }),
-    request(h.port, { headers: pageHeaders(h), body: "" }),
-    request(h.port, { headers: pageHeaders(h), body: Buffer.from([0x7b, 0xff, 0x7d]) }),
+    toChannel(h, { body: GOOD_BODY.slice(0, -1) }),
+    toChannel(h, { body: "" }),
+    toChannel(h, { body: Buffer.from([0x7b, 0xff, 0x7d]) }),
   ],
   "not JSON by its type": (h) => [
-    request(h.port, {
+    toChannel(h, {
       headers: { ...pageHeaders(h), "content-type": "text/plain" },
       body: GOOD_BODY,
     }),
   ],
   "unknown method": (h) =>
     ["PUT", "DELETE", "PATCH", "GET", "OPTIONS"].map((method) =>
-      request(h.port, { method, headers: pageHeaders(h), body: GOOD_BODY }),
+      toChannel(h, { method, body: GOOD_BODY }),
     ),
   "unknown operation or extra fields": (h) => [
-    request(h.port, { headers: pageHeaders(h), body: JSON.stringify({ op: "deleteAll" }) }),
-    request(h.port, { headers: pageHeaders(h), body: setInt("1000", { extra: 1 }) }),
-    request(h.port, {
-      headers: pageHeaders(h),
-      body: setInt("1000", { key: "" }),
+    toChannel(h, { body: JSON.stringify({ op: "deleteAll" }) }),
+    toChannel(h, { body: writeBody("1000", { extra: 1 }) }),
+    toChannel(h, {
+      body: writeBody("1000", { key: "" }),
     }),
   ],
   "wrong value type": (h) =>
     [
-      setInt("1000", { type: "String" }),
-      setInt(1000),
-      setInt("3.0"),
-      setInt("1e3"),
-      setInt("9223372036854775808"),
-      setInt("-9223372036854775809"),
-      setInt(" 1000"),
-      setInt(null),
-    ].map((body) => request(h.port, { headers: pageHeaders(h), body })),
+      writeBody("1000", { type: "String" }),
+      writeBody(1000),
+      writeBody("3.0"),
+      writeBody("1e3"),
+      writeBody("9223372036854775808"),
+      writeBody("-9223372036854775809"),
+      writeBody(" 1000"),
+      writeBody(null),
+    ].map((body) => toChannel(h, { body })),
   "path traversal in a file request": (h) =>
     [
       "/../../../../etc/passwd",
@@ -155,28 +149,29 @@ const FORGERIES: Record<string, Forgery> = {
 };
 
 /** The file and the count the host holds, to compare before and after each forgery. */
-async function snapshot(host: RunningHost, file: string): Promise<string> {
+async function snapshot(host: ServingHost, file: string): Promise<string> {
   return `${await fs.readFile(file, "utf8")} | ${await entriesOf(host)}`;
 }
 
 /** After the window closed the host is gone: even a request with the right token changes nothing. */
 async function afterWindowClosed(dataHome: string, file: string): Promise<string | null> {
   const wrapper = path.join(dataHome, "fake-browser");
+  const opened = path.join(dataHome, "fake-browser-opened");
+  const fakeBrowser = path.join(REPO_ROOT, "reliability", "children", "fake_browser.ts");
   await fs.writeFile(
     wrapper,
-    `#!/bin/sh\nexec "${process.execPath}" --import tsx "${path.join(here, "children", "fake_browser.ts")}" "$@"\n`,
+    `#!/bin/sh\nexec "${process.execPath}" --import tsx "${fakeBrowser}" "${opened}" "$@"\n`,
     { mode: 0o755 },
   );
-  const { child, lines } = spawnHost(dataHome, { CHROME_PATH: wrapper, DISPLAY: ":0" });
-  const [code] = await once(child, "close");
+  const { lines, exited } = spawnHost(dataHome, { CHROME_PATH: wrapper, DISPLAY: ":0" });
+  const code = await exited;
   const before = await fs.readFile(file, "utf8");
-  const port = Number(/127\.0\.0\.1:(\d+)/.exec(lines.join("\n"))?.[1] ?? 0);
   if (code !== 0)
     return `the host did not end with its window (exit ${code}: ${lines.join(" | ")})`;
-  const refused = await request(port, {
-    headers: { host: `127.0.0.1:${port}`, "content-type": "application/json" },
-    body: GOOD_BODY,
-  }).then(
+  // The address the window had, so the request below has the right port and token.
+  const address = addressIn(await fs.readFile(opened, "utf8").catch(() => ""));
+  if (address === null) return "the window was never sent to the host's address";
+  const refused = await toChannel(address, { body: GOOD_BODY }).then(
     (answer) => `answered ${answer.status}`,
     () => null,
   );
@@ -188,9 +183,9 @@ async function afterWindowClosed(dataHome: string, file: string): Promise<string
 export const forgedRequests: Procedure = {
   name: "forged requests to the loopback server",
   async run(): Promise<Outcome> {
-    await buildHost();
+    await buildDesktopHost();
     const dataHome = await tempFolder("forged");
-    const file = path.join(dataHome, "veltan", "preferences.json");
+    const file = storeFileIn(dataHome);
     const failures: string[] = [];
     let trials = 0;
     try {
@@ -227,7 +222,7 @@ export const forgedRequests: Procedure = {
       const closed = await afterWindowClosed(dataHome, file);
       if (closed !== null) failures.push(closed);
     } finally {
-      await fs.rm(dataHome, { recursive: true, force: true });
+      await removeFolder(dataHome);
     }
     return {
       trials,

@@ -1,18 +1,12 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
+import { STORE_KEY } from "../testkit/data_home";
+import { linesOf, waitForLine } from "../testkit/lines";
+import { removeFolder, tempFolder } from "../testkit/temp";
+import { sleep } from "../testkit/wait";
 import type { Outcome, Procedure } from "./procedure";
-import {
-  countIn,
-  inParallel,
-  linesOf,
-  PARALLEL,
-  STORE_KEY,
-  sleep,
-  startChild,
-  tempFolder,
-  waitForLine,
-} from "./system";
+import { countIn, inParallel, PARALLEL, startChild, tempFilesBeside } from "./system";
 
 const TRIALS = 300;
 
@@ -29,9 +23,7 @@ export async function checkAfterCrash(
   lastAck: bigint,
   highest = lastAck + 1n,
 ): Promise<string | null> {
-  const names = await fs.readdir(path.dirname(file)).catch(() => [] as string[]);
-  const tempBefore = names.some((name) => name.endsWith(".tmp"));
-  if (tempBefore) crashesMidWrite++;
+  if ((await tempFilesBeside(file)).length > 0) crashesMidWrite++;
   let text: string;
   try {
     text = await fs.readFile(file, "utf8");
@@ -54,7 +46,7 @@ export async function checkAfterCrash(
   } catch (error) {
     return `the store does not open: ${String(error)}`;
   }
-  const left = (await fs.readdir(path.dirname(file))).filter((name) => name.endsWith(".tmp"));
+  const left = await tempFilesBeside(file);
   return left.length === 0 ? null : `temp files left after the next open: ${left.join(", ")}`;
 }
 
@@ -93,7 +85,7 @@ async function trial(index: number): Promise<string | null> {
     const problem = await checkAfterCrash(file, storm.lastAck, storm.highest);
     return problem === null ? null : `trial ${index}: ${problem}`;
   } finally {
-    await fs.rm(dir, { recursive: true, force: true });
+    await removeFolder(dir);
   }
 }
 

@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { run, tempFolder } from "./system";
+import { run } from "../testkit/command";
+import { removeFolder, tempFolder } from "../testkit/temp";
 
 let attaching: Promise<unknown> = Promise.resolve();
 
@@ -43,6 +44,6 @@ export class LoopDisk {
   async destroy(): Promise<void> {
     await this.unmount().catch(() => undefined);
     await run("losetup", ["-d", this.device]).catch(() => undefined);
-    await fs.rm(this.folder, { recursive: true, force: true });
+    await removeFolder(this.folder);
   }
 }

@@ -1,13 +1,16 @@
-import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromiumPath } from "../e2e/chromium";
-import { startVirtualScreen } from "../e2e/desktop_host";
+import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
 import { lockOwner, systemProcessTable } from "../host/desktop/orphan_browser";
-import { buildHost, spawnHost } from "./host_process";
+import { chromiumPath } from "../testkit/chromium";
+import { have } from "../testkit/command";
+import { profileIn } from "../testkit/data_home";
+import { buildDesktopHost, type HostProcess, spawnHost } from "../testkit/host_process";
+import { removeFolder, tempFolder } from "../testkit/temp";
+import { startVirtualScreen } from "../testkit/virtual_screen";
+import { until } from "../testkit/wait";
 import { type Outcome, type Procedure, skipped } from "./procedure";
-import { have, sleep, tempFolder } from "./system";
 
 const TRIALS = 5;
 const WINDOW_LIMIT_MS = 20_000;
@@ -23,18 +26,24 @@ async function profileBrowser(profile: string): Promise<number | null> {
 }
 
 /** Waits for the host's launch page to be written and then removed: its page has reached the host. */
-async function pageReachedHost(profile: string): Promise<boolean> {
-  const launch = path.join(profile, "launch.html");
+function pageReachedHost(profile: string): Promise<boolean> {
+  const launch = path.join(profile, LAUNCH_PAGE_NAME);
   let seen = false;
-  for (const until = Date.now() + WINDOW_LIMIT_MS; Date.now() < until; await sleep(20)) {
-    const there = await fs.stat(launch).then(
-      () => true,
-      () => false,
-    );
-    if (there) seen = true;
-    else if (seen) return true;
-  }
-  return false;
+  return until(
+    async () => {
+      const there = await fs.stat(launch).then(
+        () => true,
+        () => false,
+      );
+      seen ||= there;
+      return seen && !there;
+    },
+    {
+      timeoutMs: WINDOW_LIMIT_MS,
+      intervalMs: 20,
+      failure: () => "the page never reached the host",
+    },
+  ).catch(() => false);
 }
 
 /** The host is killed outright while its window is open; the next start must end that window's browser and open its own. */
@@ -45,9 +54,9 @@ async function trial(
 ): Promise<string[]> {
   const problems: string[] = [];
   const dataHome = await tempFolder("orphan");
-  const profile = path.join(dataHome, "veltan", "browser-profile");
+  const profile = profileIn(dataHome);
   const env = { DISPLAY: display, CHROME_PATH: chromiumPath() };
-  const hosts: ReturnType<typeof spawnHost>[] = [];
+  const hosts: HostProcess[] = [];
   try {
     const firstStarted = Date.now();
     const first = spawnHost(dataHome, env);
@@ -55,8 +64,7 @@ async function trial(
     if (!(await pageReachedHost(profile))) return [`trial ${index}: the first window never opened`];
     times.firsts.push(Date.now() - firstStarted);
     const orphan = await profileBrowser(profile);
-    first.child.kill("SIGKILL");
-    await once(first.child, "close");
+    await first.stop("SIGKILL");
     if (orphan === null || !(await alive(orphan)))
       return [`trial ${index}: the browser did not outlive its host, so nothing was tried`];
 
@@ -72,8 +80,7 @@ async function trial(
       problems.push(`trial ${index}: the second host stopped (${second.lines.join(" | ")})`);
     if (await alive(orphan)) problems.push(`trial ${index}: the dead host's browser still runs`);
     const replacement = await profileBrowser(profile);
-    second.child.kill("SIGTERM");
-    const [code] = await once(second.child, "close");
+    const code = await second.stop();
     if (code !== 0) problems.push(`trial ${index}: the second host ended with ${code}`);
     if (replacement !== null && (await alive(replacement)))
       problems.push(`trial ${index}: the second host's browser outlived it`);
@@ -81,7 +88,7 @@ async function trial(
     for (const { child } of hosts) if (child.exitCode === null) child.kill("SIGKILL");
     const left = await profileBrowser(profile);
     if (left !== null && (await alive(left))) process.kill(left, "SIGKILL");
-    await fs.rm(dataHome, { recursive: true, force: true, maxRetries: 10 });
+    await removeFolder(dataHome);
   }
   return problems;
 }
@@ -90,7 +97,7 @@ export const orphanRestart: Procedure = {
   name: "restart after the host was killed with its window open",
   async run(): Promise<Outcome> {
     if (!(await have("Xvfb"))) return skipped("needs Xvfb for the window, which is missing here");
-    await buildHost();
+    await buildDesktopHost();
     const screen = await startVirtualScreen();
     const failures: string[] = [];
     const times = { firsts: [] as number[], restarts: [] as number[] };

@@ -2,9 +2,11 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { MAX_STORE_FILE_BYTES } from "../host/desktop/file_store";
-import { buildHost, entriesOf, type RunningHost, setCount, startHost } from "./host_process";
+import { entriesOf, setCount } from "../testkit/channel";
+import { storeFileIn } from "../testkit/data_home";
+import { buildDesktopHost, type HostProcess, startHost } from "../testkit/host_process";
+import { removeFolder, tempFolder } from "../testkit/temp";
 import type { Outcome, Procedure } from "./procedure";
-import { tempFolder } from "./system";
 
 const MiB = 1024 * 1024;
 /** Far below what reading even the smallest refused file whole would take. */
@@ -47,7 +49,7 @@ async function fingerprint(file: string): Promise<string> {
 }
 
 /** The most memory the host's process has held so far. */
-async function peakMemory(host: RunningHost): Promise<number> {
+async function peakMemory(host: HostProcess): Promise<number> {
   const status = await fs.readFile(`/proc/${host.child.pid}/status`, "utf8");
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }
@@ -62,7 +64,7 @@ async function baselineMemory(): Promise<number> {
     await host.stop();
     return peak;
   } finally {
-    await fs.rm(dataHome, { recursive: true, force: true });
+    await removeFolder(dataHome);
   }
 }
 
@@ -74,7 +76,7 @@ async function trial(
 ): Promise<string[]> {
   const problems: string[] = [];
   const dataHome = await tempFolder("oversize");
-  const file = path.join(dataHome, "veltan", "preferences.json");
+  const file = storeFileIn(dataHome);
   try {
     await fs.mkdir(path.dirname(file), { recursive: true });
     await writeBigFile(file, size);
@@ -100,7 +102,7 @@ async function trial(
   } catch (error) {
     problems.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
-    await fs.rm(dataHome, { recursive: true, force: true });
+    await removeFolder(dataHome);
   }
   return problems;
 }
@@ -108,7 +110,7 @@ async function trial(
 export const oversizeFile: Procedure = {
   name: "store files far larger than any preference file",
   async run(): Promise<Outcome> {
-    await buildHost();
+    await buildDesktopHost();
     const baseline = await baselineMemory();
     const notes = [`a host on a small file peaks at ${(baseline / MiB).toFixed(0)} MiB`];
     const failures: string[] = [];

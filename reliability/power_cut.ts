@@ -1,18 +1,12 @@
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
+import { STORE_KEY } from "../testkit/data_home";
+import { linesOf, waitForLine } from "../testkit/lines";
+import { sleep } from "../testkit/wait";
 import { checkAfterCrash, stormUntil } from "./kill_storm";
 import { LoopDisk } from "./loop_disk";
 import { type Outcome, type Procedure, skipped } from "./procedure";
-import {
-  inParallel,
-  linesOf,
-  missingTools,
-  PARALLEL,
-  STORE_KEY,
-  sleep,
-  startChild,
-  waitForLine,
-} from "./system";
+import { inParallel, missingTools, PARALLEL, startChild } from "./system";
 
 const TRIALS = 160;
 const DISKS = Math.min(PARALLEL, 8);

@@ -1,8 +1,12 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
+import { have } from "../testkit/command";
+import { STORE_KEY } from "../testkit/data_home";
+import { linesOf, waitForLine } from "../testkit/lines";
+import { inTempFolder } from "../testkit/temp";
 import { type Outcome, type Procedure, skipped } from "./procedure";
-import { have, linesOf, STORE_KEY, startChild, tempFolder, waitForLine } from "./system";
+import { startChild } from "./system";
 
 interface Call {
   name: string;
@@ -86,8 +90,7 @@ export const syscallOrder: Procedure = {
   name: "order of system calls in one write (strace)",
   async run(): Promise<Outcome> {
     if (!(await have("strace"))) return skipped("needs strace (apt-get install strace)");
-    const dir = await tempFolder("strace");
-    try {
+    return inTempFolder("strace", async (dir) => {
       const file = path.join(dir, "preferences.json");
       await (await FileStore.open(file, () => {})).setInt(STORE_KEY, 41n);
       const trace = path.join(dir, "trace.txt");
@@ -121,8 +124,6 @@ export const syscallOrder: Procedure = {
           ...seen,
         ],
       };
-    } finally {
-      await fs.rm(dir, { recursive: true, force: true });
-    }
+    });
   },
 };

@@ -1,19 +1,14 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
-import { buildHost, entriesOf, setCount, spawnHost, startHost } from "./host_process";
+import { entriesOf, setCount } from "../testkit/channel";
+import { STORE_KEY, storeFileIn } from "../testkit/data_home";
+import { buildDesktopHost, spawnHost, startHost } from "../testkit/host_process";
+import { linesOf, waitForLine } from "../testkit/lines";
+import { removeFolder, tempFolder } from "../testkit/temp";
+import { sleep } from "../testkit/wait";
 import type { Outcome, Procedure } from "./procedure";
-import {
-  countIn,
-  inParallel,
-  linesOf,
-  PARALLEL,
-  STORE_KEY,
-  sleep,
-  startChild,
-  tempFolder,
-  waitForLine,
-} from "./system";
+import { countIn, inParallel, PARALLEL, startChild } from "./system";
 
 const LOCK_RACES = 40;
 const HOST_PAIRS = 3;
@@ -40,7 +35,7 @@ async function lockRace(index: number): Promise<string | null> {
       ? null
       : `race ${index}: the two said ${answers.join(" and ")}`;
   } finally {
-    await fs.rm(dir, { recursive: true, force: true });
+    await removeFolder(dir);
   }
 }
 
@@ -48,7 +43,7 @@ async function lockRace(index: number): Promise<string | null> {
 async function hostPair(index: number): Promise<string[]> {
   const problems: string[] = [];
   const dataHome = await tempFolder("twohosts");
-  const file = path.join(dataHome, "veltan", "preferences.json");
+  const file = storeFileIn(dataHome);
   try {
     await fs.mkdir(path.dirname(file), { recursive: true });
     await fs.writeFile(file, '{"veltan.counter":41}');
@@ -56,10 +51,7 @@ async function hostPair(index: number): Promise<string[]> {
     await setCount(first, "42");
     const before = await fs.readFile(file, "utf8");
     const second = spawnHost(dataHome);
-    const [code] = await new Promise<[number | null]>((resolve) =>
-      // "close", not "exit": only then has everything it printed been read.
-      second.child.once("close", (c) => resolve([c])),
-    );
+    const code = await second.exited;
     if (code === 0 || code === null)
       problems.push(`pair ${index}: the second host exited with ${code}`);
     if (!second.lines.includes("Veltan is already running."))
@@ -79,7 +71,7 @@ async function hostPair(index: number): Promise<string[]> {
   } catch (error) {
     problems.push(`pair ${index}: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
-    await fs.rm(dataHome, { recursive: true, force: true });
+    await removeFolder(dataHome);
   }
   return problems;
 }
@@ -114,7 +106,7 @@ async function writerRace(index: number): Promise<{ reads: number; problems: str
     for (const child of writers) child.kill("SIGKILL");
     await Promise.all(done);
   } finally {
-    await fs.rm(dir, { recursive: true, force: true });
+    await removeFolder(dir);
   }
   return { reads, problems };
 }
@@ -125,7 +117,7 @@ export const twoInstances: Procedure = {
     const failures: string[] = [];
     const races = await inParallel(LOCK_RACES, PARALLEL, lockRace);
     for (const problem of races) if (problem !== null) failures.push(problem);
-    await buildHost();
+    await buildDesktopHost();
     const pairs = await inParallel(HOST_PAIRS, PARALLEL, hostPair);
     failures.push(...pairs.flat());
     let reads = 0;

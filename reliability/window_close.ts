@@ -1,17 +1,16 @@
-import {
-  buildDesktop,
-  dataHome,
-  removeDataHomes,
-  startHost,
-  startVirtualScreen,
-  storedText,
-  tapUntilStored,
-  theWindow,
-  xdotool,
-} from "../e2e/desktop_host";
-import { closeLikeWindowManager } from "../e2e/window_manager_close";
+import { chromiumPath } from "../testkit/chromium";
+import { have } from "../testkit/command";
+import { storedText } from "../testkit/data_home";
+import { tapUntilStored, theWindow, xdotool } from "../testkit/desktop_window";
+import { buildDesktopHost, spawnHost } from "../testkit/host_process";
+import { TempFolders } from "../testkit/temp";
+import { startVirtualScreen } from "../testkit/virtual_screen";
+import { sleep } from "../testkit/wait";
+import { closeLikeWindowManager } from "../testkit/window_manager_close";
 import { type Outcome, type Procedure, skipped } from "./procedure";
-import { countIn, have, sleep } from "./system";
+import { countIn } from "./system";
+
+const homes = new TempFolders();
 
 const TRIALS = 12;
 
@@ -20,13 +19,14 @@ const TRIALS = 12;
  * a close soon after the last. Every click must be in the file once the host has exited.
  */
 async function trial(display: string, index: number): Promise<string | null> {
-  const home = await dataHome();
+  const home = await homes.make("windowclose");
   const clicks = 20 + Math.floor(Math.random() * 100);
   const gapMs = 2 + Math.floor(Math.random() * 12);
   const closeAfterMs = 50 + Math.floor(Math.random() * 200);
   // Half the trials on a disk slow enough that writes are still on their way at the close.
   const slow = index % 2 === 0;
-  const host = startHost(home, { DISPLAY: display }, slow ? { slowFsyncMs: 100 } : {});
+  const env = { DISPLAY: display, CHROME_PATH: chromiumPath() };
+  const host = spawnHost(home, env, slow ? { slowFsyncMs: 100 } : {});
   const byKey = index % 4 < 2;
   const what = `trial ${index} (${clicks} clicks ${gapMs} ms apart, closed ${closeAfterMs} ms later by ${byKey ? "Ctrl+W" : "the window manager's close"}${slow ? ", slow disk" : ""})`;
   try {
@@ -48,8 +48,7 @@ async function trial(display: string, index: number): Promise<string | null> {
   } catch (error) {
     return `${what}: ${error instanceof Error ? error.message : String(error)}`;
   } finally {
-    host.stop("SIGKILL");
-    await host.exited;
+    await host.stop("SIGKILL");
   }
 }
 
@@ -60,7 +59,7 @@ export const windowClose: Procedure = {
     for (const tool of ["Xvfb", "xdotool", "strace"]) if (!(await have(tool))) missing.push(tool);
     if (missing.length > 0)
       return skipped(`needs tools that are missing here: ${missing.join(", ")}`);
-    buildDesktop();
+    await buildDesktopHost();
     const screen = await startVirtualScreen();
     const failures: string[] = [];
     try {
@@ -71,7 +70,7 @@ export const windowClose: Procedure = {
       }
     } finally {
       screen.stop();
-      await removeDataHomes();
+      await homes.removeAll();
     }
     return {
       trials: TRIALS,

@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-
-type Environment = Readonly<Record<string, string | undefined>>;
+import type { Environment } from "./environment";
 
 /** One switch: the browser keeps only the last --disable-features it is given. */
 export const DISABLED_FEATURES = [
@@ -34,9 +33,13 @@ export function browserArguments(url: string, profileDir: string, asRoot: boolea
     "--disable-breakpad",
     `--disable-features=${DISABLED_FEATURES.join(",")}`,
     "--password-store=basic",
-    // The sandbox cannot start as root; as any other user it stays on.
-    ...(asRoot ? ["--no-sandbox"] : []),
+    ...sandboxArguments(asRoot),
   ];
+}
+
+/** The sandbox cannot start as root; as any other user it stays on. */
+export function sandboxArguments(asRoot: boolean): string[] {
+  return asRoot ? ["--no-sandbox"] : [];
 }
 
 /**

@@ -20,6 +20,9 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+export const contentTypeOf = (fileName: string): string =>
+  CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? "application/octet-stream";
+
 /**
  * The web host's service worker: registered at this address by any page, it would outlive
  * the run and answer for whatever serves on the port next.
@@ -37,8 +40,7 @@ export async function loadBuiltFiles(folder: string): Promise<ReadonlyMap<string
     const full = path.join(entry.parentPath, entry.name);
     const urlPath = `/${path.relative(folder, full).split(path.sep).join("/")}`;
     if (WEB_HOST_ONLY.has(urlPath)) return [];
-    const contentType =
-      CONTENT_TYPES[path.extname(entry.name).toLowerCase()] ?? "application/octet-stream";
+    const contentType = contentTypeOf(entry.name);
     return [readFile(full).then((body): [string, BuiltFile] => [urlPath, { contentType, body }])];
   });
   // All at once: the window waits for the slowest file, not for their sum.

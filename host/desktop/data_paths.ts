@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { Environment } from "./environment";
 
 /** The app's folder inside the user's data folder. */
 export const APP_FOLDER_NAME = "veltan";
@@ -6,7 +7,9 @@ export const APP_FOLDER_NAME = "veltan";
 /** The store file inside the app's folder. */
 export const STORE_FILE_NAME = "preferences.json";
 
-type Environment = Readonly<Record<string, string | undefined>>;
+/** The browser's own profile inside the app's folder, and the page that opens its window. */
+export const PROFILE_FOLDER_NAME = "browser-profile";
+export const LAUNCH_PAGE_NAME = "launch.html";
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === "" ? undefined : value;

@@ -7,17 +7,20 @@ import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
 import { browserArguments, displayMissing, launchPage } from "./browser_launcher";
 import { type BuiltFile, loadBuiltFiles, pagePolicy } from "./built_files";
 import { newChannelToken } from "./channel_token";
-import { appDataDir, dataFolderSetting, storeFilePath } from "./data_paths";
+import {
+  appDataDir,
+  dataFolderSetting,
+  LAUNCH_PAGE_NAME,
+  PROFILE_FOLDER_NAME,
+  storeFilePath,
+} from "./data_paths";
+import type { Environment } from "./environment";
 import { FileStore } from "./file_store";
 import { acquireInstanceLock, type InstanceLock } from "./instance_lock";
 import { endOrphanBrowser, type ProcessTable } from "./orphan_browser";
 import { folderFailure, makePrivateFolder } from "./private_folder";
 import { type HostServer, type OpenedStore, startHostServer } from "./server";
 
-type Environment = Readonly<Record<string, string | undefined>>;
-
-const PROFILE_FOLDER_NAME = "browser-profile";
-const LAUNCH_PAGE_NAME = "launch.html";
 const BROWSER_STOP_GRACE_MS = 5_000;
 /** How long a window handed to a browser already on the profile may take to reach the host. */
 const HANDOFF_WAIT_MS = 15_000;

@@ -1,29 +1,21 @@
-// Stands in for the browser window: loads the channel once, as the page would, then closes.
-import { readFileSync } from "node:fs";
-import http from "node:http";
+// Stands in for the browser window: notes the address it was sent to in the file its first
+// argument names, loads the channel once, as the page would, then closes.
+import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { entriesOf } from "../../testkit/channel";
+import { addressIn } from "../../testkit/host_process";
 
+const [noteFile] = process.argv.slice(2);
 const app = process.argv.find((arg) => arg.startsWith("--app="));
 if (app === undefined) process.exit(2);
-let url = new URL(app.slice("--app=".length));
+let url = app.slice("--app=".length);
 // The host opens a launch page in a private file that sends the window on to its address.
-if (url.protocol === "file:") {
-  const page = readFileSync(fileURLToPath(url), "utf8");
-  url = new URL(/content="0;url=([^"]+)"/.exec(page)?.[1] ?? "");
-}
-const token = /#token=([0-9a-f]+)/.exec(url.hash)?.[1] ?? "";
-const sent = http.request(
-  {
-    host: url.hostname,
-    port: url.port,
-    method: "POST",
-    path: "/channel",
-    headers: { origin: url.origin, "content-type": "application/json", "x-veltan-token": token },
-  },
-  (response) => {
-    response.resume();
-    response.on("end", () => process.exit(0));
-  },
+if (url.startsWith("file:"))
+  url = /content="0;url=([^"]+)"/.exec(readFileSync(fileURLToPath(url), "utf8"))?.[1] ?? "";
+const address = addressIn(url);
+if (address === null || noteFile === undefined) process.exit(1);
+writeFileSync(noteFile, address.address);
+entriesOf(address).then(
+  () => process.exit(0),
+  () => process.exit(1),
 );
-sent.on("error", () => process.exit(1));
-sent.end(JSON.stringify({ op: "readAll" }));

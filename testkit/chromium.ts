@@ -1,12 +1,18 @@
 import { execFileSync } from "node:child_process";
+import { type Browser, chromium, type LaunchOptions } from "@playwright/test";
+import { sandboxArguments } from "../host/desktop/browser_launcher";
+import { isRoot } from "./command";
 
 /** No background traffic: the page must work with no network at all, and this machine has none. */
-export const QUIET_CHROMIUM_FLAGS = [
+const QUIET_CHROMIUM_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
   "--no-first-run",
 ];
+
+/** What every browser the tests start gets: quiet, and the host's own sandbox rule. */
+export const CHROMIUM_FLAGS = [...QUIET_CHROMIUM_FLAGS, ...sandboxArguments(isRoot)];
 
 /** Debian's Chromium, or the one CHROME_PATH names; tests never download a browser. */
 export function chromiumPath(): string {
@@ -18,4 +24,14 @@ export function chromiumPath(): string {
     } catch {}
   }
   throw new Error("No Chromium found: install Debian's chromium or set CHROME_PATH.");
+}
+
+/** Playwright's launch options for that browser with those flags. */
+export const chromiumLaunchOptions = () => ({
+  executablePath: chromiumPath(),
+  args: CHROMIUM_FLAGS,
+});
+
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ ...chromiumLaunchOptions(), ...options });
 }

@@ -1,0 +1,167 @@
+// The built desktop host, run as a person would run it, in a data folder of its own.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Environment } from "../host/desktop/environment";
+import { run } from "./command";
+import { onLines } from "./lines";
+import { REPO_ROOT } from "./repo";
+import { until } from "./wait";
+
+export const HOST_PROGRAM = path.join(REPO_ROOT, "dist-desktop", "veltan.js");
+const ADDRESS = /(http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]{64})/;
+
+let built: Promise<unknown> | null = null;
+
+/** Builds the page and the host once per process, as `npm start` would. */
+export function buildDesktopHost(): Promise<unknown> {
+  // A browser-test build's setting must not leak into the one the user runs.
+  built ??= run("npm", ["run", "--silent", "build:desktop"], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VELTAN_BUILD: "" },
+  });
+  return built;
+}
+
+export interface HostProcess {
+  readonly child: ChildProcess;
+  /** Every line it printed so far, standard output and error each split on their own. */
+  readonly lines: string[];
+  /** The same lines as one text. */
+  output(): string;
+  /** Its exit code once it has closed, that is, once everything it printed has been read. */
+  readonly exited: Promise<number | null>;
+  /**
+   * Signals the host itself, not a tracer in front of it (SIGTERM unless told), unless
+   * it has ended already; then waits for it to close.
+   */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export interface HostOptions {
+  /** Another build of the host to run (another checkout's, for the bench to compare). */
+  readonly script?: string;
+  /** Each fsync of the host takes this much longer: a slow disk, by strace's fault injection. */
+  readonly slowFsyncMs?: number;
+}
+
+export interface HostAddress {
+  /** The whole address, token and all, as a browser opens it. */
+  readonly address: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+}
+
+export type ServingHost = HostProcess & HostAddress;
+
+/**
+ * `env` over a bare environment with `dataHome` as home and data home: nothing of
+ * this process's leaks in, so without a DISPLAY in `env` a host has no screen.
+ */
+export const hostEnvironment = (dataHome: string, env: Environment = {}): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: dataHome,
+  XDG_DATA_HOME: dataHome,
+  ...env,
+});
+
+/** Starts the host in `hostEnvironment`; with no screen it serves and prints its address. */
+export function spawnHost(
+  dataHome: string,
+  env: Environment = {},
+  options: HostOptions = {},
+): HostProcess {
+  const node = [process.execPath, options.script ?? HOST_PROGRAM];
+  const delayUs = options.slowFsyncMs === undefined ? undefined : options.slowFsyncMs * 1000;
+  const [command, ...args] =
+    delayUs === undefined
+      ? node
+      : [
+          "strace",
+          "-qq",
+          "-o",
+          "/dev/null",
+          "-e",
+          "trace=fsync",
+          "-e",
+          `inject=fsync:delay_exit=${delayUs}`,
+          ...node,
+        ];
+  const child = spawn(command as string, args, {
+    env: hostEnvironment(dataHome, env),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) onLines(stream, (line) => lines.push(line));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("close", (code) => resolve(code)),
+  );
+  return {
+    child,
+    lines,
+    output: () => lines.join("\n"),
+    exited,
+    stop: (signal = "SIGTERM") => {
+      // strace leaves the host running when it is stopped itself: signal the host.
+      const host = delayUs === undefined ? child.pid : tracedChild(child.pid);
+      if (host !== undefined && child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(host, signal);
+        } catch {
+          // Already gone.
+        }
+      }
+      return exited;
+    },
+  };
+}
+
+function tracedChild(pid: number | undefined): number | undefined {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    return children === "" ? undefined : Number(children.split(" ")[0]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The host's address in `text`, as it prints it and as its launch page names it. */
+export function addressIn(text: string): HostAddress | null {
+  const match = ADDRESS.exec(text);
+  if (match === null) return null;
+  const [address, origin, port, token] = match as unknown as [string, string, string, string];
+  return { address, origin, port: Number(port), token };
+}
+
+/** The address the host prints once it serves; fails if it exits or takes too long first. */
+export function printedAddress(host: HostProcess, timeoutMs = 20_000): Promise<HostAddress> {
+  return until(
+    () => {
+      const found = host.lines.map(addressIn).find((address) => address !== null);
+      if (found === undefined && host.child.exitCode !== null)
+        throw new Error(`the host did not start: ${host.lines.join(" | ")}`);
+      return found;
+    },
+    {
+      timeoutMs,
+      intervalMs: 20,
+      failure: () => `the host printed no address: ${host.lines.join(" | ")}`,
+    },
+  );
+}
+
+/** Starts the host and waits until it serves; one that never does is killed. */
+export async function startHost(
+  dataHome: string,
+  env: Environment = {},
+  options: HostOptions = {},
+): Promise<ServingHost> {
+  const host = spawnHost(dataHome, env, options);
+  try {
+    return { ...host, ...(await printedAddress(host)) };
+  } catch (error) {
+    void host.stop("SIGKILL");
+    throw error;
+  }
+}
