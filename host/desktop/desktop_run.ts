@@ -3,6 +3,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { describeFailure } from "../../toolkit/describe_failure";
 import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
 import { browserArguments, displayMissing, launchPage } from "./browser_launcher";
 import { type BuiltFile, loadBuiltFiles, pagePolicy } from "./built_files";
@@ -53,8 +54,6 @@ export interface HostSystem {
   parentPid(): number;
 }
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 function browserIsRunning(browser: BrowserProcess | null): browser is BrowserProcess {
   return browser !== null && browser.exitCode === null && browser.signalCode === null;
 }
@@ -65,7 +64,7 @@ function findPageAndBrowser(system: HostSystem) {
   return Promise.all([
     loadBuiltFiles(system.pageDir).then(
       (files) => ({ files, policy: pagePolicy(files) }),
-      (error: unknown) => failureText(error),
+      (error: unknown) => describeFailure(error),
     ),
     findBrowser(browserCandidates(platform, env, home), platform),
     env.CHROME_PATH ? notAProgram(env.CHROME_PATH, platform) : Promise.resolve(null),
@@ -76,7 +75,7 @@ function openStore(system: HostSystem, dataDir: string | null): Promise<OpenedSt
   const { platform, env, home } = system;
   return FileStore.open(dataDir === null ? null : storeFilePath(platform, env, home)).then(
     (store): OpenedStore => ({ store }),
-    (error: unknown): OpenedStore => ({ failure: failureText(error) }),
+    (error: unknown): OpenedStore => ({ failure: describeFailure(error) }),
   );
 }
 
@@ -245,7 +244,10 @@ class DesktopRun {
     const started = system.spawnBrowser(executable, args);
     this.browser = started;
     started.once("error", (error) => {
-      this.serveWithoutWindow(`${executable} could not be started (${failureText(error)})`, url);
+      this.serveWithoutWindow(
+        `${executable} could not be started (${describeFailure(error)})`,
+        url,
+      );
     });
     started.once("exit", (code, signal) => {
       if (this.stopping !== null || this.browser !== started) return;
@@ -315,7 +317,7 @@ export async function runDesktop(system: HostSystem): Promise<number> {
   try {
     await run.start();
   } catch (error) {
-    system.printError(`Veltan stopped: ${failureText(error)}`);
+    system.printError(`Veltan stopped: ${describeFailure(error)}`);
     await run.stop(1);
   }
   return run.finished;
