@@ -3,6 +3,8 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { HtmlTagDescriptor, Plugin } from "vite";
 import { COUNTER_KEY } from "./app/counter_key.js";
+import { keyAction } from "./app/key_action.js";
+import { recordEarlyPresses } from "./host/early_presses.js";
 import { NATIVE_SHELL_FILE, NATIVE_SHELL_SOURCE } from "./host/mobile/native_shell.js";
 import { firstFrameCount } from "./host/web/first_frame_count.js";
 import { KEY_PREFIX } from "./store/key_prefix.js";
@@ -19,6 +21,9 @@ const PAGE = "index.html";
  * already has its 48 px tap areas; without scripts the page keeps the touch sizes.
  */
 export const PLATFORM_CLASS_SCRIPT = `document.documentElement.classList.add((${platformClassOf})(navigator.userAgent,navigator.maxTouchPoints))`;
+
+/** Keeps what is pressed on the static frame, which looks ready, for the app to press again. */
+export const EARLY_PRESS_SCRIPT = `window.veltanEarlyPresses=(${recordEarlyPresses})(document,${keyAction})`;
 
 /**
  * Draws the stored count into the static frame where the page reads it at once: on the web
@@ -94,6 +99,7 @@ export function firstFrame(): Plugin {
       handler: (html, context) => {
         const tags: HtmlTagDescriptor[] = [
           { tag: "script", children: PLATFORM_CLASS_SCRIPT, injectTo: "head" },
+          { tag: "script", children: EARLY_PRESS_SCRIPT, injectTo: "head" },
           { tag: "script", children: STORED_COUNT_SCRIPT, injectTo: "body" },
         ];
         // The build inlines the faces with the styles; the dev server serves its own subsets.
