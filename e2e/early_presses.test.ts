@@ -56,13 +56,15 @@ test.describe("presses made before the app's script has taken over", () => {
     await page.keyboard.up("ArrowUp");
     await page.keyboard.press("Alt+ArrowUp");
     await page.keyboard.press("Control+Minus");
-    // The toggle, the minus, the restart, then the circle: Enter presses the circle, and only that.
-    for (let i = 0; i < 4; i++) await page.keyboard.press("Tab");
+    // On the focused toggle, Enter presses the toggle, and only that.
+    await page.keyboard.press("Tab");
     await page.keyboard.press("Enter");
 
     release();
-    await expect(screen(page).count).toHaveText("7");
-    await expect.poll(() => storedCount(page)).toBe("7");
+    const s = screen(page);
+    await expect(s.toggle).toHaveAccessibleName("Switch to dark mode");
+    await expect(s.count).toHaveText("6");
+    await expect.poll(() => storedCount(page)).toBe("6");
   });
 
   test("the restart and the mode toggle are pressed once it has", async ({ page }) => {
