@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { HtmlTagDescriptor, Plugin } from "vite";
+import { type HtmlTagDescriptor, minifySync, type Plugin } from "vite";
 import { COUNTER_KEY } from "./app/counter_key.js";
 import { keyAction } from "./app/key_action.js";
 import { recordEarlyPresses } from "./host/early_presses.js";
@@ -31,6 +31,14 @@ export const EARLY_PRESS_SCRIPT = `window.veltanEarlyPresses=(${recordEarlyPress
  * finds the count read and draws the same count over it, so the first frame already shows it.
  */
 export const STORED_COUNT_SCRIPT = `(()=>{if(location.hash!==""||"Capacitor"in window)return;let t;try{t=(${firstFrameCount})(localStorage.getItem(${JSON.stringify(KEY_PREFIX + COUNTER_KEY)}))}catch{return}if(t===null)return;document.querySelector(".total-label").append(t);const c=document.createElement("span");c.className="count";c.ariaHidden="true";c.textContent=t;document.querySelector(".spinner-slot").replaceWith(c)})()`;
+
+/** `script` as small as it goes: every page's first load carries it. */
+function minified(script: string): string {
+  const { code, errors } = minifySync("first-frame.js", script, { module: false });
+  if (errors.length > 0)
+    throw new Error(`A first-frame script does not parse: ${errors[0]?.message}`);
+  return code.trim();
+}
 
 const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 
@@ -98,9 +106,9 @@ export function firstFrame(): Plugin {
       order: "pre",
       handler: (html, context) => {
         const tags: HtmlTagDescriptor[] = [
-          { tag: "script", children: PLATFORM_CLASS_SCRIPT, injectTo: "head" },
-          { tag: "script", children: EARLY_PRESS_SCRIPT, injectTo: "head" },
-          { tag: "script", children: STORED_COUNT_SCRIPT, injectTo: "body" },
+          { tag: "script", children: minified(PLATFORM_CLASS_SCRIPT), injectTo: "head" },
+          { tag: "script", children: minified(EARLY_PRESS_SCRIPT), injectTo: "head" },
+          { tag: "script", children: minified(STORED_COUNT_SCRIPT), injectTo: "body" },
         ];
         // The build inlines the faces with the styles; the dev server serves its own subsets.
         if (context.server !== undefined) {
