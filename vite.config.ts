@@ -54,8 +54,8 @@ function filesUnder(folder: string): string[] {
 const OTHER_HOSTS = ["host/mobile/"];
 
 /**
- * The files the web page can load: those its final markup names (the inlined
- * script's imports and the fonts its styles name among them), every chunk
+ * The files the web page can load: those its final markup names (its script
+ * and the fonts its styles name among them), every chunk
  * they import, and their styles and fonts, but no other host's chunks and no
  * other page's.
  */
@@ -139,7 +139,7 @@ export default defineConfig({
   ],
   build: {
     target: "es2022",
-    // Nothing to preload: the page's script is inline, and its one split part is the native shell's.
+    // Nothing to preload: the page's script is one file, and its one split part is the native shell's.
     modulePreload: false,
     assetsInlineLimit: 0,
     ...(forBrowserTests && {

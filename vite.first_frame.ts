@@ -1,9 +1,11 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { posix } from "node:path";
 import type { HtmlTagDescriptor, Plugin } from "vite";
-import { NATIVE_SHELL_FILE, NATIVE_SHELL_SOURCE } from "./host/web/native_shell.js";
+import { COUNTER_KEY } from "./app/counter_key.js";
+import { NATIVE_SHELL_FILE, NATIVE_SHELL_SOURCE } from "./host/mobile/native_shell.js";
+import { firstFrameCount } from "./host/web/first_frame_count.js";
+import { KEY_PREFIX } from "./store/key_prefix.js";
 import { platformClassOf } from "./toolkit/platform.js";
 import { fontFaceRules, fontParts, subsetRoboto } from "./vite.fonts.js";
 
@@ -17,6 +19,13 @@ const PAGE = "index.html";
  * already has its 48 px tap areas; without scripts the page keeps the touch sizes.
  */
 export const PLATFORM_CLASS_SCRIPT = `document.documentElement.classList.add((${platformClassOf})(navigator.userAgent,navigator.maxTouchPoints))`;
+
+/**
+ * Draws the stored count into the static frame where the page reads it at once: on the web
+ * host (no token in the address, no native shell), from local storage. The app's script then
+ * finds the count read and draws the same count over it, so the first frame already shows it.
+ */
+export const STORED_COUNT_SCRIPT = `(()=>{if(location.hash!==""||"Capacitor"in window)return;let t;try{t=(${firstFrameCount})(localStorage.getItem(${JSON.stringify(KEY_PREFIX + COUNTER_KEY)}))}catch{return}if(t===null)return;document.querySelector(".total-label").append(t);const c=document.createElement("span");c.className="count";c.ariaHidden="true";c.textContent=t;document.querySelector(".spinner-slot").replaceWith(c)})()`;
 
 const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 
@@ -65,14 +74,14 @@ export function allowInlineBlocks(html: string): string {
 }
 
 /** Code put in a page as it is: it must not close its own element. */
-const inlineText = (text: string, tag: "script" | "style") =>
-  text.replaceAll(`</${tag}`, `<\\/${tag}`);
+const inlineText = (text: string, tag: "style") => text.replaceAll(`</${tag}`, `<\\/${tag}`);
 
 /**
- * The page's first frame without waiting for a file: its markup is static,
- * its styles, its script and the density script are inlined and allowed by
- * their hashes alone, and the font comes as two subsets that load only where
- * the platform has no font of its own.
+ * The page's first frame without waiting for a file or a script: its markup is
+ * static, its styles, the density script and the stored count's are inlined and
+ * allowed by their hashes alone, and the font comes as two subsets that load only
+ * where the platform has no font of its own. The app's script stays a file: a
+ * module in the page would run before the first frame and hold it back.
  */
 export function firstFrame(): Plugin {
   const parts = fontParts();
@@ -85,6 +94,7 @@ export function firstFrame(): Plugin {
       handler: (html, context) => {
         const tags: HtmlTagDescriptor[] = [
           { tag: "script", children: PLATFORM_CLASS_SCRIPT, injectTo: "head" },
+          { tag: "script", children: STORED_COUNT_SCRIPT, injectTo: "body" },
         ];
         // The build inlines the faces with the styles; the dev server serves its own subsets.
         if (context.server !== undefined) {
@@ -121,36 +131,15 @@ export function firstFrame(): Plugin {
         const page = bundle[PAGE];
         if (page?.type !== "asset") return;
         const inlined = new Set<string>();
-        const modules: string[] = [];
-        let html = String(page.source)
+        const html = String(page.source)
           .replace(/<link rel="stylesheet"[^>]* href="\/([^"]+)">/g, (_tag, file: string) => {
             const css = bundle[file];
             if (css?.type !== "asset") throw new Error(`${file} was not built`);
             inlined.add(file);
             return `<style>${inlineText(String(css.source), "style")}</style>`;
           })
-          .replace("</head>", `<style>${fontFaceRules(fonts)}</style></head>`)
-          .replace(
-            /<script type="module"[^>]* src="\/([^"]+)"><\/script>/g,
-            (_tag, file: string) => {
-              const chunk = bundle[file];
-              if (chunk?.type !== "chunk") throw new Error(`${file} was not built`);
-              inlined.add(file);
-              // Imports are relative to the chunk's folder; inline, they would be read from the page's.
-              let code = chunk.code;
-              for (const dependency of [...chunk.imports, ...chunk.dynamicImports])
-                code = code.replaceAll(
-                  `./${posix.relative(posix.dirname(file), dependency)}`,
-                  `/${dependency}`,
-                );
-              modules.push(`<script type="module">${inlineText(code, "script")}</script>`);
-              return "";
-            },
-          )
-          // After the markup, which it repeats in part, so that one gzip window holds both.
-          .replace("</body>", () => `${modules.join("")}</body>`);
-        html = allowInlineBlocks(html);
-        page.source = html;
+          .replace("</head>", `<style>${fontFaceRules(fonts)}</style></head>`);
+        page.source = allowInlineBlocks(html);
 
         // Another page of the same build may still load them.
         const others = Object.values(bundle)
@@ -160,15 +149,6 @@ export function firstFrame(): Plugin {
           if (others.some((other) => other.includes(file))) continue;
           delete bundle[file];
           delete bundle[`${file}.map`];
-        }
-        // A chunk that imports the inlined script would load and run a second copy of it.
-        for (const output of Object.values(bundle)) {
-          if (output.type !== "chunk") continue;
-          const lost = [...output.imports, ...output.dynamicImports].find(
-            (file) => inlined.has(file) && !(file in bundle),
-          );
-          if (lost !== undefined)
-            throw new Error(`${output.fileName} imports the page's inlined ${lost}.`);
         }
       },
     },

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { describeFailure } from "../toolkit/deferred_builder";
+import { describeFailure } from "../toolkit/describe_failure";
 
 /** Words for the live region about a press that changed nothing. */
 export interface Notice {

@@ -11,6 +11,7 @@ import { Colors } from "../toolkit/palette";
 import { Scaffold } from "../toolkit/scaffold";
 import { type ThemeData, themeFromSwatch, useTheme } from "../toolkit/theme";
 import { Button } from "./button";
+import { COUNTER_KEY } from "./counter_key";
 import { CountingCircle, TotalLabel } from "./counter_view";
 import { useCountingKeys } from "./counting_keys";
 import { Icons } from "./icons";
@@ -18,8 +19,6 @@ import { LiveRegion, type Notice } from "./live_region";
 import "../toolkit/toolkit.css";
 import "./home.css";
 import "./first_frame.css";
-
-const COUNTER_KEY = "counter";
 
 export const NOT_SAVED = "The count could not be saved.";
 

@@ -127,3 +127,31 @@ export async function burst(browser: Browser, taps: number): Promise<BurstResult
     await host.stop();
   }
 }
+
+/** Answers every request with one byte once its body is in: an HTTP server and nothing else. */
+const BARE_SERVER = `const server = require("node:http").createServer((request, response) => {
+  request.resume();
+  request.on("end", () => response.end("1"));
+});
+server.listen(0, "127.0.0.1", () => console.log(server.address().port));`;
+
+/**
+ * The resident memory of a bare Node HTTP server on the host's Node after answering
+ * `requests` requests one by one: the least any host that serves the page can hold.
+ */
+export async function bareServerRss(requests: number): Promise<number> {
+  const server = spawn(process.execPath, ["-e", BARE_SERVER], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      server.stdout.once("data", (text) => resolve(Number(String(text).trim())));
+      server.once("error", reject);
+    });
+    for (let request = 0; request < requests; request++)
+      await fetch(`http://127.0.0.1:${port}/`, { method: "POST", body: String(request) });
+    return await residentBytes(server.pid ?? 0);
+  } finally {
+    server.kill("SIGTERM");
+  }
+}

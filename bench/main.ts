@@ -9,7 +9,14 @@ import { removeFolder } from "../testkit/temp";
 import { startVirtualScreen } from "../testkit/virtual_screen";
 import { benchPages } from "./bench_pages";
 import { launchBrowser } from "./browser";
-import { benchFolders, blankAppStart, burst, desktopColdStart, windowlessHost } from "./desktop";
+import {
+  bareServerRss,
+  benchFolders,
+  blankAppStart,
+  burst,
+  desktopColdStart,
+  windowlessHost,
+} from "./desktop";
 import { type DesktopSteps, desktopStartupSteps, startupProbes } from "./desktop_startup";
 import { interleaved } from "./interleaved";
 import { writeLatestRun } from "./latest_run";
@@ -69,6 +76,7 @@ async function main() {
 
     log(`Burst of ${BURST_TAPS} taps...`);
     const burstResult = await burst(browser, BURST_TAPS);
+    const bareServerRssBytes = await bareServerRss(BURST_TAPS);
 
     log(`Write cost, ${WRITE_ROUNDS} rounds...`);
     const writes = await writeCost(WRITE_ROUNDS);
@@ -106,6 +114,7 @@ async function main() {
         minimal: timing(taps.minimal),
       },
       burst: burstResult,
+      bareServerRssBytes,
       firstLoadGzipBytes: size,
       writeMicros: { durable: timing(writes.durable), plain: timing(writes.plain) },
       tapPath,
@@ -173,6 +182,7 @@ const us = (t: Timing) => `${t.median.toFixed(0)} / ${t.p95.toFixed(0)}`;
 const ratio = (a: Timing, b: Timing) =>
   `${(a.median / b.median).toFixed(2)}x / ${(a.p95 / b.p95).toFixed(2)}x`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
 type Row = [string, string, string, string];
 
@@ -237,6 +247,7 @@ function table(r: {
   desktopColdStartMs: Record<"veltan" | "blankApp", Timing>;
   tapToPaintedMs: Record<"desktop" | "web" | "minimal", Timing>;
   burst: Awaited<ReturnType<typeof burst>>;
+  bareServerRssBytes: number;
   firstLoadGzipBytes: Awaited<ReturnType<typeof firstLoadSize>>;
   writeMicros: Record<"durable" | "plain", Timing>;
 }): string {
@@ -295,8 +306,12 @@ function table(r: {
     ["", `JS ${kb(s.js)}, CSS ${kb(s.css)}, font ${kb(s.font)}, rest ${kb(s.rest)}`],
     [
       "Memory after the burst",
-      `host RSS ${(b.hostRssBytes / 2 ** 20).toFixed(1)} MB, ` +
-        `page JS heap ${(b.pageHeapBytes / 2 ** 20).toFixed(2)} MB`,
+      `host RSS ${mb(b.hostRssBytes)}, page JS heap ${(b.pageHeapBytes / 2 ** 20).toFixed(2)} MB`,
+    ],
+    [
+      "",
+      `bare Node HTTP server after ${b.taps} requests ${mb(r.bareServerRssBytes)}: ` +
+        `host ${(b.hostRssBytes / r.bareServerRssBytes).toFixed(2)}x`,
     ],
   ];
   const run = `${r.date.slice(0, 10)}: ${r.cores} cores, Chromium ${r.browser}, Node ${r.node}`;

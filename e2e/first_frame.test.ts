@@ -26,7 +26,9 @@ async function withoutAppScript(page: Page): Promise<void> {
     (url) => url.pathname === "/",
     async (route) => {
       const response = await route.fetch();
-      const body = (await response.text()).replace(/<script type="module">[\s\S]*?<\/script>/, "");
+      const page = await response.text();
+      const body = page.replace(/<script type="module"[^>]*><\/script>/, "");
+      if (body === page) throw new Error("The page has no app script to leave out.");
       await route.fulfill({ response, body });
     },
   );
@@ -36,6 +38,13 @@ const frames = (page: Page) =>
   page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
+
+/** The page once its fonts are in and two frames drawn (not network idle: a host request stays open). */
+async function shot(page: Page): Promise<Buffer> {
+  await page.evaluate(() => document.fonts.ready);
+  await frames(page);
+  return page.screenshot({ animations: "disabled" });
+}
 
 test.describe("the first frame", () => {
   test("with scripts blocked shows the title, the label and the spinner at their sizes", async ({
@@ -80,12 +89,6 @@ test.describe("the first frame", () => {
     test(`on ${platform}, the script takes over the frame without changing a pixel`, async ({
       browser,
     }) => {
-      // Not network idle: the page's request to the host stays open.
-      const shot = async (page: Page) => {
-        await page.evaluate(() => document.fonts.ready);
-        await frames(page);
-        return page.screenshot({ animations: "disabled" });
-      };
       const options = { userAgent, viewport: { width: 400, height: 800 } };
 
       const staticContext = await browser.newContext(options);
@@ -128,6 +131,50 @@ test.describe("the first frame", () => {
       expect(await style(screen(page).page, "background-color")).toBe("rgb(96, 125, 139)");
       await staticContext.close();
       await context.close();
+    });
+  }
+
+  for (const [stored, drawn] of [
+    [null, "0"],
+    ["1234", "1234"],
+    // Not a count the store reads: the app decides what it shows.
+    ["12.5", null],
+  ] as const) {
+    const shows = drawn === null ? "the spinner" : `${drawn}, and the take-over changes no pixel`;
+    test(`on the web, stored ${stored ?? "nothing"}, the first frame shows ${shows}`, async ({
+      browser,
+    }) => {
+      const opened = async (withScript: boolean) => {
+        const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+        if (stored !== null)
+          await context.addInitScript(
+            (text) => localStorage.setItem("veltan.counter", text),
+            stored,
+          );
+        const page = await context.newPage();
+        if (!withScript) await withoutAppScript(page);
+        await page.goto("/");
+        return page;
+      };
+
+      const staticPage = await opened(false);
+      const s = screen(staticPage);
+      if (drawn === null) {
+        await expect(s.spinner).toBeVisible();
+        await expect(s.count).toHaveCount(0);
+      } else {
+        await expect(s.count).toHaveText(drawn);
+        await expect(s.label).toHaveText(`Total Count: ${drawn}`);
+        await expect(s.spinner).toHaveCount(0);
+        const before = await shot(staticPage);
+        const page = await opened(true);
+        await expect(screen(page).count).toHaveText(drawn);
+        // The app's own count carries its colour inline; the static one takes it from the styles.
+        await expect(screen(page).count).toHaveAttribute("style", /color/);
+        expect((await shot(page)).equals(before)).toBe(true);
+        await page.context().close();
+      }
+      await staticPage.context().close();
     });
   }
 

@@ -166,7 +166,7 @@ test("a page still open on the old build loads its files after the new worker to
   await page.goto(`${server.origin}/`);
   await expect(count(page)).toHaveText("0");
   await keptForOffline(page);
-  // The page carries its script inline; its fonts are the build's own files.
+  // A file of the old build, by its name in the page.
   const oldFile = await page.evaluate(
     () => /url\("?(\/assets\/[^")]+\.woff2)/.exec(document.head.innerHTML)?.[1] ?? "",
   );

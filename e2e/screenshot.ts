@@ -5,6 +5,7 @@ import { launchChromium } from "../testkit/chromium";
 import { STORE_KEY } from "../testkit/data_home";
 import { REPO_ROOT } from "../testkit/repo";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
+import { describeFailure } from "../toolkit/describe_failure";
 
 const OUTPUT = path.join(REPO_ROOT, "docs", "screenshot.png");
 const COUNT = "12";
@@ -32,8 +33,6 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  console.error(
-    `The screenshot could not be made: ${error instanceof Error ? error.message : String(error)}`,
-  );
+  console.error(`The screenshot could not be made: ${describeFailure(error)}`);
   process.exit(1);
 });

@@ -8,6 +8,7 @@ import { isRoot, run } from "../testkit/command";
 import { STORE_KEY, storeFileIn, writeStoreFile } from "../testkit/data_home";
 import { buildDesktopHost, startHost } from "../testkit/host_process";
 import { removeFolder, tempFolder } from "../testkit/temp";
+import { describeFailure } from "../toolkit/describe_failure";
 import { BAD_FILES, type BadFile } from "./bad_file_table";
 import type { Outcome, Procedure } from "./procedure";
 import { inParallel, PARALLEL } from "./system";
@@ -204,7 +205,7 @@ async function inFreshFolder(
   try {
     return await check(dir);
   } catch (error) {
-    return `the check itself failed: ${error instanceof Error ? error.message : String(error)}`;
+    return `the check itself failed: ${describeFailure(error)}`;
   } finally {
     await removeFolder(dir);
   }

@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import { FileStore } from "../host/desktop/file_store";
 import { STORE_KEY } from "../testkit/data_home";
+import { describeFailure } from "../toolkit/describe_failure";
 import { pageTrial } from "./fault_page";
 import {
   damageDuring,
@@ -91,9 +92,7 @@ async function pageTrialOf(kind: FaultKind): Promise<{ problems: string[]; note?
     return await pageTrial(setting);
   } catch (error) {
     return {
-      problems: [
-        `the trial itself failed: ${error instanceof Error ? error.message : String(error)}`,
-      ],
+      problems: [`the trial itself failed: ${describeFailure(error)}`],
     };
   } finally {
     await setting.dispose();

@@ -5,6 +5,7 @@ import { STORE_KEY } from "../testkit/data_home";
 import { linesOf, waitForLine } from "../testkit/lines";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import { sleep } from "../testkit/wait";
+import { describeFailure } from "../toolkit/describe_failure";
 import type { Outcome, Procedure } from "./procedure";
 import { countIn, inParallel, PARALLEL, startChild, tempFilesBeside } from "./system";
 
@@ -34,7 +35,7 @@ export async function checkAfterCrash(
   try {
     count = countIn(text);
   } catch (error) {
-    return `the file does not parse: ${error instanceof Error ? error.message : String(error)}`;
+    return `the file does not parse: ${describeFailure(error)}`;
   }
   if (count === undefined || count < lastAck || count > highest) {
     return `the file holds ${count}, but ${lastAck} was the last acknowledged count and ${highest} the last sent`;

@@ -6,6 +6,7 @@ import { entriesOf, setCount } from "../testkit/channel";
 import { storeFileIn } from "../testkit/data_home";
 import { buildDesktopHost, type HostProcess, startHost } from "../testkit/host_process";
 import { removeFolder, tempFolder } from "../testkit/temp";
+import { describeFailure } from "../toolkit/describe_failure";
 import type { Outcome, Procedure } from "./procedure";
 
 const MiB = 1024 * 1024;
@@ -100,7 +101,7 @@ async function trial(
     if ((await fingerprint(file)) !== before) problems.push(`${name}: the file was changed`);
     notes.push(`${name}: answered after ${answeredMs} ms, peak ${(peak / MiB).toFixed(0)} MiB`);
   } catch (error) {
-    problems.push(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+    problems.push(`${name}: ${describeFailure(error)}`);
   } finally {
     await removeFolder(dataHome);
   }

@@ -3,6 +3,7 @@ import { FileStore } from "../host/desktop/file_store";
 import { STORE_KEY } from "../testkit/data_home";
 import { linesOf, waitForLine } from "../testkit/lines";
 import { sleep } from "../testkit/wait";
+import { describeFailure } from "../toolkit/describe_failure";
 import { checkAfterCrash, stormUntil } from "./kill_storm";
 import { LoopDisk } from "./loop_disk";
 import { type Outcome, type Procedure, skipped } from "./procedure";
@@ -45,7 +46,7 @@ async function trial(disk: LoopDisk, index: number): Promise<string | null> {
   try {
     written = await writeUntilPowerCut(disk, file, BigInt(index * 1000), index % 2 === 0);
   } catch (error) {
-    return `trial ${index}: ${error instanceof Error ? error.message : String(error)}`;
+    return `trial ${index}: ${describeFailure(error)}`;
   } finally {
     await disk.unmount();
   }
@@ -68,9 +69,7 @@ export const powerCut: Procedure = {
       for (let i = 0; i < DISKS; i++) disks.push(await LoopDisk.create());
     } catch (error) {
       for (const disk of disks) await disk.destroy();
-      return skipped(
-        `needs a loop device, but setting one up failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      return skipped(`needs a loop device, but setting one up failed: ${describeFailure(error)}`);
     }
     try {
       let done = 0;

@@ -1,4 +1,6 @@
 // The reliability suite: each procedure tries one kind of failure real machines have.
+
+import { describeFailure } from "../toolkit/describe_failure";
 import { badFiles } from "./bad_files";
 import { closeBrowser } from "./browser";
 import { faults } from "./faults";
@@ -40,7 +42,7 @@ async function outcomeOf(procedure: Procedure): Promise<Outcome> {
   try {
     return await Promise.race([procedure.run(), limit]);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = describeFailure(error);
     return { trials: 0, failures: [`the procedure itself failed: ${reason}`] };
   } finally {
     clearTimeout(timer);

@@ -7,6 +7,7 @@ import { buildDesktopHost, spawnHost, startHost } from "../testkit/host_process"
 import { linesOf, waitForLine } from "../testkit/lines";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import { sleep } from "../testkit/wait";
+import { describeFailure } from "../toolkit/describe_failure";
 import type { Outcome, Procedure } from "./procedure";
 import { countIn, inParallel, PARALLEL, startChild } from "./system";
 
@@ -68,7 +69,7 @@ async function hostPair(index: number): Promise<string[]> {
       problems.push(`pair ${index}: after a crash the next host reads ${entries}`);
     await third.stop();
   } catch (error) {
-    problems.push(`pair ${index}: ${error instanceof Error ? error.message : String(error)}`);
+    problems.push(`pair ${index}: ${describeFailure(error)}`);
   } finally {
     await removeFolder(dataHome);
   }
@@ -96,9 +97,7 @@ async function writerRace(index: number): Promise<{ reads: number; problems: str
         const count = countIn(await fs.readFile(file, "utf8"));
         if (count === undefined) problems.push(`race ${index}: a read found no count`);
       } catch (error) {
-        problems.push(
-          `race ${index}: a read found a broken store: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        problems.push(`race ${index}: a read found a broken store: ${describeFailure(error)}`);
       }
       await sleep(0);
     }

@@ -7,6 +7,7 @@ import { TempFolders } from "../testkit/temp";
 import { startVirtualScreen } from "../testkit/virtual_screen";
 import { sleep } from "../testkit/wait";
 import { closeLikeWindowManager } from "../testkit/window_manager_close";
+import { describeFailure } from "../toolkit/describe_failure";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 import { countIn } from "./system";
 
@@ -46,7 +47,7 @@ async function trial(display: string, index: number): Promise<string | null> {
       ? null
       : `${what}: the file holds ${count}, not ${clicks + 1}`;
   } catch (error) {
-    return `${what}: ${error instanceof Error ? error.message : String(error)}`;
+    return `${what}: ${describeFailure(error)}`;
   } finally {
     await host.stop("SIGKILL");
   }

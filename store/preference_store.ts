@@ -1,4 +1,5 @@
 import type { PreferenceBackend } from "./backend";
+import { KEY_PREFIX } from "./key_prefix";
 import {
   INT64_MAX,
   INT64_MIN,
@@ -7,8 +8,7 @@ import {
   type StoredValue,
 } from "./stored_value";
 
-/** Every persisted key is this prefix followed by the key the program uses. */
-export const KEY_PREFIX = "veltan.";
+export { KEY_PREFIX };
 
 export const NOT_AN_INTEGER = "The stored count is not a whole number.";
 export const TOO_LARGE = "The stored count is too large.";

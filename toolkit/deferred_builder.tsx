@@ -55,8 +55,3 @@ export function DeferredBuilder<T>(props: {
 }) {
   return <>{props.builder(useDeferred(props.deferred))}</>;
 }
-
-/** The plain-words text of a failure, for showing to a person. */
-export function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -34,15 +34,17 @@ const WEB_HOST_ONLY = new Set(["/sw.js"]);
  * The server answers from this map alone, so no request can reach any other file.
  */
 export async function loadBuiltFiles(folder: string): Promise<ReadonlyMap<string, BuiltFile>> {
-  const files = new Map<string, BuiltFile>();
   const names = await readdir(folder, { recursive: true, withFileTypes: true });
-  for (const entry of names) {
-    if (!entry.isFile()) continue;
+  const read = names.flatMap((entry) => {
+    if (!entry.isFile()) return [];
     const full = path.join(entry.parentPath, entry.name);
     const urlPath = `/${path.relative(folder, full).split(path.sep).join("/")}`;
-    if (WEB_HOST_ONLY.has(urlPath)) continue;
-    files.set(urlPath, { contentType: contentTypeOf(entry.name), body: await readFile(full) });
-  }
+    if (WEB_HOST_ONLY.has(urlPath)) return [];
+    const contentType = contentTypeOf(entry.name);
+    return [readFile(full).then((body): [string, BuiltFile] => [urlPath, { contentType, body }])];
+  });
+  // All at once: the window waits for the slowest file, not for their sum.
+  const files = new Map(await Promise.all(read));
   if (!files.has("/index.html")) throw new Error(`The built page is missing from ${folder}.`);
   return files;
 }

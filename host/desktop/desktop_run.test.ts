@@ -190,6 +190,8 @@ describe("a run without a window", () => {
     expect(lines[0]).toBe(`Veltan could not open its window: ${reason}.`);
     expect(lines[2]).toBe("Veltan goes on serving it until you stop it with Ctrl+C.");
     expect(browsers).toEqual([]);
+    // No window to come: the browser's profile is neither made nor searched for a browser.
+    await expect(fs.stat(path.join(dataDir(), "browser-profile"))).rejects.toThrow();
     expect(await settledOrPending(run)).toBe(pending);
     signal("SIGHUP");
     expect(await run).toBe(0);
@@ -218,6 +220,33 @@ describe("a run that cannot start", () => {
     expect(await runDesktop(second.system)).toBe(1);
     expect(second.lines).toEqual(["Veltan is already running."]);
     expect(second.browsers).toEqual([]);
+    first.signal("SIGTERM");
+    expect(await running).toBe(0);
+  });
+
+  it("leaves the browser on the profile alone while another run holds the data folder", async () => {
+    const first = machine();
+    const running = runDesktop(first.system);
+    await until(() => first.browsers.length > 0);
+    const profile = path.join(dataDir(), "browser-profile");
+    await fs.symlink("box-4242", path.join(profile, "SingletonLock"));
+    const second = machine();
+    const signalled: number[] = [];
+    const asked: number[] = [];
+    const browserOnProfile = [`--user-data-dir=${profile}`];
+    const system: HostSystem = {
+      ...second.system,
+      processes: {
+        ...second.system.processes,
+        commandLine: async (pid) => {
+          asked.push(pid);
+          return browserOnProfile;
+        },
+        signal: (pid) => signalled.push(pid) > 0,
+      },
+    };
+    expect(await runDesktop(system)).toBe(1);
+    expect({ asked, signalled }).toEqual({ asked: [], signalled: [] });
     first.signal("SIGTERM");
     expect(await running).toBe(0);
   });

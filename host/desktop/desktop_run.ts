@@ -3,6 +3,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { describeFailure } from "../../toolkit/describe_failure";
 import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
 import { browserArguments, displayMissing, launchPage } from "./browser_launcher";
 import { type BuiltFile, loadBuiltFiles, pagePolicy } from "./built_files";
@@ -53,28 +54,29 @@ export interface HostSystem {
   parentPid(): number;
 }
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 function browserIsRunning(browser: BrowserProcess | null): browser is BrowserProcess {
   return browser !== null && browser.exitCode === null && browser.signalCode === null;
 }
 
-/** The page, the store and the browser: none needs another, so they are found side by side. */
-async function gatherInParallel(system: HostSystem, dataDir: string | null) {
+/** The page and the browser: they need neither the lock nor the store, so they are found meanwhile. */
+function findPageAndBrowser(system: HostSystem) {
   const { platform, env, home } = system;
-  const storeFile = dataDir === null ? null : storeFilePath(platform, env, home);
   return Promise.all([
-    FileStore.open(storeFile).then(
-      (store): OpenedStore => ({ store }),
-      (error: unknown): OpenedStore => ({ failure: failureText(error) }),
-    ),
     loadBuiltFiles(system.pageDir).then(
       (files) => ({ files, policy: pagePolicy(files) }),
-      (error: unknown) => failureText(error),
+      (error: unknown) => describeFailure(error),
     ),
     findBrowser(browserCandidates(platform, env, home), platform),
     env.CHROME_PATH ? notAProgram(env.CHROME_PATH, platform) : Promise.resolve(null),
   ]);
+}
+
+function openStore(system: HostSystem, dataDir: string | null): Promise<OpenedStore> {
+  const { platform, env, home } = system;
+  return FileStore.open(dataDir === null ? null : storeFilePath(platform, env, home)).then(
+    (store): OpenedStore => ({ store }),
+    (error: unknown): OpenedStore => ({ failure: describeFailure(error) }),
+  );
 }
 
 class DesktopRun {
@@ -98,16 +100,21 @@ class DesktopRun {
   async start(): Promise<void> {
     const { system } = this;
     const dataDir = appDataDir(system.platform, system.env, system.home);
-    if (dataDir !== null) {
-      if (!(await this.prepareFolder(dataDir))) return this.end(1);
-      const lock = await acquireInstanceLock(dataDir, system.platform, system.tmpDir);
-      if (lock === null) {
-        system.printError("Veltan is already running.");
-        return this.end(1);
-      }
-      this.lock = lock;
+    const noDisplay = displayMissing(system.platform, system.env);
+    const pageAndBrowser = findPageAndBrowser(system);
+    if (dataDir !== null && !(await this.takeDataFolder(dataDir))) {
+      // Read-only work, but the run ends only once nothing of it is left going.
+      await pageAndBrowser;
+      return this.end(1);
     }
-    const [opened, built, executable, chromePathProblem] = await gatherInParallel(system, dataDir);
+    // The store, and the browser's profile once a window is sure, side by side under the lock.
+    const [opened, profileDir, [built, executable, chromePathProblem]] = await Promise.all([
+      openStore(system, dataDir),
+      pageAndBrowser.then(([, found]) =>
+        noDisplay === null && found !== null ? this.prepareProfile(dataDir) : undefined,
+      ),
+      pageAndBrowser,
+    ]);
     if (typeof built === "string") {
       system.printError(`${built} Run "npm run build:desktop" in Veltan's folder.`);
       return this.stop(1);
@@ -119,19 +126,29 @@ class DesktopRun {
         `CHROME_PATH names ${system.env.CHROME_PATH}, which ${chromePathProblem}; set it to a Chromium-family browser's program or unset it.`,
       );
     }
+    if (profileDir === null) return this.stop(1);
     const url = await this.startServer(built, opened);
     this.stopOnSignals();
     this.stopWithNpm();
 
-    const noDisplay = displayMissing(system.platform, system.env);
     if (noDisplay !== null) return this.serveWithoutWindow(noDisplay, url);
-    if (executable === null) {
+    if (executable === null || profileDir === undefined) {
       const hint = chromePathProblem === null ? " (set CHROME_PATH to the browser's program)" : "";
       return this.serveWithoutWindow(`no Chromium, Chrome, Edge or Brave was found${hint}`, url);
     }
-    const profileDir = await this.prepareProfile(dataDir);
-    if (profileDir === null) return this.stop(1);
     await this.openWindow(executable, profileDir, url);
+  }
+
+  /** The private data folder, and the lock that keeps a second run off its store and profile. */
+  private async takeDataFolder(dataDir: string): Promise<boolean> {
+    if (!(await this.prepareFolder(dataDir))) return false;
+    const lock = await acquireInstanceLock(dataDir, this.system.platform, this.system.tmpDir);
+    if (lock === null) {
+      this.system.printError("Veltan is already running.");
+      return false;
+    }
+    this.lock = lock;
+    return true;
   }
 
   private async prepareFolder(dir: string): Promise<boolean> {
@@ -227,7 +244,10 @@ class DesktopRun {
     const started = system.spawnBrowser(executable, args);
     this.browser = started;
     started.once("error", (error) => {
-      this.serveWithoutWindow(`${executable} could not be started (${failureText(error)})`, url);
+      this.serveWithoutWindow(
+        `${executable} could not be started (${describeFailure(error)})`,
+        url,
+      );
     });
     started.once("exit", (code, signal) => {
       if (this.stopping !== null || this.browser !== started) return;
@@ -297,7 +317,7 @@ export async function runDesktop(system: HostSystem): Promise<number> {
   try {
     await run.start();
   } catch (error) {
-    system.printError(`Veltan stopped: ${failureText(error)}`);
+    system.printError(`Veltan stopped: ${describeFailure(error)}`);
     await run.stop(1);
   }
   return run.finished;

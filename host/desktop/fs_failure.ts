@@ -1,3 +1,5 @@
+import { describeFailure } from "../../toolkit/describe_failure";
+
 const WORDS: Readonly<Record<string, string>> = {
   EACCES: "permission denied",
   EPERM: "the operation is not permitted",
@@ -17,7 +19,7 @@ const WORDS: Readonly<Record<string, string>> = {
 /** A file system failure in plain words, keeping the system's own text for whoever digs deeper. */
 export function describeFsFailure(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  const detail = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, " ");
+  const detail = describeFailure(error).replace(/\s+/g, " ");
   const words = code === undefined ? undefined : WORDS[code];
   return words === undefined ? detail : `${words} (${detail})`;
 }

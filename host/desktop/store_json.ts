@@ -1,4 +1,5 @@
 import { parse } from "lossless-json";
+import { describeFailure } from "../../toolkit/describe_failure";
 
 /** Numbers stay as the file spells them; nothing here does arithmetic on them. */
 class JsonNumber {
@@ -22,7 +23,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 function describeSyntaxError(error: unknown): string {
   if (error instanceof RangeError) return "its values are nested too deeply to read";
   // The reader quotes the offending character as it is, which may be a line break or a NUL.
-  const message = (error instanceof Error ? error.message : String(error)).replace(
+  const message = describeFailure(error).replace(
     /\p{Cc}/gu,
     (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );

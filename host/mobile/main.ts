@@ -1,15 +1,15 @@
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import type { PreferenceBackend } from "../../store/backend";
+import { PreferencesBackend } from "../../store/preferences_backend";
 import type { ScreenLock } from "../../toolkit/keep_awake";
 import type { TapFeedback } from "../../toolkit/tap_feedback";
-import { PreferencesBackend } from "./preferences_backend";
 import { mobileScreenLock, mobileTapFeedback, TapFeedbackNative } from "./tap_feedback_plugin";
 
 /**
  * What the page inside Capacitor's native shell on Android and iOS uses of
  * the OS. Loaded by the page only there; it imports nothing of the page's
- * own code, which runs inline and cannot be shared with a file.
+ * own code, so that the page's script stays one file that loads no other.
  */
 export function nativeHost(keyPrefix: string): {
   backend: PreferenceBackend;

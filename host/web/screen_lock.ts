@@ -1,4 +1,4 @@
-import type { ScreenLock } from "../../toolkit/keep_awake";
+import { type ScreenLock, setScreenLock } from "../../toolkit/keep_awake";
 
 /**
  * The browser's screen wake lock, or none where the browser has no Wake Lock
@@ -34,4 +34,10 @@ export function webScreenLock(navigator: Navigator): ScreenLock | undefined {
       releasing?.then((sentinel) => sentinel?.release()).catch(() => {});
     },
   };
+}
+
+/** Holds the screen on while counting, where the browser can. */
+export function setBrowserScreenLock(): void {
+  const screenLock = webScreenLock(navigator);
+  if (screenLock !== undefined) setScreenLock(screenLock);
 }

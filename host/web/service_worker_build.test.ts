@@ -50,13 +50,15 @@ describe("the service worker of a build", () => {
     const files = await buildPage();
     const listed = workerBuild(files);
     const names = [...files.keys()];
-    // The page carries its script and styles inline; only its fonts are files of their own.
-    expect(
-      names.filter((name) => /\.(js|css)$/.test(name) && name.startsWith("assets/index")),
-    ).toEqual([]);
+    // The page carries its styles inline; its script and its fonts are files of their own.
+    expect(names.filter((name) => /\.css$/.test(name))).toEqual([]);
+    const script = names.filter((name) => /^assets\/index-[\w-]+\.js$/.test(name));
+    expect(script).toHaveLength(1);
     const fonts = names.filter((name) => name.endsWith(".woff2"));
     expect(fonts.length).toBeGreaterThan(0);
-    expect([...listed.files].sort()).toEqual(["index.html", ...fonts, "icon.svg"].sort());
+    expect([...listed.files].sort()).toEqual(
+      ["index.html", ...script, ...fonts, "icon.svg"].sort(),
+    );
     // The mobile host's chunks are built too, but only its shell loads them; the worker keeps not itself.
     const unlisted = names.filter((name) => !listed.files.includes(name) && name !== "sw.js");
     expect(unlisted.every((name) => name.endsWith(".js"))).toBe(true);

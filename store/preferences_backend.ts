@@ -1,5 +1,5 @@
 import type { PreferencesPlugin } from "@capacitor/preferences";
-import type { PreferenceBackend, ValueType } from "../../store/backend";
+import type { PreferenceBackend, ValueType } from "./backend";
 
 export const NO_ANSWER = "The phone's preference store did not answer.";
 export const NOT_READ = "The stored count could not be read.";

@@ -1,0 +1,14 @@
+import { main } from "../../app/main";
+import { LocalStorageBackend } from "../../store/local_storage_backend";
+import { PreferenceStore } from "../../store/preference_store";
+import { afterFirstPaint } from "./after_first_paint";
+import { registerServiceWorker } from "./register_service_worker";
+import { setBrowserScreenLock } from "./screen_lock";
+
+/** The page in a browser: the count in local storage, kept for offline use. */
+export function startWebPage(): void {
+  setBrowserScreenLock();
+  PreferenceStore.registerBackend(new LocalStorageBackend(() => window.localStorage, window));
+  afterFirstPaint(() => main());
+  registerServiceWorker();
+}
