@@ -7,6 +7,7 @@ import { isRoot } from "../testkit/command";
 import { profileIn, storeFileIn } from "../testkit/data_home";
 import { appPage, connectToProfile } from "../testkit/debuggable_browser";
 import { type ServingHost, spawnHost, startHost } from "../testkit/host_process";
+import { lineReader } from "../testkit/lines";
 import { removeFolder, TempFolders, tempFolder } from "../testkit/temp";
 import { freshPage, paintedAt, shownAfter } from "./browser";
 
@@ -144,10 +145,7 @@ export async function bareServerRss(requests: number): Promise<number> {
     stdio: ["ignore", "pipe", "ignore"],
   });
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      server.stdout.once("data", (text) => resolve(Number(String(text).trim())));
-      server.once("error", reject);
-    });
+    const port = Number(await lineReader(server.stdout)());
     for (let request = 0; request < requests; request++)
       await fetch(`http://127.0.0.1:${port}/`, { method: "POST", body: String(request) });
     return await residentBytes(server.pid ?? 0);

@@ -1,13 +1,13 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
 import type { Environment } from "../host/desktop/environment";
 import { chromiumPath } from "../testkit/chromium";
 import { isRoot } from "../testkit/command";
-import { profileIn, storedText, storeFileIn } from "../testkit/data_home";
+import { profileIn, storedText, storeFileIn, writeStoreFile } from "../testkit/data_home";
 import { appPage, connectToProfile, debuggableBrowser } from "../testkit/debuggable_browser";
 import {
   tapUntilStored,
@@ -215,8 +215,7 @@ test.describe("without a window", () => {
 
   test("the printed address opens the counter in any browser", async ({ page }) => {
     const home = await dataHome();
-    await mkdir(path.dirname(storeFileIn(home)), { recursive: true });
-    await writeFile(storeFileIn(home), '{"other":3.0,"veltan.counter":7}');
+    await writeStoreFile(home, '{"other":3.0,"veltan.counter":7}');
     const host = start(home, noScreen);
     const { address } = await printedAddress(host);
     expect(host.output()).toContain("no display was found");
@@ -257,8 +256,7 @@ test.describe("without a window", () => {
     page,
   }) => {
     const home = await dataHome();
-    await mkdir(path.dirname(storeFileIn(home)), { recursive: true });
-    await writeFile(storeFileIn(home), '{"veltan.counter":7');
+    await writeStoreFile(home, '{"veltan.counter":7');
     const host = start(home, noScreen);
     await page.goto((await printedAddress(host)).address);
     const s = screen(page);
@@ -279,9 +277,8 @@ test.describe("without a window", () => {
     page,
   }) => {
     const home = await dataHome();
-    await mkdir(path.dirname(storeFileIn(home)), { recursive: true });
     const big = `{"x":"${"a".repeat(20 * 1024 * 1024)}","veltan.counter":7}`;
-    await writeFile(storeFileIn(home), big);
+    await writeStoreFile(home, big);
     const host = start(home, noScreen);
     await page.goto((await printedAddress(host)).address);
     const s = screen(page);
@@ -295,8 +292,7 @@ test.describe("without a window", () => {
     context,
   }) => {
     const home = await dataHome();
-    await mkdir(path.dirname(storeFileIn(home)), { recursive: true });
-    await writeFile(storeFileIn(home), '{"veltan.counter":7}');
+    await writeStoreFile(home, '{"veltan.counter":7}');
     const host = start(home, noScreen);
     const { address } = await printedAddress(host);
     const first = await context.newPage();

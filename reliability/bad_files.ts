@@ -5,7 +5,7 @@ import fc from "fast-check";
 import { FileStore } from "../host/desktop/file_store";
 import { entriesOf, setCount } from "../testkit/channel";
 import { isRoot, run } from "../testkit/command";
-import { STORE_KEY, storeFileIn } from "../testkit/data_home";
+import { STORE_KEY, storeFileIn, writeStoreFile } from "../testkit/data_home";
 import { buildDesktopHost, startHost } from "../testkit/host_process";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import { describeFailure } from "../toolkit/describe_failure";
@@ -218,8 +218,7 @@ async function hostTrial(
   outcome: "fails" | "opens" | "either",
 ): Promise<string | null> {
   const storeFile = storeFileIn(dir);
-  await fs.mkdir(path.dirname(storeFile), { recursive: true });
-  await fs.writeFile(storeFile, bytes);
+  await writeStoreFile(dir, bytes);
   const host = await startHost(dir);
   let opened: boolean;
   try {

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { CHANNEL_PATH, TOKEN_HEADER } from "../store/desktop_channel";
 import { entriesOf, pageHeaders, setCount, toChannel, writeBody } from "../testkit/channel";
-import { storeFileIn } from "../testkit/data_home";
+import { storeFileIn, writeStoreFile } from "../testkit/data_home";
 import {
   addressIn,
   buildDesktopHost,
@@ -189,8 +189,7 @@ export const forgedRequests: Procedure = {
     const failures: string[] = [];
     let trials = 0;
     try {
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.writeFile(file, '{"veltan.counter":7,"x.secret":"kept"}');
+      await writeStoreFile(dataHome, '{"veltan.counter":7,"x.secret":"kept"}');
       const host = await startHost(dataHome);
       try {
         for (const [kind, forge] of Object.entries(FORGERIES)) {

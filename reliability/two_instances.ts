@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
 import { entriesOf, setCount } from "../testkit/channel";
-import { STORE_KEY, storeFileIn } from "../testkit/data_home";
+import { STORE_KEY, storeFileIn, writeStoreFile } from "../testkit/data_home";
 import { buildDesktopHost, spawnHost, startHost } from "../testkit/host_process";
 import { linesOf, waitForLine } from "../testkit/lines";
 import { removeFolder, tempFolder } from "../testkit/temp";
@@ -46,8 +46,7 @@ async function hostPair(index: number): Promise<string[]> {
   const dataHome = await tempFolder("twohosts");
   const file = storeFileIn(dataHome);
   try {
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    await fs.writeFile(file, '{"veltan.counter":41}');
+    await writeStoreFile(dataHome, '{"veltan.counter":41}');
     const first = await startHost(dataHome);
     await setCount(first, "42");
     const before = await fs.readFile(file, "utf8");

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { APP_FOLDER_NAME, PROFILE_FOLDER_NAME, STORE_FILE_NAME } from "../host/desktop/data_paths";
 import { KEY_PREFIX } from "../store/preference_store";
@@ -11,6 +11,13 @@ export const STORE_KEY = `${KEY_PREFIX}counter`;
 /** The store file of a host whose data home is `dataHome`. */
 export const storeFileIn = (dataHome: string) =>
   path.join(dataHome, APP_FOLDER_NAME, STORE_FILE_NAME);
+
+/** Puts a store file holding `content` into `dataHome`, as a past run would have left it. */
+export async function writeStoreFile(dataHome: string, content: string | Uint8Array) {
+  const file = storeFileIn(dataHome);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, content);
+}
 
 /** The store file's text, or "" while there is none. */
 export const storedText = (dataHome: string) =>

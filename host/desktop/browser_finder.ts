@@ -1,7 +1,7 @@
 import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import path from "node:path";
-import type { Environment } from "./environment";
+import { type Environment, windowsVariable } from "./environment";
 
 const LINUX_NAMES = [
   "chromium",
@@ -26,13 +26,6 @@ const WINDOWS_INSTALLS = [
   "Microsoft\\Edge\\Application\\msedge.exe",
   "BraveSoftware\\Brave-Browser\\Application\\brave.exe",
 ];
-
-function windowsVariable(env: Environment, name: string): string | undefined {
-  const wanted = name.toUpperCase();
-  for (const [key, value] of Object.entries(env))
-    if (key.toUpperCase() === wanted && value) return value;
-  return undefined;
-}
 
 /** Where to look for a Chromium-family browser, best first: CHROME_PATH, then the usual places. */
 export function browserCandidates(

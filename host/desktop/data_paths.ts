@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { Environment } from "./environment";
+import { type Environment, windowsVariable } from "./environment";
 
 /** The app's folder inside the user's data folder. */
 export const APP_FOLDER_NAME = "veltan";
@@ -13,15 +13,6 @@ export const LAUNCH_PAGE_NAME = "launch.html";
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === "" ? undefined : value;
-}
-
-/** Windows looks variables up without regard to case; a copied environment object does not. */
-function windowsVariable(env: Environment, name: string): string | undefined {
-  const wanted = name.toUpperCase();
-  for (const [key, value] of Object.entries(env)) {
-    if (key.toUpperCase() === wanted && nonEmpty(value) !== undefined) return value;
-  }
-  return undefined;
 }
 
 /**
