@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { HtmlTagDescriptor, Plugin } from "vite";
+import { type HtmlTagDescriptor, minifySync, type Plugin } from "vite";
 import { COUNTER_KEY } from "./app/counter_key.js";
+import { keyAction } from "./app/key_action.js";
+import { recordEarlyPresses } from "./host/early_presses.js";
 import { NATIVE_SHELL_FILE, NATIVE_SHELL_SOURCE } from "./host/mobile/native_shell.js";
 import { firstFrameCount } from "./host/web/first_frame_count.js";
 import { KEY_PREFIX } from "./store/key_prefix.js";
@@ -20,12 +22,23 @@ const PAGE = "index.html";
  */
 export const PLATFORM_CLASS_SCRIPT = `document.documentElement.classList.add((${platformClassOf})(navigator.userAgent,navigator.maxTouchPoints))`;
 
+/** Keeps what is pressed on the static frame, which looks ready, for the app to press again. */
+export const EARLY_PRESS_SCRIPT = `window.veltanEarlyPresses=(${recordEarlyPresses})(document,${keyAction})`;
+
 /**
  * Draws the stored count into the static frame where the page reads it at once: on the web
  * host (no token in the address, no native shell), from local storage. The app's script then
  * finds the count read and draws the same count over it, so the first frame already shows it.
  */
 export const STORED_COUNT_SCRIPT = `(()=>{if(location.hash!==""||"Capacitor"in window)return;let t;try{t=(${firstFrameCount})(localStorage.getItem(${JSON.stringify(KEY_PREFIX + COUNTER_KEY)}))}catch{return}if(t===null)return;document.querySelector(".total-label").append(t);const c=document.createElement("span");c.className="count";c.ariaHidden="true";c.textContent=t;document.querySelector(".spinner-slot").replaceWith(c)})()`;
+
+/** `script` as small as it goes: every page's first load carries it. */
+function minified(script: string): string {
+  const { code, errors } = minifySync("first-frame.js", script, { module: false });
+  if (errors.length > 0)
+    throw new Error(`A first-frame script does not parse: ${errors[0]?.message}`);
+  return code.trim();
+}
 
 const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 
@@ -93,8 +106,9 @@ export function firstFrame(): Plugin {
       order: "pre",
       handler: (html, context) => {
         const tags: HtmlTagDescriptor[] = [
-          { tag: "script", children: PLATFORM_CLASS_SCRIPT, injectTo: "head" },
-          { tag: "script", children: STORED_COUNT_SCRIPT, injectTo: "body" },
+          { tag: "script", children: minified(PLATFORM_CLASS_SCRIPT), injectTo: "head" },
+          { tag: "script", children: minified(EARLY_PRESS_SCRIPT), injectTo: "head" },
+          { tag: "script", children: minified(STORED_COUNT_SCRIPT), injectTo: "body" },
         ];
         // The build inlines the faces with the styles; the dev server serves its own subsets.
         if (context.server !== undefined) {

@@ -1,40 +1,6 @@
-import { useEffect } from "preact/hooks";
+import { useLayoutEffect } from "preact/hooks";
 import { type Operation, runOperation } from "../toolkit/buttons";
-
-/** What a key press does: count up or down, leave it to the browser, or nothing at all. */
-export type KeyAction = "up" | "down" | "native" | "swallow";
-
-/** The parts of a keydown that decide what it does. */
-export interface KeyPress {
-  readonly key: string;
-  readonly code: string;
-  readonly repeat: boolean;
-  readonly ctrlKey: boolean;
-  readonly metaKey: boolean;
-  readonly altKey: boolean;
-  readonly isComposing: boolean;
-}
-
-const ACTIVATION_KEYS = new Set([" ", "Enter"]);
-const UP_KEYS = new Set(["ArrowUp", "+", "="]);
-const DOWN_KEYS = new Set(["ArrowDown", "-"]);
-
-/**
- * Space, Enter, Arrow Up and plus count up, Arrow Down and minus count down;
- * no key resets, since an accidental reset loses work. A focused control keeps
- * Space and Enter for its own press, so a key never counts twice. A held key
- * counts once: its repeats are swallowed, also on a focused control.
- */
-export function keyAction(press: KeyPress, controlFocused: boolean): KeyAction {
-  if (press.ctrlKey || press.metaKey || press.altKey || press.isComposing) return "native";
-  const activation = ACTIVATION_KEYS.has(press.key);
-  const up = UP_KEYS.has(press.key) || press.code === "NumpadAdd";
-  const down = DOWN_KEYS.has(press.key) || press.code === "NumpadSubtract";
-  if (!activation && !up && !down) return "native";
-  if (press.repeat) return "swallow";
-  if (activation) return controlFocused ? "native" : "up";
-  return up ? "up" : "down";
-}
+import { keyAction } from "./key_action";
 
 function focusedControl(): Element | null {
   const focused = document.activeElement;
@@ -49,7 +15,9 @@ function focusedControl(): Element | null {
  * button counts up instead of quietly resetting again.
  */
 export function useCountingKeys(countUp: Operation, countDown: Operation): void {
-  useEffect(() => {
+  // Attached as the screen is drawn, not a frame later: the keys pressed before, which
+  // the page kept, are pressed again at once and must count.
+  useLayoutEffect(() => {
     let pointerPressed: Element | null = null;
     const onKeyDown = (event: KeyboardEvent) => {
       // A press that began with a pointer and was dragged off never clicked: forget it.

@@ -1,7 +1,7 @@
-import { main } from "../../app/main";
 import { KEY_PREFIX, PreferenceStore } from "../../store/preference_store";
 import { setScreenLock } from "../../toolkit/keep_awake";
 import { setTapFeedback } from "../../toolkit/tap_feedback";
+import { startApp } from "../start_app";
 import { NATIVE_SHELL_URL } from "./native_shell";
 
 /** The page inside Capacitor's native shell: the app over the shell's own part. */
@@ -17,7 +17,7 @@ export function startMobilePage(): void {
       PreferenceStore.registerBackend(native.backend);
       setTapFeedback(native.tapFeedback);
       setScreenLock(native.screenLock);
-      main();
+      startApp();
     },
     () => {
       document.body.textContent = "Veltan could not start: part of the app is missing.";

@@ -1,6 +1,6 @@
-import { main } from "../../app/main";
 import { LocalStorageBackend } from "../../store/local_storage_backend";
 import { PreferenceStore } from "../../store/preference_store";
+import { startApp } from "../start_app";
 import { afterFirstPaint } from "./after_first_paint";
 import { registerServiceWorker } from "./register_service_worker";
 import { setBrowserScreenLock } from "./screen_lock";
@@ -9,6 +9,6 @@ import { setBrowserScreenLock } from "./screen_lock";
 export function startWebPage(): void {
   setBrowserScreenLock();
   PreferenceStore.registerBackend(new LocalStorageBackend(() => window.localStorage, window));
-  afterFirstPaint(() => main());
+  afterFirstPaint(startApp);
   registerServiceWorker();
 }

@@ -1,6 +1,6 @@
-import { main } from "../../../app/main";
 import { DesktopBackend } from "../../../store/desktop_backend";
 import { PreferenceStore } from "../../../store/preference_store";
+import { startApp } from "../../start_app";
 import { setBrowserScreenLock } from "../../web/screen_lock";
 
 /** The page in the desktop host's window: the count in the host's file, over its channel. */
@@ -8,5 +8,5 @@ export function startDesktopPage(token: string): void {
   // A desktop window is a browser window too.
   setBrowserScreenLock();
   PreferenceStore.registerBackend(new DesktopBackend(token));
-  main();
+  startApp();
 }

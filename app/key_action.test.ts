@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type KeyAction, type KeyPress, keyAction } from "./counting_keys";
+import { type KeyAction, type KeyPress, keyAction } from "./key_action";
 
 function press(key: string, extra: Partial<KeyPress> = {}): KeyPress {
   return {

@@ -1,0 +1,32 @@
+import { main } from "../app/main";
+import type { EarlyPressRecorder } from "./early_presses";
+
+declare global {
+  interface Window {
+    /** Set by the page's first script, until the app takes over. */
+    veltanEarlyPresses?: EarlyPressRecorder;
+  }
+}
+
+/**
+ * Attaches the app over the first frame, then makes again, in order, the presses made on
+ * that frame before it: through the app's own handlers, as if they were made now.
+ */
+export function startApp(): void {
+  const early = window.veltanEarlyPresses;
+  // Stopped before the app attaches: from then on a press is the app's alone, and counts once.
+  early?.stop();
+  delete window.veltanEarlyPresses;
+  main();
+  for (const press of early?.presses ?? []) {
+    if (typeof press !== "string") press.click();
+    else
+      document.dispatchEvent(
+        // Keys that count the same whatever has the focus now.
+        new KeyboardEvent("keydown", {
+          key: press === "up" ? "ArrowUp" : "ArrowDown",
+          cancelable: true,
+        }),
+      );
+  }
+}
