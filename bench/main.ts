@@ -197,7 +197,7 @@ function webStepRows(steps: Record<PageName, WebSteps>): Row[] {
     const veltan = steps.veltan[step];
     const rows: Row[] = [
       [
-        `Web step: ${WEB_STEP_LABELS[step]} (ms)`,
+        `Web: ${WEB_STEP_LABELS[step]} (ms)`,
         ms(veltan),
         `blank ${ms(steps.blank[step])}`,
         ratio(veltan, steps.blank[step]),
@@ -216,8 +216,8 @@ function webStepRows(steps: Record<PageName, WebSteps>): Row[] {
 
 const DESKTOP_STEP_LABELS: Record<keyof DesktopSteps, string> = {
   nodeStarted: "Node started",
-  hostReady: "host ready, browser started",
-  browserStarted: "browser opens the page",
+  hostReady: "host ready",
+  browserStarted: "page asked for",
   pageLoaded: "page loaded",
   countPainted: "count painted",
 };
@@ -226,9 +226,9 @@ const DESKTOP_STEP_LABELS: Record<keyof DesktopSteps, string> = {
 function desktopStepRows(timeline: DesktopTimeline): Row[] {
   return DESKTOP_STEPS.map(
     (step): Row => [
-      `Desktop step: ${DESKTOP_STEP_LABELS[step]} (ms)`,
+      `Desktop: ${DESKTOP_STEP_LABELS[step]} (ms)`,
       ms(timeline[step]),
-      step === "countPainted" ? `blank app window ${ms(timeline.blankApp)}` : "",
+      step === "countPainted" ? `blank window ${ms(timeline.blankApp)}` : "",
       step === "countPainted" ? ratio(timeline[step], timeline.blankApp) : "",
     ],
   );

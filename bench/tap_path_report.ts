@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FileStore } from "../host/desktop/file_store";
 import { HOST_PROGRAM } from "../testkit/host_process";
 import { interleaved } from "./interleaved";
+import { markdownTable } from "./markdown_table";
 import { type Timing, timing } from "./stats";
 import {
   type BurstToDisk,
@@ -122,53 +123,61 @@ export function tapPathTable(f: TapPathFigures): string {
   const { after, before, bare } = f.window;
   const w = f.writeMicros;
   const us = (t: Timing) => `${t.median.toFixed(0)} / ${t.p95.toFixed(0)}`;
-  const rows: [string, string, string, string, string][] = [
+  const burst = f.burst;
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  // Each row: what, now, the build before (when one was measured), beside what.
+  const rows: [string, string, string, string][] = [
     [
-      "Tap to painted, desktop window (ms)",
+      "Tap to painted, window (ms)",
       ms(after.painted),
       before ? ms(before.painted) : "",
       `bare counter ${ms(bare.painted)}`,
-      `${(after.painted.median / bare.painted.median).toFixed(2)}x median (target 1.2x), p95 +${(after.painted.p95 - bare.painted.p95).toFixed(1)} ms (target +8)`,
     ],
     [
-      "Spinner drawn",
-      spinner(after),
-      before ? spinner(before) : "",
-      `bare counter has none`,
-      "target: at most 1 of 4 taps",
+      "",
+      "",
+      "",
+      `${(after.painted.median / bare.painted.median).toFixed(2)}x median, ` +
+        `p95 +${(after.painted.p95 - bare.painted.p95).toFixed(1)} ms`,
+    ],
+    ["Spinner drawn", spinner(after), before ? spinner(before) : "", "bare counter: none"],
+    [
+      `Burst of ${burst.after.taps}: last on disk (ms)`,
+      burst.after.lastOnDiskMs.toFixed(0),
+      burst.before ? burst.before.lastOnDiskMs.toFixed(0) : "",
+      "after the last tap",
     ],
     [
-      `Burst of ${f.burst.after.taps} taps: last count on disk after the last tap (ms)`,
-      f.burst.after.lastOnDiskMs.toFixed(0),
-      f.burst.before ? f.burst.before.lastOnDiskMs.toFixed(0) : "",
-      `all on disk ${(f.burst.after.allOnDiskMs / 1000).toFixed(2)} s after the first tap${f.burst.before ? ` (before: ${(f.burst.before.allOnDiskMs / 1000).toFixed(2)} s)` : ""}`,
-      "target: 200 ms",
+      "",
+      seconds(burst.after.allOnDiskMs),
+      burst.before ? seconds(burst.before.allOnDiskMs) : "",
+      "all on disk, from the first tap",
     ],
     [
       "One durable write (µs)",
       us(w.after),
       w.before ? us(w.before) : "",
-      `raw floor ${us(w.floor)}`,
-      `${(w.after.median / w.floor.median).toFixed(2)}x median (target 1.5x)`,
+      `raw floor ${us(w.floor)}: ${(w.after.median / w.floor.median).toFixed(2)}x`,
     ],
   ];
-  const header = ["Measure", "Now (median / p95)", "Before", "Baseline", "Against the target"];
-  const table = [header, header.map(() => "---"), ...rows].map((row) => `| ${row.join(" | ")} |`);
-  const timeline = TIMELINE_STEPS.map(
-    (step) =>
-      `| ${step} | ${f.timelineMs[step].median.toFixed(2)} | ${f.timelineMs[step].p95.toFixed(2)} |`,
-  );
+  const measuredBefore =
+    before !== undefined || burst.before !== undefined || w.before !== undefined;
+  const columns = (row: readonly string[]) =>
+    measuredBefore ? row : [row[0] ?? "", row[1] ?? "", row[3] ?? ""];
+  const timeline = TIMELINE_STEPS.map((step) => [
+    step,
+    f.timelineMs[step].median.toFixed(2),
+    f.timelineMs[step].p95.toFixed(2),
+  ]);
   return [
     "",
-    "Desktop tap path",
+    "The desktop tap path, median / p95:",
     "",
-    ...table,
+    markdownTable(columns(["Measure", "Now", "Before", "Beside"]), rows.map(columns)),
     "",
-    "One tap's timeline: milliseconds from pointerdown (the host's server and store in their own process, the page in a browser on the host's flags)",
+    "One tap's timeline, ms from pointerdown (the host's server and store in their own process):",
     "",
-    "| Step | Median | p95 |",
-    "| --- | --- | --- |",
-    ...timeline,
+    markdownTable(["Step", "Median", "p95"], timeline),
     "",
   ].join("\n");
 }
