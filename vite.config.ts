@@ -4,7 +4,7 @@ import { join, relative, sep } from "node:path";
 import preact from "@preact/preset-vite";
 import type { Plugin, Rolldown } from "vite";
 import { defineConfig } from "vitest/config";
-import { afterFirstFrame, firstFrame, nativeShellEntry } from "./vite.first_frame.js";
+import { afterFirstFrame, firstFrame, nativeShellEntry } from "./build/first_frame.js";
 
 /** The built page loads nothing from elsewhere and runs no inline code. */
 export const CONTENT_SECURITY_POLICY = [
@@ -152,7 +152,7 @@ export default defineConfig({
   test: {
     include: [
       "{app,store,toolkit,host,bench,reliability,testkit}/**/*.test.{ts,tsx}",
-      "vite.*.test.ts",
+      "build/**/*.test.ts",
     ],
   },
 });

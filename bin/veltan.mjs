@@ -15,6 +15,7 @@ const sources = [
   "toolkit",
   "host",
   "public",
+  "build",
   "index.html",
   "vite.config.ts",
   "vite.desktop.config.ts",

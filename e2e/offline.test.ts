@@ -2,9 +2,9 @@ import { cp, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { createServer } from "vite";
+import { allowInlineBlocks } from "../build/first_frame";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
 import { removeFolder, tempFolder } from "../testkit/temp";
-import { allowInlineBlocks } from "../vite.first_frame";
 
 // Each test serves its own copy of the build, so it can stop the server and deploy anew.
 let root = "";

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { fillFirstFrame, policyWithHashes } from "./vite.first_frame";
-import { FIRST_SCREEN_TEXT, fontParts, unicodeRange } from "./vite.fonts";
+import { fillFirstFrame, policyWithHashes } from "./first_frame";
+import { FIRST_SCREEN_TEXT, fontParts, unicodeRange } from "./fonts";
 
 describe("unicodeRange", () => {
   it.each([

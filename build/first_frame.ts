@@ -2,14 +2,14 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { type HtmlTagDescriptor, minifySync, type Plugin } from "vite";
-import { COUNTER_KEY } from "./app/counter_key.js";
-import { keyAction } from "./app/key_action.js";
-import { recordEarlyPresses } from "./host/early_presses.js";
-import { NATIVE_SHELL_FILE, NATIVE_SHELL_SOURCE } from "./host/mobile/native_shell.js";
-import { firstFrameCount } from "./host/web/first_frame_count.js";
-import { KEY_PREFIX } from "./store/key_prefix.js";
-import { platformClassOf } from "./toolkit/platform.js";
-import { fontFaceRules, fontParts, subsetRoboto } from "./vite.fonts.js";
+import { COUNTER_KEY } from "../app/counter_key.js";
+import { keyAction } from "../app/key_action.js";
+import { recordEarlyPresses } from "../host/early_presses.js";
+import { NATIVE_SHELL_FILE, NATIVE_SHELL_SOURCE } from "../host/mobile/native_shell.js";
+import { firstFrameCount } from "../host/web/first_frame_count.js";
+import { KEY_PREFIX } from "../store/key_prefix.js";
+import { platformClassOf } from "../toolkit/platform.js";
+import { fontFaceRules, fontParts, subsetRoboto } from "./fonts.js";
 
 const require = createRequire(import.meta.url);
 
