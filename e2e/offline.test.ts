@@ -56,6 +56,13 @@ async function tookOver(page: Page, cache: string): Promise<void> {
 const count = (page: Page) => page.locator(".counting-circle .count");
 const circle = (page: Page) => page.getByRole("button", { name: "Count up" });
 
+/** The first visit, on an empty store: the page counts 0 and its files are kept. */
+async function firstVisit(page: Page): Promise<void> {
+  await page.goto(`${server.origin}/`);
+  await expect(count(page)).toHaveText("0");
+  await keptForOffline(page);
+}
+
 test("after its first load the page opens and counts with the network cut", async ({
   page,
   context,
@@ -64,9 +71,7 @@ test("after its first load the page opens and counts with the network cut", asyn
   context.on("request", (request) => {
     if (new URL(request.url()).origin !== server.origin) elsewhere.push(request.url());
   });
-  await page.goto(`${server.origin}/`);
-  await expect(count(page)).toHaveText("0");
-  await keptForOffline(page);
+  await firstVisit(page);
   await circle(page).click();
   await expect(count(page)).toHaveText("1");
   // Online, a visit asks for the page itself and checks the worker; every other file is kept.
@@ -143,9 +148,7 @@ async function deployRenamedBuild(): Promise<void> {
 test("a new build shows on the next visit online, and is kept for offline use after", async ({
   page,
 }) => {
-  await page.goto(`${server.origin}/`);
-  await expect(count(page)).toHaveText("0");
-  await keptForOffline(page);
+  await firstVisit(page);
 
   await deployMarkedBuild();
   await page.reload();
@@ -163,9 +166,7 @@ test("a page still open on the old build loads its files after the new worker to
   page,
   context,
 }) => {
-  await page.goto(`${server.origin}/`);
-  await expect(count(page)).toHaveText("0");
-  await keptForOffline(page);
+  await firstVisit(page);
   // A file of the old build, by its name in the page.
   const oldFile = await page.evaluate(
     () => /url\("?(\/assets\/[^")]+\.woff2)/.exec(document.head.innerHTML)?.[1] ?? "",
@@ -202,9 +203,7 @@ test("a page still open on the old build loads its files after the new worker to
 });
 
 test("a dev server on the same origin later: the worker gets out of its way", async ({ page }) => {
-  await page.goto(`${server.origin}/`);
-  await expect(count(page)).toHaveText("0");
-  await keptForOffline(page);
+  await firstVisit(page);
   await circle(page).click();
   await expect(count(page)).toHaveText("1");
 
@@ -236,9 +235,7 @@ test("a dev server on the same origin later: the worker gets out of its way", as
 });
 
 test("offline, any address in scope opens the app", async ({ page, context }) => {
-  await page.goto(`${server.origin}/`);
-  await expect(count(page)).toHaveText("0");
-  await keptForOffline(page);
+  await firstVisit(page);
   await circle(page).click();
   await expect(count(page)).toHaveText("1");
 
