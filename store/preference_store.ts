@@ -8,8 +8,6 @@ import {
   type StoredValue,
 } from "./stored_value";
 
-export { KEY_PREFIX };
-
 export const NOT_AN_INTEGER = "The stored count is not a whole number.";
 export const TOO_LARGE = "The stored count is too large.";
 export const TOO_FAR_BELOW_ZERO = "The stored count is too far below zero.";

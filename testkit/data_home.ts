@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { APP_FOLDER_NAME, PROFILE_FOLDER_NAME, STORE_FILE_NAME } from "../host/desktop/data_paths";
-import { KEY_PREFIX } from "../store/preference_store";
+import { KEY_PREFIX } from "../store/key_prefix";
 
 /** The count's member in the store file. */
 export const STORE_KEY = `${KEY_PREFIX}counter`;

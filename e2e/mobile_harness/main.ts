@@ -2,7 +2,8 @@
 // implementation, which the plugin uses off-device (localStorage, "CapacitorStorage." prefix).
 import { Preferences } from "@capacitor/preferences";
 import { main } from "../../app/main";
-import { KEY_PREFIX, PreferenceStore } from "../../store/preference_store";
+import { KEY_PREFIX } from "../../store/key_prefix";
+import { PreferenceStore } from "../../store/preference_store";
 import { PreferencesBackend } from "../../store/preferences_backend";
 
 PreferenceStore.registerBackend(new PreferencesBackend(Preferences, KEY_PREFIX));

@@ -13,6 +13,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { describeFsFailure, errorCode } from "./fs_failure";
+import { PRIVATE_FOLDER_MODE } from "./private_folder";
 import { parseStoreFile, StoreFileError, serializeStore } from "./store_json";
 
 /** Far above any real preference file; a larger one would take the host's memory with it. */
@@ -21,7 +22,6 @@ export const MAX_STORE_FILE_BYTES = 1024 * 1024;
 const MAX_LINK_HOPS = 40;
 /** A store file made by Veltan is the user's alone. */
 const NEW_FILE_MODE = 0o600;
-const NEW_FOLDER_MODE = 0o700;
 const WHAT_TO_DO = "Mend the file or move it away to count again; Veltan leaves it as it is.";
 
 const NO_FOLDER_LINE = "Unable to determine where to write preferences.";
@@ -72,7 +72,7 @@ function syncFolder(dir: string): void {
 
 /** New folders are only durable once each parent has been flushed with its new entry. */
 function makeFolders(dir: string): void {
-  const firstCreated = mkdirSync(dir, { recursive: true, mode: NEW_FOLDER_MODE });
+  const firstCreated = mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   if (firstCreated === undefined) return;
   let folder = dir;
   const parents: string[] = [];

@@ -1,4 +1,5 @@
-import { KEY_PREFIX, PreferenceStore } from "../../store/preference_store";
+import { KEY_PREFIX } from "../../store/key_prefix";
+import { PreferenceStore } from "../../store/preference_store";
 import { setScreenLock } from "../../toolkit/keep_awake";
 import { setTapFeedback } from "../../toolkit/tap_feedback";
 import { startApp } from "../start_app";
