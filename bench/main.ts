@@ -24,13 +24,11 @@ import { markdownTable } from "./markdown_table";
 import { type Timing, timing } from "./stats";
 import { tapPathFigures, tapPathTable } from "./tap_path_report";
 import { firstLoadSize, type PageName, type Startup, TAP_TARGET, webStartup, webTaps } from "./web";
-import { writeCost } from "./write_cost";
 
 const BENCHMARKS_DOC = path.join(REPO_ROOT, "docs", "benchmarks.md");
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const TAPS_PER_RUN = 10;
 const BURST_TAPS = 1000;
-const WRITE_ROUNDS = 200;
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -78,9 +76,6 @@ async function main() {
     const burstResult = await burst(browser, BURST_TAPS);
     const bareServerRssBytes = await bareServerRss(BURST_TAPS);
 
-    log(`Write cost, ${WRITE_ROUNDS} rounds...`);
-    const writes = await writeCost(WRITE_ROUNDS);
-
     const tapPath = await tapPathFigures(
       screen.display,
       wrapper,
@@ -116,7 +111,8 @@ async function main() {
       burst: burstResult,
       bareServerRssBytes,
       firstLoadGzipBytes: size,
-      writeMicros: { durable: timing(writes.durable), plain: timing(writes.plain) },
+      // Measured once, with the tap path.
+      writeMicros: { durable: tapPath.writeMicros.after, plain: tapPath.writeMicros.plain },
       tapPath,
       benchSeconds: Math.round((Date.now() - began) / 1000),
     };

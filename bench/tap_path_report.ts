@@ -35,7 +35,7 @@ interface Taps {
 export interface TapPathFigures {
   window: { after: Taps; before?: Taps; bare: Taps };
   burst: { after: BurstToDisk; before?: BurstToDisk };
-  writeMicros: { after: Timing; before?: Timing; floor: Timing };
+  writeMicros: { after: Timing; before?: Timing; floor: Timing; plain: Timing };
   timelineMs: Record<TimelineStep, Timing>;
 }
 
@@ -108,6 +108,7 @@ export async function tapPathFigures(
     writeMicros: {
       after: timing(writes.durable),
       floor: timing(writes.floor),
+      plain: timing(writes.plain),
       ...(beforeRoot ? { before: timing(writes.before) } : {}),
     },
     timelineMs: Object.fromEntries(
