@@ -3,6 +3,7 @@
 import { describeFailure } from "../toolkit/describe_failure";
 import { badFiles } from "./bad_files";
 import { closeBrowser } from "./browser";
+import { earlyClose } from "./early_close";
 import { faults } from "./faults";
 import { forgedRequests } from "./forged_requests";
 import { killStorm } from "./kill_storm";
@@ -25,6 +26,7 @@ const procedures: Procedure[] = [
   orphanRestart,
   oversizeFile,
   windowClose,
+  earlyClose,
 ];
 
 // Far above what any procedure needs here; a hung child must not hold CI up.
