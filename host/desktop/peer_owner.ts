@@ -80,10 +80,28 @@ export function systemPeerCheck(platform: NodeJS.Platform): PeerCheck {
   const uid = process.getuid?.();
   if (platform !== "linux" || uid === undefined) return null;
   const littleEndian = os.endianness() === "LE";
-  return async (connection) => {
-    const tables = await Promise.all(
+  const readTables = () =>
+    Promise.all(
       ["/proc/net/tcp", "/proc/net/tcp6"].map((file) => readFile(file, "latin1").catch(() => "")),
     );
-    return peerOwnerIn(tables, connection, littleEndian) === uid;
+  // Checks that arrive while the tables are read wait for one read after it, together, so a
+  // flood of connections costs a read per batch, not one each.
+  let waiting: { connection: TcpEnds; resolve: (own: boolean) => void }[] = [];
+  let reading = false;
+  const serve = async () => {
+    reading = true;
+    while (waiting.length > 0) {
+      const batch = waiting;
+      waiting = [];
+      const tables = await readTables();
+      for (const { connection, resolve } of batch)
+        resolve(peerOwnerIn(tables, connection, littleEndian) === uid);
+    }
+    reading = false;
   };
+  return (connection) =>
+    new Promise((resolve) => {
+      waiting.push({ connection, resolve });
+      if (!reading) void serve();
+    });
 }
