@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type BrowserProcess, type HostSystem, runDesktop } from "./desktop_run";
 import { acquireInstanceLock } from "./instance_lock";
+import { systemPeerCheck } from "./peer_owner";
 
 const PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'"><title>Veltan</title>`;
 
@@ -65,6 +66,7 @@ function machine(env: Record<string, string | undefined> = {}) {
       signal: () => false,
       running: async () => false,
     },
+    peerCheck: systemPeerCheck(process.platform),
     spawnBrowser(_executable, args) {
       const browser = new FakeBrowser(args);
       browsers.push(browser);

@@ -19,6 +19,7 @@ import type { Environment } from "./environment";
 import { FileStore } from "./file_store";
 import { acquireInstanceLock } from "./instance_lock";
 import { endOrphanBrowser, type ProcessTable, profileInUse } from "./orphan_browser";
+import type { PeerCheck } from "./peer_owner";
 import { folderFailure, makePrivateFolder } from "./private_folder";
 import { type OpenedStore, startHostServer } from "./server";
 
@@ -46,6 +47,8 @@ export interface HostSystem {
   /** The built page's folder. */
   readonly pageDir: string;
   readonly processes: ProcessTable;
+  /** Whether a connection to the host is this user's own; null where the system cannot tell. */
+  readonly peerCheck: PeerCheck;
   spawnBrowser(executable: string, args: readonly string[]): BrowserProcess;
   print(line: string): void;
   printError(line: string): void;

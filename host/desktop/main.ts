@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { launchBrowser } from "./browser_launcher";
 import { runDesktop } from "./desktop_run";
 import { systemProcessTable } from "./orphan_browser";
+import { systemPeerCheck } from "./peer_owner";
 
 runDesktop({
   platform: process.platform,
@@ -14,6 +15,7 @@ runDesktop({
   asRoot: process.getuid?.() === 0,
   pageDir: fileURLToPath(new URL("../dist/", import.meta.url)),
   processes: systemProcessTable(process.platform, os.hostname()),
+  peerCheck: systemPeerCheck(process.platform),
   spawnBrowser: launchBrowser,
   print: (line) => console.log(line),
   printError: (line) => console.error(line),
