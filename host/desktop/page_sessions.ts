@@ -120,10 +120,13 @@ export class PageSessions {
     clearTimeout(this.quietTimer);
     if (this.flushes > 0) return;
     const left = Math.min(this.timing.flushQuietMs, this.wentAt + FLUSH_WAIT_MS - Date.now());
-    this.quietTimer = setTimeout(() => {
-      this.settle?.();
-      this.settle = null;
-    }, Math.max(0, left));
+    this.quietTimer = setTimeout(
+      () => {
+        this.settle?.();
+        this.settle = null;
+      },
+      Math.max(0, left),
+    );
   }
 }
 

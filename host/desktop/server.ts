@@ -11,7 +11,7 @@ import {
   checkingInterval,
   limitConnections,
 } from "./connection_limits";
-import { servePageFile, securityHeaders } from "./page_files";
+import { securityHeaders, servePageFile } from "./page_files";
 import type { ChannelTrace, OpenedStore } from "./page_session";
 import { PageSessions, SESSION_TIMING, type SessionTiming } from "./page_sessions";
 import { failureOf, replyFailure } from "./refusal";
