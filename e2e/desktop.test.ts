@@ -344,6 +344,8 @@ test.describe("without a window", () => {
     const idle = Array.from({ length: 100 }, () => {
       const socket = connect(port, "127.0.0.1");
       socket.on("error", () => {});
+      // Read on: an end behind an unread answer would never be seen.
+      socket.resume();
       return socket;
     });
     const open = () => idle.filter((socket) => !socket.closed).length;

@@ -5,7 +5,7 @@ import type { Socket } from "node:net";
 export interface ConnectionLimits {
   /** Connections past this many are closed as they arrive, so descriptors stay for the store. */
   readonly maxConnections: number;
-  /** From a connection's start until its request's headers are in. */
+  /** From a connection's start until its request's headers are in, even if it never sends a byte. */
   readonly headersTimeoutMs: number;
   /** From a request's start until its body is in. */
   readonly requestTimeoutMs: number;

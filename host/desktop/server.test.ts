@@ -385,7 +385,7 @@ describe("closing", () => {
 });
 
 describe("connection limits", () => {
-  const limits = { maxConnections: 4, headersTimeoutMs: 5_000, requestTimeoutMs: 10_000 };
+  const limits = { maxConnections: 4, headersTimeoutMs: 300, requestTimeoutMs: 600 };
 
   /** A raw connection; settles once the server ends it. */
   function connection(port: number): Promise<void> {
@@ -395,7 +395,7 @@ describe("connection limits", () => {
     return new Promise((resolve) => socket.once("close", () => resolve()));
   }
 
-  it("drops connections past the cap and those the admission check refuses, before they count", async () => {
+  it("drops connections the admission check refuses before they count, those past the cap, and those that never send a byte", async () => {
     const token = newChannelToken();
     const store = new MemoryStore();
     const refused: number[] = [];
@@ -420,15 +420,21 @@ describe("connection limits", () => {
     refuseNext = 5;
     await Promise.all(Array.from({ length: 5 }, () => connection(port)));
     expect(refused).toHaveLength(5);
+    const opened = Date.now();
     const idle = [connection(port), connection(port), connection(port)];
     await wait(50);
+    // Past the cap: dropped at once.
     await connection(port);
+    expect(Date.now() - opened).toBeLessThan(limits.headersTimeoutMs);
+    // Never a byte sent: dropped at the header time-out, which the page's quiet socket outlives.
+    await Promise.all(idle);
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(limits.headersTimeoutMs);
+    await wait(limits.requestTimeoutMs);
     expect(await answer(page.socket, setInt("5", "veltan.counter", 1))).toEqual({
       seq: 1,
       stored: true,
     });
     page.socket.close();
-    void idle;
   });
 });
 
