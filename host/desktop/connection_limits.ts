@@ -17,7 +17,7 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 10_000,
 };
 
-/** Whether a connection may take a slot at all, asked before it is counted. */
+/** Whether a connection may be served at all, asked before it counts against the cap. */
 export type AdmitConnection = (socket: Socket) => boolean;
 
 /** The server's options for these limits: Node checks its time-outs this often. */
