@@ -53,6 +53,8 @@ export class PageSessions {
     if (this.refusal() !== null) return refuse(socket, this.refusal());
     // A reloaded page: the one before it has just gone, and its flush must land before this read.
     await this.flushed();
+    // Gone while it waited: nothing to admit.
+    if (socket.readyState !== socket.OPEN) return;
     if (this.refusal() !== null) return refuse(socket, this.refusal());
     const session = new PageSession(socket, this.opened, this.trace);
     this.live = session;
