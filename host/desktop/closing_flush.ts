@@ -22,7 +22,8 @@ export async function serveClosingFlush(
     const write = parseFlushWrite(await readBody(request));
     if (write === null) throw new Refusal(400, "Malformed request.");
     const session = sessions.find(write.session);
-    if (session === undefined) throw new Refusal(409, "No page of this run has that session.");
+    if (session === undefined)
+      throw new Refusal(409, "That page's session has ended, and another page has opened since.");
     reply(response, headers, 200, { stored: await session.write(write) });
   } catch (error) {
     replyFailure(response, headers, error);

@@ -15,7 +15,7 @@ export interface SessionTiming {
 export const SESSION_TIMING: SessionTiming = { pageGoneAfterMs: 3_000, flushQuietMs: 300 };
 /** However busy the flush, waiting for it ends this long after the page went. */
 const FLUSH_WAIT_MS = 2_000;
-/** Sessions whose flush is still taken; a run sees one or a few. */
+/** Sessions whose last answers closing may still wait for; a run sees one or a few. */
 const SESSIONS_REMEMBERED = 8;
 
 export interface SessionEvents {
@@ -31,6 +31,7 @@ export interface SessionEvents {
  */
 export class PageSessions {
   private readonly sessions: PageSession[] = [];
+  /** The page admitted last, whether its socket is still open or it has just gone. */
   private live: PageSession | null = null;
   private accepting = true;
   private connected = false;
@@ -68,9 +69,12 @@ export class PageSessions {
     }
   }
 
-  /** The session a flush names, live or recently gone. */
+  /**
+   * The session a flush names, if no page has opened since: a later page counts on from what it
+   * read, and an older page's last writes must not go back behind its counts.
+   */
   find(id: string): PageSession | undefined {
-    return this.sessions.find((session) => session.id === id);
+    return this.live?.id === id ? this.live : undefined;
   }
 
   /** A flush request has begun; call what this returns once it is answered. */

@@ -251,12 +251,22 @@ describe("the closing flush", () => {
     expect(store.copy.get("veltan.other")).toBe("7");
   });
 
-  it("is refused for a session this run never opened", async () => {
+  it("is refused for a session this run never opened, or one a later page has followed", async () => {
     const store = new MemoryStore();
-    const { flush } = await start({ store });
-    const answer = await flush({ ...setInt("5"), session: "0f".repeat(16) });
-    expect(answer.status).toBe(409);
-    expect(store.applied).toEqual([]);
+    const { flush, session } = await start({ store });
+    expect((await flush({ ...setInt("5"), session: "0f".repeat(16) })).status).toBe(409);
+    const gone = await session();
+    gone.socket.close();
+    await closed(gone.socket);
+    const next = await session();
+    expect(await answer(next.socket, setInt("9", "veltan.counter", 1))).toEqual({
+      seq: 1,
+      stored: true,
+    });
+    // The page before it flushes late: its older count must not go over the new page's.
+    const late = await flush({ ...setInt("8", "veltan.counter", 5), session: gone.first.session });
+    expect(late.status).toBe(409);
+    expect(store.applied).toEqual(["9"]);
   });
 
   it.each<[string, (t: { token: string; host: string }) => Record<string, string>, number]>([
