@@ -149,7 +149,14 @@ function takeOver(address: string, ours: Listening): Promise<"linked" | "taken" 
       // Moved aside, not removed: if a start that outwaited the guard put a live socket there
       // meanwhile, it is that one that moved, and it goes back.
       const aside = `${ours.temp}.dead`;
-      if ((await fs.rename(address, aside).catch(() => "gone")) === "gone") continue;
+      const gone = await fs.rename(address, aside).then(
+        () => false,
+        (error: unknown) => {
+          if (errorCode(error) === "ENOENT") return true;
+          throw error;
+        },
+      );
+      if (gone) continue;
       const moved = await fs.lstat(aside);
       if (!sameFile(moved, found)) {
         await linkAt(aside, address);
