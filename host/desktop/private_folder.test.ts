@@ -97,7 +97,7 @@ describe("makePrivateFolder", () => {
 
   rootOnly("says a read-only disk is read-only, for a new folder and an existing one", async () => {
     const mounted = path.join(dir, "mounted");
-    await fs.mkdir(path.join(mounted, "existing"), { recursive: true });
+    await fs.mkdir(path.join(mounted, "existing"), { recursive: true, mode: 0o700 });
     execFileSync("mount", ["--bind", "-o", "ro", mounted, mounted]);
     try {
       for (const name of ["veltan", "existing"]) {
