@@ -12,12 +12,12 @@ import path from "node:path";
 import { describeFsFailure, errorCode } from "./fs_failure";
 
 /** Only this user may list, read or change what Veltan keeps. */
-export const PRIVATE_FOLDER_MODE = 0o700;
+const PRIVATE_FOLDER_MODE = 0o700;
 /** Group and others may write: they could replace, remove or plant what Veltan reads. */
 const WRITABLE_BY_OTHERS = 0o022;
 
 /** The user whose files Veltan keeps; none where the system has no POSIX owners (Windows). */
-export const CURRENT_USER: number | undefined = process.getuid?.();
+const CURRENT_USER: number | undefined = process.getuid?.();
 
 /** Who besides the user could change a folder or file: its owner, or anyone its mode lets write. */
 export type Exposure = { readonly owner: number } | { readonly mode: number };
@@ -57,8 +57,8 @@ export class NotPrivateError extends Error {
 }
 
 /** Throws NotPrivateError unless only this user may change what `stat`, found at `found`, describes. */
-export function refuseExposed(found: string, stat: Stats, user = CURRENT_USER): void {
-  const exposure = exposureOf(stat, user);
+export function refuseExposed(found: string, stat: Stats): void {
+  const exposure = exposureOf(stat, CURRENT_USER);
   if (exposure !== null) throw new NotPrivateError(found, exposure);
 }
 
