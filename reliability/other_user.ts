@@ -63,7 +63,7 @@ async function theirDataFolder(other: OtherUser, squat: boolean): Promise<string
   const before = (await fs.readdir(theirs)).sort();
   const { host, address, tap } = await startAndTap(home, { XDG_DATA_HOME: shared });
   if (address !== null) {
-    problems.push(`${what}: the host used it (a tap was answered ${tap?.status} ${tap?.body})`);
+    problems.push(`${what}: the host used it (a tap was answered ${tap})`);
     await host.stop();
   }
   const code = await host.exited;
@@ -103,14 +103,13 @@ async function linkedStore(other: OtherUser, toTheirs: boolean): Promise<string[
   const now = await fs.readFile(target, "utf8");
   if (toTheirs) {
     const refusal = `Veltan will not use the saved preferences in ${store}: it leads to ${target}, which belongs to another user (uid ${other.uid}).`;
-    if (!opened?.startsWith("409 ") || !opened.includes(JSON.stringify(refusal).slice(1, -1)))
-      problems.push(`${what}: the page was told ${opened?.slice(0, 300)}`);
-    if (tap?.status !== 409)
-      problems.push(`${what}: a tap was answered ${tap?.status} ${tap?.body}`);
+    const told = opened ?? "";
+    if (!told.startsWith('{"failure":') || !told.includes(JSON.stringify(refusal).slice(1, -1)))
+      problems.push(`${what}: the page was told ${told.slice(0, 300)}`);
+    if (tap?.includes('"stored":')) problems.push(`${what}: a tap was answered ${tap}`);
     if (now !== THEIR_STORE) problems.push(`${what}: their file became ${now}`);
   } else {
-    if (tap?.body !== '{"stored":true}')
-      problems.push(`${what}: a tap was answered ${tap?.status} ${tap?.body}`);
+    if (!tap?.includes('"stored":true')) problems.push(`${what}: a tap was answered ${tap}`);
     if (now !== '{"veltan.counter":1}') problems.push(`${what}: the file holds ${now}`);
     if (!(await fs.lstat(store)).isSymbolicLink()) problems.push(`${what}: the link was replaced`);
   }

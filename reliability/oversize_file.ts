@@ -86,14 +86,16 @@ async function trial(
     const host = await startHost(dataHome);
     const opened = await entriesOf(host);
     const answeredMs = Date.now() - started;
-    if (!/^409 .*could not be read: it is .*far larger than any preference file/.test(opened))
+    if (
+      !/^\{"failure":.*could not be read: it is .*far larger than any preference file/.test(opened)
+    )
       problems.push(`${name}: the page was told ${opened.slice(0, 200)}`);
     if (!host.lines.some((line) => line.includes("far larger than any preference file")))
       problems.push(
         `${name}: the terminal did not say why (${host.lines.join(" | ").slice(0, 300)})`,
       );
     const written = await setCount(host, "1");
-    if (written.status !== 409) problems.push(`${name}: a write was answered ${written.status}`);
+    if (!written.includes('"failure":')) problems.push(`${name}: a write was answered ${written}`);
     const peak = await peakMemory(host);
     if (peak > baseline + MEMORY_ALLOWANCE)
       problems.push(`${name}: the host grew to ${(peak / MiB).toFixed(0)} MiB`);
@@ -124,11 +126,11 @@ async function tapAtTheLimit(): Promise<string[]> {
     await writeStoreFile(dataHome, atLimit);
     const host = await startHost(dataHome);
     const opened = await entriesOf(host);
-    if (!opened.startsWith("200 "))
+    if (!opened.startsWith('{"session":'))
       problems.push(`at the limit: opening answered ${opened.slice(0, 200)}`);
     const written = await setCount(host, "10");
-    if (written.body !== '{"stored":false}')
-      problems.push(`at the limit: the tap was answered ${written.status} ${written.body}`);
+    if (!written.includes('"stored":false'))
+      problems.push(`at the limit: the tap was answered ${written}`);
     const said = host.lines.find((line) => line.startsWith("Error saving preferences to disk: "));
     if (said === undefined || !said.includes("Veltan reads back"))
       problems.push(`at the limit: the host printed ${host.lines.join(" | ").slice(0, 300)}`);
@@ -138,7 +140,7 @@ async function tapAtTheLimit(): Promise<string[]> {
     const next = await startHost(dataHome);
     const reopened = await entriesOf(next);
     await next.stop();
-    if (!reopened.startsWith("200 "))
+    if (!reopened.startsWith('{"session":'))
       problems.push(`at the limit: the next start answered ${reopened.slice(0, 200)}`);
   } catch (error) {
     problems.push(`at the limit: ${describeFailure(error)}`);
