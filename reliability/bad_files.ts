@@ -37,7 +37,7 @@ export function expectedOutcome(bytes: Uint8Array): Expected {
   } catch {
     return { fails: true };
   }
-  if (typeof root !== "object" || root === null || Array.isArray(root)) return { opens: {} };
+  if (typeof root !== "object" || root === null || Array.isArray(root)) return { fails: true };
   return { opens: root as Record<string, unknown> };
 }
 
@@ -48,7 +48,7 @@ async function judge(
   wanted?: BadFile["outcome"],
 ): Promise<string | null> {
   const file = path.join(dir, "preferences.json");
-  await fs.writeFile(file, bytes);
+  await fs.writeFile(file, bytes, { mode: 0o600 });
   const expected = expectedOutcome(bytes);
   let store: FileStore;
   try {
@@ -74,7 +74,7 @@ async function judge(
     if (/nested too deeply/.test(error.message)) return null;
     return `valid JSON failed to open: ${error.message}`;
   }
-  if ("fails" in expected || wanted === "fails") return "a file that is not valid JSON opened";
+  if ("fails" in expected || wanted === "fails") return "a file that is not one JSON object opened";
   const entries = Object.fromEntries(
     [...store.entries()].map(([key, value]) => [key, JSON.parse(value)]),
   );
@@ -225,11 +225,11 @@ async function hostTrial(
     const read = await entriesOf(host);
     const write = await setCount(host, "5");
     if (host.child.exitCode !== null) return `the host stopped (${host.lines.join(" | ")})`;
-    opened = read.startsWith("200 ");
-    if (!opened && !(read.startsWith("409 ") && read.includes("could not be read"))) {
+    opened = read.startsWith('{"session":');
+    if (!opened && !(read.startsWith('{"failure":') && read.includes("could not be read"))) {
       return `the host answered ${read}`;
     }
-    if (write.status !== (opened ? 200 : 409)) return `a write answered ${write.status}`;
+    if (write.includes('"stored":') !== opened) return `a write was answered ${write}`;
     if (outcome !== "either" && opened !== (outcome === "opens"))
       return `the host answered ${read}`;
   } finally {

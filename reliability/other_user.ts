@@ -1,152 +1,149 @@
-import type { ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
+// Another account on the machine plants folders, links and sockets where Veltan keeps the
+// count: none of it is used, and nothing of the user's changes through it.
+import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
-import { chromiumPath } from "../testkit/chromium";
-import { have, isRoot, run } from "../testkit/command";
-import { profileIn } from "../testkit/data_home";
-import { tapUntilStored, theWindow } from "../testkit/desktop_window";
-import { addressIn, buildDesktopHost, spawnHost } from "../testkit/host_process";
-import { onLines } from "../testkit/lines";
-import { REPO_ROOT } from "../testkit/repo";
+import { APP_FOLDER_NAME, STORE_FILE_NAME } from "../host/desktop/data_paths";
+import { LOCK_NAME } from "../host/desktop/instance_lock";
+import { entriesOf, setCount } from "../testkit/channel";
+import { storeFileIn } from "../testkit/data_home";
+import {
+  buildDesktopHost,
+  type HostProcess,
+  printedAddress,
+  spawnHost,
+} from "../testkit/host_process";
+import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
 import { TempFolders } from "../testkit/temp";
-import { startVirtualScreen } from "../testkit/virtual_screen";
-import { sleep, until } from "../testkit/wait";
 import { describeFailure } from "../toolkit/describe_failure";
 import { type Outcome, type Procedure, skipped } from "./procedure";
-import { startChild } from "./system";
 
-const TRIALS = 8;
-const REFUSED_UPGRADES = 40;
-const KEEP_ALIVES = 32;
+const SHOPPING = '["milk","eggs"]';
+const THEIR_STORE = '{"veltan.counter":5}';
 
-const homes = new TempFolders();
+const folders = new TempFolders();
 
-interface Tally {
-  opened: number;
-  closedByHost: number;
-  answers: number;
-  mostOpen: number;
+/** The host on `home`'s folders; when it serves, one tap, as the user would make at once. */
+async function startAndTap(home: string, env: Record<string, string> = {}) {
+  const host = spawnHost(home, env);
+  const address = await printedAddress(host).catch(() => null);
+  const tap = address === null ? null : await setCount({ ...host, ...address }, "1");
+  const opened = address === null ? null : await entriesOf({ ...host, ...address });
+  return { host, address, tap, opened };
 }
 
-/** The attacker, run as `user`: ready once it says so, attacking once told the port. */
-async function startAttacker(user: string): Promise<{ child: ChildProcess; lines: string[] }> {
-  const child = startChild(
-    "slot_holder",
-    [String(REFUSED_UPGRADES), String(KEEP_ALIVES)],
-    ["runuser", "-u", user, "--"],
-  );
-  const lines: string[] = [];
-  onLines(child.stdout, (line) => lines.push(line));
-  onLines(child.stderr, (line) => lines.push(line));
-  await until(() => lines.includes("ready") || child.exitCode !== null, {
-    timeoutMs: 20_000,
-    intervalMs: 20,
-    failure: () => `the other user's program did not start: ${lines.join(" | ")}`,
-  });
-  if (child.exitCode !== null)
-    throw new Error(`the other user's program did not start: ${lines.join(" | ")}`);
-  return { child, lines };
-}
+const linesOf = (host: HostProcess) => host.lines.join(" | ").slice(0, 300);
 
-async function stopAttacker(attacker: {
-  child: ChildProcess;
-  lines: string[];
-}): Promise<Tally | null> {
-  const { child, lines } = attacker;
-  const exited = new Promise((resolve) => child.once("close", resolve));
-  child.stdin?.end();
-  await Promise.race([exited, sleep(5_000)]);
-  if (child.exitCode === null) child.kill("SIGKILL");
-  const last = lines.at(-1) ?? "";
-  return last.startsWith("{") ? (JSON.parse(last) as Tally) : null;
-}
-
-/** The port, from the launch page the host writes before it starts the browser. */
-function launchPort(home: string): Promise<number> {
-  const launch = path.join(profileIn(home), LAUNCH_PAGE_NAME);
-  return until(async () => addressIn(await fs.readFile(launch, "utf8").catch(() => ""))?.port, {
-    timeoutMs: 20_000,
-    intervalMs: 2,
-    failure: () => "the host wrote no launch page",
-  });
+/**
+ * A data home others may write in (XDG_DATA_HOME on a shared disk, say), where the other user
+ * made Veltan's folder first and planted a link to the user's own list; with `squat`, it also
+ * listens on the lock's socket. The host must refuse the folder, and nothing may change.
+ */
+async function theirDataFolder(other: OtherUser, squat: boolean): Promise<string[]> {
+  const what = squat ? "their folder, with their socket at the lock" : "their folder";
+  const problems: string[] = [];
+  const home = await folders.make("other-home");
+  const shared = await folders.make("other-shared");
+  await fs.chmod(shared, 0o1777);
+  const theirs = path.join(shared, APP_FOLDER_NAME);
+  const list = path.join(home, "shopping.json");
+  await fs.writeFile(list, SHOPPING, { mode: 0o600 });
+  await fs.mkdir(theirs);
+  await fs.chmod(theirs, 0o777);
+  await fs.symlink(list, path.join(theirs, STORE_FILE_NAME));
+  for (const planted of [theirs, path.join(theirs, STORE_FILE_NAME)]) await other.give(planted);
+  if (squat) {
+    const socket = path.join(theirs, LOCK_NAME);
+    const listener = other.runNode(
+      `require("node:net").createServer().listen(process.argv[1], () => console.log("listening"));`,
+      [socket],
+    );
+    await once(listener.stdout as NodeJS.ReadableStream, "data");
+  }
+  const before = (await fs.readdir(theirs)).sort();
+  const { host, address, tap } = await startAndTap(home, { XDG_DATA_HOME: shared });
+  if (address !== null) {
+    problems.push(`${what}: the host used it (a tap was answered ${tap})`);
+    await host.stop();
+  }
+  const code = await host.exited;
+  const wanted = `Veltan cannot use its data folder ${theirs}: it belongs to another user (uid ${other.uid}). Choose a folder of your own by setting XDG_DATA_HOME; Veltan reads and writes nothing in it.`;
+  if (code !== 1 || !host.lines.includes(wanted))
+    problems.push(`${what}: the host exited with ${code} and said ${linesOf(host)}`);
+  const shopping = await fs.readFile(list, "utf8");
+  if (shopping !== SHOPPING) problems.push(`${what}: the user's list became ${shopping}`);
+  const after = (await fs.readdir(theirs)).sort();
+  if (after.join() !== before.join())
+    problems.push(`${what}: the folder went from ${before.join(", ")} to ${after.join(", ")}`);
+  return problems;
 }
 
 /**
- * The attacker takes every slot it can as soon as the port is known, before the window
- * has loaded; the window must still load and count, and the host must end as asked.
+ * The user's own data folder, whose store file is a link. To a file of the other user it is
+ * refused in plain words and left as it is; to the user's own file elsewhere it is followed.
  */
-async function trial(display: string, user: string, index: number, tallies: Tally[]) {
-  const home = await homes.make("otheruser");
-  const attacker = await startAttacker(user);
-  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: chromiumPath() });
-  const what = `trial ${index}`;
-  try {
-    attacker.child.stdin?.write(`${await launchPort(home)}\n`);
-    const window = await theWindow(display);
-    await tapUntilStored(display, window, home, '{"veltan.counter":1}');
-    const code = await host.stop();
-    return code === 0 ? null : `${what}: the host ended with ${code}`;
-  } catch (error) {
-    return `${what}: the window did not load and count under the attack: ${describeFailure(error)}`;
-  } finally {
-    await host.stop("SIGKILL");
-    const tally = await stopAttacker(attacker);
-    if (tally !== null) tallies.push(tally);
+async function linkedStore(other: OtherUser, toTheirs: boolean): Promise<string[]> {
+  const what = toTheirs ? "a link to their file" : "a link to the user's own file elsewhere";
+  const problems: string[] = [];
+  const home = await folders.make("other-link");
+  const shared = await folders.make("other-target");
+  await fs.chmod(shared, 0o755);
+  const target = path.join(shared, "veltan.json");
+  await fs.writeFile(target, THEIR_STORE, { mode: 0o644 });
+  if (toTheirs) await other.give(target);
+  const store = storeFileIn(home);
+  await fs.mkdir(path.dirname(store), { mode: 0o700 });
+  await fs.symlink(target, store);
+  const { host, address, tap, opened } = await startAndTap(home);
+  if (address === null) {
+    problems.push(`${what}: the host did not serve (${linesOf(host)})`);
+    return problems;
   }
-}
-
-/** Why this cannot run here, or null. */
-async function cannotRun(): Promise<string | null> {
-  if (!isRoot) return "needs root to add a second local user (useradd) and run as it (runuser)";
-  const missing = [];
-  for (const tool of ["useradd", "userdel", "runuser", "Xvfb", "xdotool"])
-    if (!(await have(tool))) missing.push(tool);
-  return missing.length === 0 ? null : `needs tools that are missing here: ${missing.join(", ")}`;
+  await host.stop();
+  const now = await fs.readFile(target, "utf8");
+  if (toTheirs) {
+    const refusal = `Veltan will not use the saved preferences in ${store}: it leads to ${target}, which belongs to another user (uid ${other.uid}).`;
+    const told = opened ?? "";
+    if (!told.startsWith('{"failure":') || !told.includes(JSON.stringify(refusal).slice(1, -1)))
+      problems.push(`${what}: the page was told ${told.slice(0, 300)}`);
+    if (tap?.includes('"stored":')) problems.push(`${what}: a tap was answered ${tap}`);
+    if (now !== THEIR_STORE) problems.push(`${what}: their file became ${now}`);
+  } else {
+    if (!tap?.includes('"stored":true')) problems.push(`${what}: a tap was answered ${tap}`);
+    if (now !== '{"veltan.counter":1}') problems.push(`${what}: the file holds ${now}`);
+    if (!(await fs.lstat(store)).isSymbolicLink()) problems.push(`${what}: the link was replaced`);
+  }
+  return problems;
 }
 
 export const otherUser: Procedure = {
-  name: "another local user holding the host's connections",
+  name: "another user's folders, links and sockets",
   async run(): Promise<Outcome> {
-    const reason = await cannotRun();
-    if (reason !== null) return skipped(reason);
+    const missing = await otherUserMissing();
+    if (missing !== null) return skipped(missing);
     await buildDesktopHost();
-    const user = `veltan-${randomBytes(4).toString("hex")}`;
-    await run("useradd", ["--system", "--no-create-home", "--shell", "/usr/sbin/nologin", user]);
+    const other = await addOtherUser();
+    const failures: string[] = [];
+    const trials = [
+      () => theirDataFolder(other, false),
+      () => theirDataFolder(other, true),
+      () => linkedStore(other, true),
+      () => linkedStore(other, false),
+    ];
     try {
-      // The attacker runs from this checkout, so the other user must be able to read it.
-      const script = path.join(REPO_ROOT, "reliability", "children", "slot_holder.ts");
-      const readable = await run("runuser", ["-u", user, "--", "test", "-r", script]).then(
-        () => true,
-        () => false,
-      );
-      if (!readable) return skipped(`needs a checkout that another user can read (${REPO_ROOT})`);
-      const screen = await startVirtualScreen();
-      const failures: string[] = [];
-      const tallies: Tally[] = [];
-      try {
-        // One window at a time: each trial finds its window by its caption.
-        for (let index = 0; index < TRIALS; index++) {
-          const problem = await trial(screen.display, user, index, tallies);
-          if (problem !== null) failures.push(problem);
-        }
-      } finally {
-        screen.stop();
-        await homes.removeAll();
+      for (const trial of trials) {
+        failures.push(...(await trial().catch((error) => [describeFailure(error)])));
       }
-      const sum = (key: keyof Tally) => tallies.reduce((total, tally) => total + tally[key], 0);
-      const most = Math.max(0, ...tallies.map((tally) => tally.mostOpen));
-      return {
-        trials: TRIALS,
-        failures,
-        notes: [
-          `a second local user held ${REFUSED_UPGRADES} refused upgrades and ${KEEP_ALIVES} keep-alive connections from before each window loaded, opening a new one for each closed`,
-          `its connections: ${sum("opened")} opened, ${sum("closedByHost")} closed by the host, ${sum("answers")} answered, at most ${most} open at once`,
-        ],
-      };
     } finally {
-      await run("userdel", [user]).catch(() => "");
+      await other.remove();
+      await folders.removeAll();
     }
+    return {
+      trials: trials.length,
+      failures,
+      notes: [
+        `as ${other.name} (uid ${other.uid}): a data folder made first with a link to the user's list, the same with its socket at the lock, a store linked to its file; and a store linked to the user's own file elsewhere`,
+      ],
+    };
   },
 };

@@ -9,6 +9,7 @@ import { forgedRequests } from "./forged_requests";
 import { killStorm } from "./kill_storm";
 import { orphanRestart } from "./orphan_restart";
 import { otherUser } from "./other_user";
+import { otherUserConnections } from "./other_user_connections";
 import { oversizeFile } from "./oversize_file";
 import { powerCut } from "./power_cut";
 import type { Outcome, Procedure } from "./procedure";
@@ -23,10 +24,11 @@ const procedures: Procedure[] = [
   faults,
   badFiles,
   forgedRequests,
-  otherUser,
+  otherUserConnections,
   twoInstances,
   orphanRestart,
   oversizeFile,
+  otherUser,
   windowClose,
   earlyClose,
 ];

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { describeFailure } from "../../toolkit/describe_failure";
 import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
 import { browserArguments, displayMissing, launchPage } from "./browser_launcher";
-import { type BuiltFile, loadBuiltFiles, pagePolicy } from "./built_files";
+import { type BuiltPage, loadBuiltPage } from "./built_files";
 import { newChannelToken } from "./channel_token";
 import {
   appDataDir,
@@ -63,8 +63,7 @@ interface Failed {
 }
 
 /** The built page and its policy, or why it could not be loaded. */
-type BuiltPage =
-  { readonly files: ReadonlyMap<string, BuiltFile>; readonly policy: string } | Failed;
+type LoadedPage = BuiltPage | Failed;
 
 /** The browser's profile folder: not wanted (no window to come), failed (said why), or ready. */
 type Profile =
@@ -89,9 +88,9 @@ type RunState =
 function findPageAndBrowser(system: HostSystem) {
   const { platform, env, home } = system;
   return Promise.all([
-    loadBuiltFiles(system.pageDir).then(
-      (files): BuiltPage => ({ files, policy: pagePolicy(files) }),
-      (error: unknown): BuiltPage => ({ failure: describeFailure(error) }),
+    loadBuiltPage(system.pageDir).then(
+      (page): LoadedPage => page,
+      (error: unknown): LoadedPage => ({ failure: describeFailure(error) }),
     ),
     findBrowser(browserCandidates(platform, env, home), platform),
     env.CHROME_PATH ? notAProgram(env.CHROME_PATH, platform) : Promise.resolve(null),
@@ -194,10 +193,7 @@ class DesktopRun {
     }
   }
 
-  private async startServer(
-    built: { files: ReadonlyMap<string, BuiltFile>; policy: string },
-    opened: OpenedStore,
-  ): Promise<string> {
+  private async startServer(built: BuiltPage, opened: OpenedStore): Promise<string> {
     const token = newChannelToken();
     const server = await startHostServer({ ...built, token, opened });
     this.held.push(() => server.close());
