@@ -6,6 +6,7 @@ import { createInterface } from "node:readline";
 import { loadBuiltPage } from "../host/desktop/built_files";
 import { newChannelToken } from "../host/desktop/channel_token";
 import { FileStore } from "../host/desktop/file_store";
+import { systemPeerCheck } from "../host/desktop/peer_owner";
 import { startHostServer } from "../host/desktop/server";
 
 const [pageDir, storeFile] = process.argv.slice(2);
@@ -24,6 +25,7 @@ const server = await startHostServer({
   policy,
   token,
   opened: { store },
+  peerCheck: systemPeerCheck(process.platform),
   trace: note,
 });
 process.stdout.write(`${server.origin}/#token=${token}\n`);
