@@ -16,6 +16,7 @@ import type { Outcome, Procedure } from "./procedure";
 import { syscallOrder } from "./syscall_order";
 import { twoInstances } from "./two_instances";
 import { windowClose } from "./window_close";
+import { writeFlood } from "./write_flood";
 
 const procedures: Procedure[] = [
   killStorm,
@@ -25,6 +26,7 @@ const procedures: Procedure[] = [
   badFiles,
   forgedRequests,
   otherUserConnections,
+  writeFlood,
   twoInstances,
   orphanRestart,
   oversizeFile,

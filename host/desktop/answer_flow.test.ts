@@ -54,25 +54,19 @@ describe("AnswerFlow", () => {
     server.close();
   });
 
-  it("stops reading while too many answers wait for the disk", () => {
-    const sent: (() => void)[] = [];
-    const socket: AnswerSocket & { isPaused: boolean } = {
+  it("tells when the peer is further ahead of its answers than the page ever is", () => {
+    const socket: AnswerSocket = {
       bufferedAmount: 0,
       isPaused: false,
-      pause() {
-        this.isPaused = true;
-      },
-      resume() {
-        this.isPaused = false;
-      },
-      send: (_data, done) => sent.push(done),
+      pause() {},
+      resume() {},
+      send: () => {},
     };
     const flow = new AnswerFlow(socket, LIMITS);
-    for (let i = 0; i < LIMITS.maxUnanswered - 1; i++) flow.taken();
-    expect(socket.isPaused).toBe(false);
-    flow.taken();
-    expect(socket.isPaused).toBe(true);
+    for (let i = 0; i < LIMITS.maxUnanswered; i++) expect(flow.taken()).toBe(true);
+    expect(flow.taken()).toBe(false);
     flow.answer("{}");
-    expect(socket.isPaused).toBe(false);
+    flow.answer("{}");
+    expect(flow.taken()).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // A session's answers are owed in the order its messages came; one whose peer sends on
-// without reading them would grow the host without end. Reading stops until it catches up.
+// without reading them would grow the host without end. Reading stops until it catches up,
+// and a peer that sends without waiting for answers at all is told so.
 
 /** What the flow needs of a WebSocket; ws's has all of it. */
 export interface AnswerSocket {
@@ -13,7 +14,7 @@ export interface AnswerSocket {
 export interface FlowLimits {
   /** Answers written but not yet taken by the peer's side of the connection. */
   readonly maxBufferedBytes: number;
-  /** Messages taken whose answers are still being worked out (the disk is slow). */
+  /** Messages taken and not yet answered: past this the peer is not waiting for its answers. */
   readonly maxUnanswered: number;
 }
 
@@ -29,10 +30,10 @@ export class AnswerFlow {
     private readonly limits: FlowLimits = FLOW_LIMITS,
   ) {}
 
-  /** A message was taken: one more answer is owed. */
-  taken(): void {
+  /** A message was taken: one more answer is owed. False once the peer is too far ahead of them. */
+  taken(): boolean {
     this.unanswered++;
-    this.adjust();
+    return this.unanswered <= this.limits.maxUnanswered;
   }
 
   /** Sends one owed answer. */
@@ -45,8 +46,7 @@ export class AnswerFlow {
 
   private adjust(): void {
     const { socket, limits } = this;
-    const behind =
-      this.unanswered >= limits.maxUnanswered || socket.bufferedAmount > limits.maxBufferedBytes;
+    const behind = socket.bufferedAmount > limits.maxBufferedBytes;
     if (behind && !socket.isPaused) socket.pause();
     else if (!behind && socket.isPaused) socket.resume();
   }

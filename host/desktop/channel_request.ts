@@ -2,6 +2,7 @@ import { type FlushWrite, SESSION_ID, type SocketWrite } from "../../store/deskt
 import { INT64_MAX, INT64_MIN } from "../../store/stored_value";
 
 const JSON_INTEGER = /^-?(?:0|[1-9][0-9]{0,18})$/;
+// The page's keys are a word or two; a longer one could only grow the file.
 const MAX_KEY_LENGTH = 200;
 const WRITE_FIELDS = "key,op,seq,type,value";
 const FLUSH_FIELDS = "key,op,seq,session,type,value";

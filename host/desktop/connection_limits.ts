@@ -47,7 +47,9 @@ export function limitConnections(
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   // One answer per connection: none stays open waiting for a second request.
-  server.prependListener("request", (_request, response) => response.setHeader("connection", "close"));
+  server.prependListener("request", (_request, response) =>
+    response.setHeader("connection", "close"),
+  );
   const counted = new Set<Socket>();
   const released = new WeakSet<Socket>();
   let unchecked = 0;

@@ -195,7 +195,12 @@ class DesktopRun {
 
   private async startServer(built: BuiltPage, opened: OpenedStore): Promise<string> {
     const token = newChannelToken();
-    const server = await startHostServer({ ...built, token, opened, peerCheck: this.system.peerCheck });
+    const server = await startHostServer({
+      ...built,
+      token,
+      opened,
+      peerCheck: this.system.peerCheck,
+    });
     this.held.push(() => server.close());
     server.onPageConnected = () => {
       if (this.state.name !== "opening" && this.state.name !== "handed off") return;

@@ -5,6 +5,7 @@ import { WebSocket } from "ws";
 import { CHANNEL_PATH, MAX_BODY_BYTES, TOKEN_HEADER } from "../../store/desktop_channel";
 import type { BuiltFile } from "./built_files";
 import { newChannelToken } from "./channel_token";
+import { MAX_KEYS } from "./page_session";
 import { OPEN_ELSEWHERE } from "./page_sessions";
 import { type PeerCheck, systemPeerCheck } from "./peer_owner";
 import { type ChannelStore, type HostServer, type OpenedStore, startHostServer } from "./server";
@@ -221,6 +222,24 @@ describe("the session", () => {
     socket.send(message);
     expect([1008, 1009]).toContain(await code);
     expect(store.copy.has("veltan.counter")).toBe(false);
+  });
+});
+
+describe("the keys a session may write", () => {
+  it("takes keys up to 200 characters, and new keys only while the store holds fewer than its bound", async () => {
+    const store = new MemoryStore();
+    for (let key = store.copy.size; key < MAX_KEYS - 1; key++) store.copy.set(`k${key}`, "1");
+    const { session } = await start({ store });
+    const { socket } = await session();
+    // The last key there is room for; then new keys answer false and change nothing.
+    expect(await answer(socket, setInt("1", "k".repeat(200)))).toEqual({ seq, stored: true });
+    expect(await answer(socket, setInt("1", "one too many"))).toEqual({ seq, stored: false });
+    expect(store.copy.has("one too many")).toBe(false);
+    expect(await answer(socket, setInt("2", "k1"))).toEqual({ seq, stored: true });
+    expect(store.copy.size).toBe(MAX_KEYS);
+    const code = closed(socket);
+    socket.send(JSON.stringify(setInt("1", "k".repeat(201))));
+    expect(await code).toBe(1008);
   });
 });
 

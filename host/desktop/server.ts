@@ -11,9 +11,9 @@ import {
   limitConnections,
 } from "./connection_limits";
 import { securityHeaders, servePageFile } from "./page_files";
-import type { PeerCheck } from "./peer_owner";
 import type { ChannelTrace, OpenedStore } from "./page_session";
 import { PageSessions, SESSION_TIMING, type SessionTiming } from "./page_sessions";
+import type { PeerCheck } from "./peer_owner";
 import { failureOf, replyFailure } from "./refusal";
 import { RequestGuard } from "./request_guard";
 
@@ -78,8 +78,9 @@ export async function startHostServer(options: {
     } catch (error) {
       const { status } = failureOf(error);
       // Closed for good once said: a half-closed socket would stay as long as its peer liked.
-      socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
-        socket.destroy(),
+      socket.end(
+        `HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        () => socket.destroy(),
       );
       return;
     }
