@@ -28,6 +28,8 @@ interface Tally {
   closedByHost: number;
   answers: number;
   mostOpen: number;
+  /** How long the host let a connection of the other user stay, the median. */
+  medianHeldMs: number | null;
 }
 
 /** The ids that make a command run as `user`, with none of the caller's groups. */
@@ -137,14 +139,16 @@ export const otherUserConnections: Procedure = {
         screen.stop();
         await homes.removeAll();
       }
-      const sum = (key: keyof Tally) => tallies.reduce((total, tally) => total + tally[key], 0);
+      const sum = (key: "opened" | "closedByHost" | "answers") =>
+        tallies.reduce((total, tally) => total + tally[key], 0);
       const most = Math.max(0, ...tallies.map((tally) => tally.mostOpen));
+      const held = tallies.map((tally) => tally.medianHeldMs ?? 0).sort((a, b) => a - b);
       return {
         trials: TRIALS,
         failures,
         notes: [
           `a second local user held ${REFUSED_UPGRADES} refused upgrades and ${KEEP_ALIVES} keep-alive connections from before each window loaded, opening a new one for each closed`,
-          `its connections: ${sum("opened")} opened, ${sum("closedByHost")} closed by the host, ${sum("answers")} answered, at most ${most} open at once`,
+          `its connections: ${sum("opened")} opened, ${sum("closedByHost")} closed by the host after a median ${held[Math.floor(held.length / 2)] ?? 0} ms, ${sum("answers")} answered, at most ${most} open at once`,
         ],
       };
     } finally {

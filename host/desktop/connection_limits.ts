@@ -16,7 +16,7 @@ export interface ConnectionLimits {
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 32,
-  maxUnchecked: 128,
+  maxUnchecked: 512,
   headersTimeoutMs: 5_000,
   requestTimeoutMs: 10_000,
 };

@@ -1,6 +1,6 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
-import { peerOwnerIn, systemPeerCheck, type TcpEnds } from "./peer_owner";
+import { indexSockets, peerOwnerIn, systemPeerCheck, type TcpEnds } from "./peer_owner";
 
 const HEADER =
   "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode";
@@ -96,7 +96,7 @@ describe("peerOwnerIn", () => {
       null,
     ],
   ])("%s", (_name, tables, ends, littleEndian, owner) => {
-    expect(peerOwnerIn(tables, ends, littleEndian)).toBe(owner);
+    expect(peerOwnerIn(indexSockets(tables), ends, littleEndian)).toBe(owner);
   });
 });
 

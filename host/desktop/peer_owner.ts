@@ -14,58 +14,67 @@ export interface TcpEnds {
 // The kernel's TIME_WAIT rows keep the address but no longer the owner (they show uid 0).
 const TIME_WAIT = "06";
 
-/** A table row's "HEX:PORT" end as "a.b.c.d:port"; IPv4-mapped IPv6 too, other IPv6 as null. */
-function rowEnd(text: string, littleEndian: boolean): string | null {
-  const match = /^([0-9A-F]{8}|[0-9A-F]{32}):([0-9A-F]{4})$/.exec(text);
-  if (match === null) return null;
-  const [, hex = "", portHex = ""] = match;
-  // The kernel prints each 32-bit word of the address as a number in the machine's byte order.
-  const bytes: number[] = [];
-  for (let word = 0; word < hex.length; word += 8) {
-    const wordBytes = [0, 2, 4, 6].map((at) =>
-      Number.parseInt(hex.slice(word + at, word + at + 2), 16),
-    );
-    bytes.push(...(littleEndian ? wordBytes.reverse() : wordBytes));
+/** "sl: local remote st tx:rx tr:when retrnsmt uid ...", ends as "HEX:PORT". */
+const ROW =
+  /^\s*\d+:\s+([0-9A-F]+:[0-9A-F]{4})\s+([0-9A-F]+:[0-9A-F]{4})\s+([0-9A-F]{2})\s+\S+\s+\S+\s+\S+\s+(\d+)\s/;
+
+/** The kernel's socket tables as "local remote" -> the owner's uid, live rows only. */
+export type SocketIndex = ReadonlyMap<string, number>;
+
+/** Indexes the text of the kernel's socket tables (`/proc/net/tcp`, `/proc/net/tcp6`) once for many look-ups. */
+export function indexSockets(tables: readonly string[]): SocketIndex {
+  const index = new Map<string, number>();
+  for (const table of tables) {
+    for (const line of table.split("\n")) {
+      const row = ROW.exec(line);
+      if (row === null || row[3] === TIME_WAIT) continue;
+      const uid = Number(row[4]);
+      if (Number.isSafeInteger(uid)) index.set(`${row[1]} ${row[2]}`, uid);
+    }
   }
-  const v4 =
-    bytes.length === 4
-      ? bytes
-      : bytes.slice(0, 10).every((byte) => byte === 0) && bytes[10] === 0xff && bytes[11] === 0xff
-        ? bytes.slice(12)
-        : null;
-  return v4 === null ? null : `${v4.join(".")}:${Number.parseInt(portHex, 16)}`;
+  return index;
 }
 
-/** "a.b.c.d:port" of an address as Node gives it ("::ffff:a.b.c.d" on a dual-stack socket). */
-const nodeEnd = (address: string | undefined, port: number | undefined) =>
-  address === undefined || port === undefined
-    ? null
-    : `${address.startsWith("::ffff:") ? address.slice(7) : address}:${port}`;
+const hexByte = (byte: number) => byte.toString(16).toUpperCase().padStart(2, "0");
 
 /**
- * The uid owning the peer of a connection, from the text of the kernel's socket tables
- * (`/proc/net/tcp`, `/proc/net/tcp6`): the row whose local end is the connection's
+ * An IPv4 end (as Node names it, also "::ffff:a.b.c.d") as the tables print it: in
+ * `tcp`, and IPv4-mapped in `tcp6`. Each 32-bit word of an address is printed as a
+ * number in the machine's byte order, the port as a number.
+ */
+function tableEnds(address: string | undefined, port: number | undefined, littleEndian: boolean) {
+  if (address === undefined || port === undefined) return null;
+  const bytes = (address.startsWith("::ffff:") ? address.slice(7) : address).split(".").map(Number);
+  if (
+    bytes.length !== 4 ||
+    !bytes.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)
+  )
+    return null;
+  const word = (four: number[]) =>
+    (littleEndian ? [...four].reverse() : four).map(hexByte).join("");
+  const portHex = port.toString(16).toUpperCase().padStart(4, "0");
+  return [
+    `${word(bytes)}:${portHex}`,
+    `${"0".repeat(16)}${word([0, 0, 0xff, 0xff])}${word(bytes)}:${portHex}`,
+  ];
+}
+
+/**
+ * The uid owning the peer of a connection: the row whose local end is the connection's
  * remote end and whose remote end is its local one. Null when no live row matches.
  */
 export function peerOwnerIn(
-  tables: readonly string[],
+  index: SocketIndex,
   connection: TcpEnds,
   littleEndian: boolean,
 ): number | null {
-  const peer = nodeEnd(connection.remoteAddress, connection.remotePort);
-  const self = nodeEnd(connection.localAddress, connection.localPort);
+  const peer = tableEnds(connection.remoteAddress, connection.remotePort, littleEndian);
+  const self = tableEnds(connection.localAddress, connection.localPort, littleEndian);
   if (peer === null || self === null) return null;
-  for (const table of tables) {
-    for (const line of table.split("\n")) {
-      // sl local rem st tx:rx tr:when retrnsmt uid ...
-      const fields = line.trim().split(/\s+/);
-      if (fields.length < 8 || fields[3] === TIME_WAIT) continue;
-      if (rowEnd(fields[1] ?? "", littleEndian) !== peer) continue;
-      if (rowEnd(fields[2] ?? "", littleEndian) !== self) continue;
-      const uid = Number(fields[7]);
-      if (/^\d+$/.test(fields[7] ?? "") && Number.isSafeInteger(uid)) return uid;
-    }
-  }
+  // The same family at both ends: [0] in tcp, [1] in tcp6.
+  for (const family of [0, 1])
+    if (index.has(`${peer[family]} ${self[family]}`))
+      return index.get(`${peer[family]} ${self[family]}`) ?? null;
   return null;
 }
 
@@ -74,6 +83,14 @@ export function peerOwnerIn(
  * no cheap answer (macOS, Windows), so the caller knows nothing was checked.
  */
 export type PeerCheck = ((connection: TcpEnds) => Promise<boolean>) | null;
+
+interface Waiting {
+  readonly connection: TcpEnds;
+  readonly resolve: (own: boolean) => void;
+  reads: number;
+}
+
+const MISSING_ROW_READS = 3;
 
 /** The real check: the kernel's socket tables on Linux, nothing elsewhere. */
 export function systemPeerCheck(platform: NodeJS.Platform): PeerCheck {
@@ -86,22 +103,33 @@ export function systemPeerCheck(platform: NodeJS.Platform): PeerCheck {
     );
   // Checks that arrive while the tables are read wait for one read after it, together, so a
   // flood of connections costs a read per batch, not one each.
-  let waiting: { connection: TcpEnds; resolve: (own: boolean) => void }[] = [];
+  let waiting: Waiting[] = [];
   let reading = false;
   const serve = async () => {
     reading = true;
     while (waiting.length > 0) {
       const batch = waiting;
       waiting = [];
-      const tables = await readTables();
-      for (const { connection, resolve } of batch)
-        resolve(peerOwnerIn(tables, connection, littleEndian) === uid);
+      const index = indexSockets(await readTables());
+      for (const check of batch) {
+        const owner = peerOwnerIn(index, check.connection, littleEndian);
+        // The kernel's table is read in pieces while sockets come and go, so a row can be
+        // missed: only a row that names another owner, or none in a few reads, refuses.
+        if (
+          owner === null &&
+          check.reads < MISSING_ROW_READS &&
+          check.connection.remotePort !== undefined
+        ) {
+          check.reads++;
+          waiting.push(check);
+        } else check.resolve(owner === uid);
+      }
     }
     reading = false;
   };
   return (connection) =>
     new Promise((resolve) => {
-      waiting.push({ connection, resolve });
+      waiting.push({ connection, resolve, reads: 1 });
       if (!reading) void serve();
     });
 }

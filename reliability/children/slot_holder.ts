@@ -7,7 +7,14 @@ const [upgrades = "40", keepAlives = "32"] = process.argv.slice(2);
 const REOPEN_MS = 250;
 const KEEP_ALIVE_MS = 2_000;
 
-const tally = { opened: 0, closedByHost: 0, answers: 0, open: 0, mostOpen: 0 };
+const tally = {
+  opened: 0,
+  closedByHost: 0,
+  answers: 0,
+  open: 0,
+  mostOpen: 0,
+  heldMs: [] as number[],
+};
 const sockets = new Set<net.Socket>();
 let stopping = false;
 
@@ -16,9 +23,10 @@ function hold(port: number, kind: "upgrade" | "keep-alive", index: number): void
   const socket = net.connect({ port, host: "127.0.0.1", allowHalfOpen: true });
   sockets.add(socket);
   let timer: NodeJS.Timeout | undefined;
-  let connected = false;
+  let connectedAt: number | null = null;
+  let lost = false;
   socket.once("connect", () => {
-    connected = true;
+    connectedAt = Date.now();
     tally.opened++;
     tally.open++;
     tally.mostOpen = Math.max(tally.mostOpen, tally.open);
@@ -28,7 +36,7 @@ function hold(port: number, kind: "upgrade" | "keep-alive", index: number): void
       );
       return;
     }
-    // Every other one names a wrong host, which the host answers 421 and keeps alive.
+    // Every other one names a wrong host, which a host may answer 421 and keep alive.
     const host = index % 2 === 0 ? `127.0.0.1:${port}` : "localhost";
     const ask = () =>
       socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`);
@@ -39,14 +47,24 @@ function hold(port: number, kind: "upgrade" | "keep-alive", index: number): void
     tally.answers += chunk.toString("latin1").split("HTTP/1.1 ").length - 1;
   });
   socket.on("error", () => {});
-  socket.once("close", () => {
+  // The host ended its side (the end) or the connection is gone (the close): the slot is
+  // lost, and another connection takes its place.
+  const slotLost = () => {
+    if (lost) return;
+    lost = true;
     clearInterval(timer);
-    sockets.delete(socket);
-    if (connected) tally.open--;
+    if (connectedAt !== null) {
+      tally.open--;
+      tally.heldMs.push(Date.now() - connectedAt);
+    }
     if (stopping) return;
     tally.closedByHost++;
+    socket.destroy();
+    sockets.delete(socket);
     setTimeout(() => hold(port, kind, index), REOPEN_MS);
-  });
+  };
+  socket.once("end", slotLost);
+  socket.once("close", slotLost);
 }
 
 process.stdout.write("ready\n");
@@ -63,6 +81,10 @@ process.stdin.on("data", (chunk) => {
 process.stdin.on("end", () => {
   stopping = true;
   for (const socket of sockets) socket.destroy();
-  process.stdout.write(`${JSON.stringify(tally)}\n`);
+  const held = tally.heldMs.sort((a, b) => a - b);
+  const { heldMs: _, ...counts } = tally;
+  process.stdout.write(
+    `${JSON.stringify({ ...counts, medianHeldMs: held[Math.floor(held.length / 2)] ?? null })}\n`,
+  );
   process.exit(0);
 });
