@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { AnswerFlow, type AnswerSocket, type FlowLimits } from "./answer_flow";
 
-const LIMITS: FlowLimits = { maxBufferedBytes: 64 * 1024, maxUnanswered: 8 };
+const LIMITS: FlowLimits = { maxBufferedBytes: 64 * 1024, maxUnanswered: 64 };
 
 async function until(check: () => boolean, tries = 500): Promise<void> {
   for (let tried = 0; tried < tries && !check(); tried++)
@@ -11,18 +11,26 @@ async function until(check: () => boolean, tries = 500): Promise<void> {
 }
 
 describe("AnswerFlow", () => {
-  it("stops reading a peer that does not read its answers, and loses nothing once it does", async () => {
+  it("stops reading a peer that does not read its answers; every answer sent reaches it once it does", async () => {
     const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
     await new Promise((resolve) => server.once("listening", resolve));
     const answer = "a".repeat(1024);
     let taken = 0;
+    let sentAnswers = 0;
     let mostBuffered = 0;
     server.on("connection", (socket) => {
       const flow = new AnswerFlow(socket, LIMITS);
       socket.on("message", () => {
+        if (socket.readyState !== socket.OPEN) return;
         taken++;
-        flow.taken();
+        // As a session does with a peer that runs ahead of its answers.
+        if (!flow.taken()) {
+          socket.close();
+          return;
+        }
         setImmediate(() => {
+          // Once closed, what is still owed goes nowhere.
+          if (socket.readyState === socket.OPEN) sentAnswers++;
           flow.answer(answer);
           mostBuffered = Math.max(mostBuffered, socket.bufferedAmount);
         });
@@ -34,10 +42,12 @@ describe("AnswerFlow", () => {
     let answered = 0;
     peer.on("message", () => answered++);
     peer.pause();
-    // Far more answers (40 MB) than the system's socket buffers hold.
-    const SENT = 40_000;
-    const message = "m".repeat(512);
-    for (let i = 0; i < SENT; i++) peer.send(message);
+    // A few at a time, for far more answers (20 MB) than the system's socket buffers hold.
+    const SENT = 20_000;
+    for (let sent = 0; sent < SENT; sent += 4) {
+      for (let i = 0; i < 4; i++) peer.send("write");
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     let previous = -1;
     await until(() => {
       const still = taken === previous;
@@ -45,12 +55,12 @@ describe("AnswerFlow", () => {
       return still && taken > 0;
     });
     expect(taken).toBeLessThan(SENT);
-    // Past the limit only by what came in the one read before the pause (64 KiB of messages).
-    expect(mostBuffered).toBeLessThan(4 * LIMITS.maxBufferedBytes);
+    // The limit, and at most the answers owed when reading stopped.
+    expect(mostBuffered).toBeLessThan(LIMITS.maxBufferedBytes + LIMITS.maxUnanswered * 1100);
+    const closed = new Promise((resolve) => peer.once("close", resolve));
     peer.resume();
-    await until(() => answered === SENT, 3_000);
-    expect({ taken, answered }).toEqual({ taken: SENT, answered: SENT });
-    peer.close();
+    await closed;
+    expect(answered).toBe(sentAnswers);
     server.close();
   });
 
