@@ -78,9 +78,12 @@ test("a first visit fetches each file once, and neither the install's images nor
 }) => {
   const server = await gzipServer(["Accept-Encoding"]);
   try {
-    const asked = await firstVisitRequests(page, server);
+    // The page is one file at either address.
+    const asked = (await firstVisitRequests(page, server)).map((path) =>
+      path === "/" ? "/index.html" : path,
+    );
     expect(asked.filter((path, i) => asked.indexOf(path) !== i)).toEqual([]);
-    expect(asked).toEqual(expect.arrayContaining(["/", "/sw.js"]));
+    expect(asked).toEqual(expect.arrayContaining(["/index.html", "/sw.js"]));
     expect(asked.filter((path) => /^\/(icons|screenshots)\/|roboto-latin/.test(path))).toEqual([]);
   } finally {
     await server.stop();

@@ -50,7 +50,9 @@ worker.addEventListener("install", (event) => {
       await Promise.all(
         Object.entries(install).map(async ([file, hash]) => {
           const url = new URL(file, scope).href;
-          await cache.put(url, await thisBuilds(url, hash));
+          // The page was most likely opened at the app's start, and the browser has it under that address.
+          const opened = url === pageUrl ? scope.href : url;
+          await cache.put(url, await thisBuilds(url, hash, opened));
         }),
       );
       // A new build serves from the next start on; the pages open now keep their build's files.
@@ -131,12 +133,12 @@ async function keptOrFetched(request: Request): Promise<Response> {
 
 /**
  * This build's `url`, checked against its hash: the copy the browser already
- * has (the page has just loaded most of these) unless it belongs to another
- * build, else the server's. A server that serves other bytes than the build
+ * has of it as `opened` (the page has just loaded most of these) unless it
+ * belongs to another build, else the server's. A server that serves other bytes than the build
  * made (halfway through a deploy, or rewriting pages) is taken at its word, as before.
  */
-async function thisBuilds(url: string, hash: string): Promise<Response> {
-  const cached = await fetch(url, { cache: "force-cache" });
+async function thisBuilds(url: string, hash: string, opened = url): Promise<Response> {
+  const cached = await fetch(opened, { cache: "force-cache" });
   const bytes = await cached.arrayBuffer();
   if (cached.ok && (await sha256(bytes)) === hash) return kept(cached, bytes);
   const fresh = await fetch(url, { cache: "reload" });
