@@ -41,11 +41,13 @@ export interface Visit {
   firstPaint: number;
   /** Navigation start to the frame that shows the count (the blank page: its first paint). */
   painted: number;
+  /** Navigation start to the frame that drew the title in another font; null when none did. */
+  glyphsChanged: number | null;
+  /** Whether the title ends up drawn in the bundled subset (the blank page: false). */
+  subsetDrawn: boolean;
 }
 
 export interface FirstVisit extends Visit {
-  /** Navigation start to the frame that drew the title in another font; null when none did. */
-  glyphsChanged: number | null;
   /** Body bytes on the wire until the worker serves the page (the blank page: until it loaded). */
   bytes: number;
 }
@@ -65,18 +67,9 @@ export async function firstVisit(
     const sent = server.sent.length;
     await page.goto(server.origin + urlPath);
     const visit = await visitTimes(page, urlPath);
-    let glyphsChanged: number | null = null;
-    if (urlPath !== BLANK) {
-      await untilServedByWorker(page);
-      glyphsChanged = await page.evaluate(async () => {
-        await document.fonts.ready;
-        // The frame after the last font load has run its measure.
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-        return window.benchProbe.glyphsChangedAt;
-      });
-    }
+    if (urlPath !== BLANK) await untilServedByWorker(page);
     const bytes = server.sent.slice(sent).reduce((sum, answer) => sum + answer.bytes, 0);
-    return { ...visit, glyphsChanged, bytes };
+    return { ...visit, bytes };
   } finally {
     await page.context().close();
   }
@@ -111,9 +104,9 @@ export async function repeatVisit(
 
 async function visitTimes(page: Page, urlPath: string): Promise<Visit> {
   const painted = await paintedAt(page, urlPath === BLANK ? "first paint" : "count");
-  return page.evaluate(
+  const times = await page.evaluate(
     (paintedWallClock) =>
-      new Promise<Visit>((resolve, reject) => {
+      new Promise<Pick<Visit, "firstPaint" | "painted">>((resolve, reject) => {
         setTimeout(() => reject(new Error("nothing was painted")), 30_000);
         new PerformanceObserver((list) => {
           const paint = list.getEntries().find((entry) => entry.name === "first-paint");
@@ -126,6 +119,32 @@ async function visitTimes(page: Page, urlPath: string): Promise<Visit> {
       }),
     painted,
   );
+  if (urlPath === BLANK) return { ...times, glyphsChanged: null, subsetDrawn: false };
+  return { ...times, ...(await fontOutcome(page)) };
+}
+
+/** Once every font is in: when the title's glyphs changed, and the font it is drawn in. */
+async function fontOutcome(page: Page): Promise<Pick<Visit, "glyphsChanged" | "subsetDrawn">> {
+  const glyphsChanged = await page.evaluate(async () => {
+    await document.fonts.ready;
+    // The frame after the last font load has run its measure.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return window.benchProbe.glyphsChangedAt;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument");
+    const { nodeId } = await cdp.send("DOM.querySelector", {
+      nodeId: root.nodeId,
+      selector: ".header-title",
+    });
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    return { glyphsChanged, subsetDrawn: fonts[0]?.isCustomFont === true };
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Until the page's worker has kept what it keeps and serves the page. */

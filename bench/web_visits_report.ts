@@ -12,12 +12,22 @@ import {
   type FirstVisit,
   firstVisit,
   repeatVisit,
+  type Visit,
   visitServer,
   withFontDisplay,
 } from "./web_visits";
 
 const FONT_DISPLAYS = ["swap", "optional"] as const;
 type FontDisplay = (typeof FONT_DISPLAYS)[number];
+
+interface FontTimings {
+  firstPaint: Timing;
+  painted: Timing;
+  glyphsChanged: string;
+  repeatGlyphsChanged: string;
+  /** Runs whose repeat visit drew the title in the subset, of all. */
+  repeatSubsetDrawn: string;
+}
 
 interface VisitTimings {
   first: Timing;
@@ -26,7 +36,7 @@ interface VisitTimings {
   repeatOffline: Timing;
   repeatBlank: Timing;
   before?: { first: Timing; repeat: Timing; repeatOffline: Timing };
-  fonts: Record<FontDisplay, { firstPaint: Timing; painted: Timing; glyphsChanged: string }>;
+  fonts: Record<FontDisplay, FontTimings>;
 }
 
 export interface WebVisitFigures {
@@ -37,7 +47,7 @@ export interface WebVisitFigures {
 }
 
 /** When the glyphs changed on a first visit: the median where most runs changed, else how many did. */
-function glyphChange(visits: readonly FirstVisit[]): string {
+function glyphChange(visits: readonly Visit[]): string {
   const changed = visits.flatMap((visit) =>
     visit.glyphsChanged === null ? [] : [visit.glyphsChanged],
   );
@@ -80,13 +90,7 @@ export async function webVisitFigures(
         async () => [await firstVisit(browser, server, urlPath, net)];
       const repeat =
         (server: StaticServer, urlPath = "/", conditions = net) =>
-        async () => [
-          {
-            ...(await repeatVisit(browser, server, urlPath, conditions)),
-            glyphsChanged: null,
-            bytes: 0,
-          },
-        ];
+        async () => [{ ...(await repeatVisit(browser, server, urlPath, conditions)), bytes: 0 }];
       const measures: Record<string, () => Promise<FirstVisit[]>> = {
         first: first(after),
         firstBlank: first(after, "/bench/blank.html"),
@@ -94,7 +98,10 @@ export async function webVisitFigures(
         repeatOffline: repeat(after, "/", OFFLINE),
         repeatBlank: repeat(after, "/bench/blank.html"),
         ...Object.fromEntries(
-          FONT_DISPLAYS.map((display) => [display, first(fontServers[display])]),
+          FONT_DISPLAYS.flatMap((display) => [
+            [display, first(fontServers[display])],
+            [`${display}Repeat`, repeat(fontServers[display])],
+          ]),
         ),
       };
       if (before) {
@@ -122,14 +129,15 @@ export async function webVisitFigures(
         fonts: Object.fromEntries(
           FONT_DISPLAYS.map((display) => {
             const visits = runs[display] ?? [];
-            return [
-              display,
-              {
-                firstPaint: timing(visits.map((visit) => visit.firstPaint)),
-                painted: painted(display),
-                glyphsChanged: glyphChange(visits),
-              },
-            ];
+            const repeats = runs[`${display}Repeat`] ?? [];
+            const fonts: FontTimings = {
+              firstPaint: timing(visits.map((visit) => visit.firstPaint)),
+              painted: painted(display),
+              glyphsChanged: glyphChange(visits),
+              repeatGlyphsChanged: glyphChange(repeats),
+              repeatSubsetDrawn: `${repeats.filter((visit) => visit.subsetDrawn).length} of ${repeats.length}`,
+            };
+            return [display, fonts];
           }),
         ) as VisitTimings["fonts"],
       };
@@ -201,13 +209,21 @@ export function webVisitsTable(figures: WebVisitFigures): string {
   const fontRows = Object.entries(figures.networks).flatMap(([name, n]) =>
     FONT_DISPLAYS.map((display) => {
       const f = n.fonts[display];
-      return [`${name}, ${display}`, ms(f.firstPaint), ms(f.painted), f.glyphsChanged];
+      return [
+        `${name}, ${display}`,
+        ms(f.firstPaint),
+        ms(f.painted),
+        f.glyphsChanged,
+        f.repeatGlyphsChanged,
+        f.repeatSubsetDrawn,
+      ];
     }),
   );
   return (
     `\nWeb visits on throttled networks (the page and its worker), median / p95 of ${figures.rounds} runs:\n\n` +
     `${markdownTable(["Median / p95", "Veltan", "Baseline", "Ratio"], rows)}\n\n` +
-    "The first visit's font, median / p95 (ms):\n\n" +
-    `${markdownTable(["font-display", "First paint", "Count painted", "Glyphs changed"], fontRows)}\n`
+    "The font without Roboto on the system: a first visit's paints, when the title's glyphs changed " +
+    "on a first and a repeat visit, and whether a repeat visit drew the subset, median / p95 (ms):\n\n" +
+    `${markdownTable(["font-display", "First paint", "Count painted", "Glyphs changed", "Repeat: changed", "Repeat: subset"], fontRows)}\n`
   );
 }

@@ -135,7 +135,8 @@ async function keptOrFetched(request: Request): Promise<Response> {
  * This build's `url`, checked against its hash: the copy the browser already
  * has of it as `opened` (the page has just loaded most of these) unless it
  * belongs to another build, else the server's. A server that serves other bytes than the build
- * made (halfway through a deploy, or rewriting pages) is taken at its word, as before.
+ * made (halfway through a deploy, or rewriting pages) is taken at its word: refusing would leave
+ * the app with no offline copy at all.
  */
 async function thisBuilds(url: string, hash: string, opened = url): Promise<Response> {
   const cached = await fetch(opened, { cache: "force-cache" });
