@@ -202,19 +202,21 @@ test("a dev server on the same origin later: the worker gets out of its way", as
   });
   await dev.listen();
   try {
-    // One start may still open the kept build; it finds its script gone and retires.
+    // One start may still open the kept build; it finds its script gone and drops its copy.
     await page.reload();
+    await expect(count(page)).toHaveText("1");
+    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([]);
+    // The next start is the dev server's. The kept build's page may have registered the worker
+    // again as it retired; it then finds its script gone once more.
+    await page.reload();
+    await expect(page.locator('script[src="/@vite/client"]')).toHaveCount(1);
     await expect(count(page)).toHaveText("1");
     await expect
       .poll(() =>
-        page.evaluate(async () => ({
-          workers: (await navigator.serviceWorker.getRegistrations()).length,
-          kept: await caches.keys(),
-        })),
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
       )
-      .toEqual({ workers: 0, kept: [] });
+      .toBe(0);
     await page.reload();
-    await expect(page.locator('script[src="/@vite/client"]')).toHaveCount(1);
     await expect(count(page)).toHaveText("1");
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
   } finally {
