@@ -3,8 +3,8 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "@playwright/test";
-import { allowInlineBlocks } from "../build/first_frame";
-import { type BuiltFile, contentTypeOf, loadBuiltFiles } from "../host/desktop/built_files";
+import { type BuiltFile, contentTypeOf, loadBuiltPage } from "../host/desktop/built_files";
+import { rehashedPage } from "../testkit/rehashed_page";
 import { REPO_ROOT } from "../testkit/repo";
 import { filesInMemory, StaticServer } from "../testkit/static_server";
 import { freshPage, paintedAt } from "./browser";
@@ -15,7 +15,7 @@ export async function visitServer(
   dist: string,
   editPage: (html: string) => string = (html) => html,
 ): Promise<StaticServer> {
-  const files = new Map<string, BuiltFile>(await loadBuiltFiles(dist));
+  const files = new Map<string, BuiltFile>((await loadBuiltPage(dist)).files);
   const add = async (urlPath: string, file: string) =>
     files.set(urlPath, { contentType: contentTypeOf(file), body: await readFile(file) });
   await add("/sw.js", path.join(dist, "sw.js"));
@@ -34,7 +34,7 @@ export async function visitServer(
 
 /** The built page with its fonts' `font-display` set to `display`, its policy allowing the new styles. */
 export const withFontDisplay = (display: string) => (html: string) =>
-  allowInlineBlocks(html.replace(/font-display:\w+/g, `font-display:${display}`));
+  rehashedPage(html.replace(/font-display:\w+/g, `font-display:${display}`));
 
 export interface Visit {
   /** Navigation start to the first frame with anything in it. */

@@ -3,8 +3,8 @@ import { cp, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { createServer } from "vite";
-import { allowInlineBlocks } from "../build/first_frame";
 import type { WorkerBuild } from "../host/web/worker_build";
+import { rehashedPage } from "../testkit/rehashed_page";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import { circle, count, keptForOffline, tookOver } from "./web_app";
@@ -121,7 +121,7 @@ async function deployRenamedBuild(): Promise<void> {
     let text = await readFile(join(root, file), "utf8");
     for (const [from, to] of renamed) text = text.replaceAll(from, to);
     // The page's inline blocks name the files too, so its policy must allow their new text.
-    await writeFile(join(root, file), file === "index.html" ? allowInlineBlocks(text) : text);
+    await writeFile(join(root, file), file === "index.html" ? rehashedPage(text) : text);
   }
   await stampWorker();
 }

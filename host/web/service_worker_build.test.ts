@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { POLICY_FILE } from "../desktop/built_files";
 import type { WorkerBuild } from "./worker_build";
 
 let publicDir = "";
@@ -80,9 +81,12 @@ describe("the service worker of a build", () => {
       if (text !== undefined && !name.endsWith(".woff2")) expect(hash, name).toBe(sha256(text));
     }
     expect(listed.install["icon.svg"]).toBe(sha256("<svg/>"));
-    // The mobile host's chunks are built too, but only its shell loads them; the worker keeps not itself.
+    // The mobile host's chunks are built too, but only its shell loads them; the worker keeps
+    // not itself, nor the policy, which is for the desktop host's header.
     const all = { ...listed.install, ...listed.onDemand };
-    const unlisted = names.filter((name) => !(name in all) && name !== "sw.js");
+    const unlisted = names.filter(
+      (name) => !(name in all) && name !== "sw.js" && name !== POLICY_FILE,
+    );
     expect(unlisted.every((name) => name.endsWith(".js"))).toBe(true);
     expect(unlisted.some((name) => files.get(name)?.includes("Capacitor"))).toBe(true);
     // Plain script: a module worker would not start in every browser that installs the page.
