@@ -1,4 +1,4 @@
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
@@ -94,12 +94,28 @@ async function trial(display: string, user: OtherUser, index: number, tallies: T
     const code = await host.stop();
     return code === 0 ? null : `${what}: the host ended with ${code}`;
   } catch (error) {
-    return `${what}: the window did not load and count under the attack: ${describeFailure(error)}`;
+    const captions = windowCaptions(display).join(", ");
+    return `${what}: the window did not load and count under the attack: ${describeFailure(error)} (windows: ${captions}; the host: ${host.lines.join(" | ")})`;
   } finally {
     await host.stop("SIGKILL");
     const tally = await stopAttacker(attacker);
     if (tally !== null) tallies.push(tally);
   }
+}
+
+/** The captions of the windows on the screen: a page that did not load shows its address. */
+function windowCaptions(display: string): string[] {
+  const found = (args: string[]) =>
+    spawnSync("xdotool", args, {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ["ignore", "pipe", "ignore"],
+    })
+      .stdout.toString()
+      .split("\n")
+      .filter(Boolean);
+  return found(["search", "--onlyvisible", "--name", "."]).flatMap((id) =>
+    found(["getwindowname", id]),
+  );
 }
 
 /** Why this cannot run here, or null. */

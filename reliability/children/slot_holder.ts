@@ -58,7 +58,7 @@ function hold(port: number, kind: "upgrade" | "keep-alive", index: number): void
       tally.heldMs.push(Date.now() - connectedAt);
     }
     if (stopping) return;
-    tally.closedByHost++;
+    if (connectedAt !== null) tally.closedByHost++;
     socket.destroy();
     sockets.delete(socket);
     setTimeout(() => hold(port, kind, index), REOPEN_MS);
