@@ -3,15 +3,14 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
 import { chromiumPath } from "../testkit/chromium";
-import { have } from "../testkit/command";
 import { profileIn } from "../testkit/data_home";
-import { buildDesktopHost, type HostProcess, spawnHost } from "../testkit/host_process";
+import { type HostProcess, spawnHost } from "../testkit/host_process";
 import { TempFolders } from "../testkit/temp";
-import { startVirtualScreen } from "../testkit/virtual_screen";
 import { sleep, until } from "../testkit/wait";
 import { closeLikeWindowManager } from "../testkit/window_manager_close";
 import { describeFailure } from "../toolkit/describe_failure";
 import { type Outcome, type Procedure, skipped } from "./procedure";
+import { windowToolsMissing, windowTrials } from "./window_trials";
 
 const TRIALS = 10;
 /** Far more than a host needs to end once its window is gone; a hand-off waits 15 s. */
@@ -104,24 +103,12 @@ async function trial(
 export const earlyClose: Procedure = {
   name: "closing the window at its first frame",
   async run(): Promise<Outcome> {
-    const missing = [];
-    for (const tool of ["Xvfb", "xdotool"]) if (!(await have(tool))) missing.push(tool);
-    if (missing.length > 0)
-      return skipped(`needs tools that are missing here: ${missing.join(", ")}`);
-    await buildDesktopHost();
-    const screen = await startVirtualScreen();
-    const failures: string[] = [];
+    const missing = await windowToolsMissing();
+    if (missing !== null) return skipped(missing);
     const early = { closes: 0 };
-    try {
-      // One window at a time: each trial finds its window by its caption.
-      for (let index = 0; index < TRIALS; index++) {
-        const problem = await trial(screen.display, index, early);
-        if (problem !== null) failures.push(problem);
-      }
-    } finally {
-      screen.stop();
-      await homes.removeAll();
-    }
+    const failures = await windowTrials(TRIALS, (display, index) =>
+      trial(display, index, early),
+    ).finally(() => homes.removeAll());
     return {
       trials: TRIALS,
       failures,

@@ -3,19 +3,19 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
 import { chromiumPath } from "../testkit/chromium";
-import { have, run } from "../testkit/command";
+import { run } from "../testkit/command";
 import { profileIn } from "../testkit/data_home";
 import { tapUntilStored, theWindow } from "../testkit/desktop_window";
-import { addressIn, buildDesktopHost, spawnHost } from "../testkit/host_process";
+import { addressIn, spawnHost } from "../testkit/host_process";
 import { onLines } from "../testkit/lines";
 import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
 import { REPO_ROOT } from "../testkit/repo";
 import { TempFolders } from "../testkit/temp";
-import { startVirtualScreen } from "../testkit/virtual_screen";
 import { sleep, until } from "../testkit/wait";
 import { describeFailure } from "../toolkit/describe_failure";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 import { startChild } from "./system";
+import { windowToolsMissing, windowTrials } from "./window_trials";
 
 const TRIALS = 8;
 const REFUSED_UPGRADES = 40;
@@ -120,11 +120,7 @@ function windowCaptions(display: string): string[] {
 
 /** Why this cannot run here, or null. */
 async function cannotRun(): Promise<string | null> {
-  const noUser = await otherUserMissing();
-  if (noUser !== null) return noUser;
-  const missing = [];
-  for (const tool of ["Xvfb", "xdotool"]) if (!(await have(tool))) missing.push(tool);
-  return missing.length === 0 ? null : `needs tools that are missing here: ${missing.join(", ")}`;
+  return (await otherUserMissing()) ?? (await windowToolsMissing());
 }
 
 export const otherUserConnections: Procedure = {
@@ -132,7 +128,6 @@ export const otherUserConnections: Procedure = {
   async run(): Promise<Outcome> {
     const reason = await cannotRun();
     if (reason !== null) return skipped(reason);
-    await buildDesktopHost();
     const user = await addOtherUser();
     try {
       // The attacker runs from this checkout, so the other user must be able to read it.
@@ -142,19 +137,10 @@ export const otherUserConnections: Procedure = {
         () => false,
       );
       if (!readable) return skipped(`needs a checkout that another user can read (${REPO_ROOT})`);
-      const screen = await startVirtualScreen();
-      const failures: string[] = [];
       const tallies: Tally[] = [];
-      try {
-        // One window at a time: each trial finds its window by its caption.
-        for (let index = 0; index < TRIALS; index++) {
-          const problem = await trial(screen.display, user, index, tallies);
-          if (problem !== null) failures.push(problem);
-        }
-      } finally {
-        screen.stop();
-        await homes.removeAll();
-      }
+      const failures = await windowTrials(TRIALS, (display, index) =>
+        trial(display, user, index, tallies),
+      ).finally(() => homes.removeAll());
       const sum = (key: "opened" | "closedByHost" | "answers") =>
         tallies.reduce((total, tally) => total + tally[key], 0);
       const most = Math.max(0, ...tallies.map((tally) => tally.mostOpen));
