@@ -118,7 +118,7 @@ async function endBrowser(browser: BrowserProcess): Promise<void> {
 class DesktopRun {
   private state: RunState = { name: "starting" };
   /** What the run has taken, in the order taken; let go of in reverse, so the window goes first. */
-  private readonly held: (() => Promise<unknown> | undefined)[] = [];
+  private readonly held: (() => unknown)[] = [];
   private finish: (code: number) => void = () => {};
   /** Settles with the exit code once everything the run started is stopped. */
   readonly finished = new Promise<number>((resolve) => {
@@ -231,10 +231,7 @@ class DesktopRun {
       if (this.system.parentPid() !== parent) void this.stop(0);
     }, PARENT_CHECK_MS);
     watch.unref();
-    this.held.push(() => {
-      clearInterval(watch);
-      return undefined;
-    });
+    this.held.push(() => clearInterval(watch));
   }
 
   private serveWithoutWindow(reason: string, url: string): void {
