@@ -6,7 +6,7 @@ import { chromiumPath } from "../testkit/chromium";
 import { isRoot } from "../testkit/command";
 import { profileIn, storeFileIn } from "../testkit/data_home";
 import { appPage, connectToProfile } from "../testkit/debuggable_browser";
-import { type ServingHost, spawnHost, startHost } from "../testkit/host_process";
+import { type HostOptions, type ServingHost, spawnHost, startHost } from "../testkit/host_process";
 import { lineReader } from "../testkit/lines";
 import { removeFolder, TempFolders, tempFolder } from "../testkit/temp";
 import { freshPage, paintedAt, shownAfter } from "./browser";
@@ -17,10 +17,14 @@ const epochNow = () => performance.timeOrigin + performance.now();
 export const benchFolders = new TempFolders();
 
 /** From starting the host to the count painted in its window, on a fresh data folder and profile. */
-export async function desktopColdStart(display: string, wrapper: string): Promise<number> {
+export async function desktopColdStart(
+  display: string,
+  wrapper: string,
+  options: HostOptions = {},
+): Promise<number> {
   const home = await benchFolders.make("bench-home");
   const started = epochNow();
-  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper });
+  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper }, options);
   try {
     const browser = await connectToProfile(profileIn(home));
     const painted = await paintedAt(await appPage(browser), "count");

@@ -21,6 +21,7 @@ import { type DesktopSteps, desktopStartupSteps, startupProbes } from "./desktop
 import { interleaved } from "./interleaved";
 import { writeLatestRun } from "./latest_run";
 import { markdownTable } from "./markdown_table";
+import { artifactSizes, haveExecutable, LINUX_EXECUTABLE } from "./release_files";
 import { type Timing, timing } from "./stats";
 import { tapPathFigures, tapPathTable } from "./tap_path_report";
 import { firstLoadSize, type PageName, type Startup, TAP_TARGET, webStartup, webTaps } from "./web";
@@ -65,9 +66,15 @@ async function main() {
 
     log(`Desktop cold start, ${RUNS} rounds...`);
     const wrapper = await debuggableBrowser(await benchFolders.make("bench-browser"));
+    const packaged = await haveExecutable();
+    if (!packaged) log("No single executable in release/: npm run package first to measure it.");
+    const executable = () =>
+      desktopColdStart(screen.display, wrapper, { command: [LINUX_EXECUTABLE] });
     const cold = await interleaved(RUNS, {
       veltan: () => desktopColdStart(screen.display, wrapper),
       blank: () => blankAppStart(screen.display, wrapper, `${pages.origin}/bench/blank.html`),
+      // Nothing measured, nothing shown: the table says the executable was not built.
+      executable: async () => (packaged ? [await executable()] : []),
     });
 
     const steps = await desktopStartupTimeline(screen.display, `${pages.origin}/bench/blank.html`);
@@ -101,7 +108,12 @@ async function main() {
         blank: timing(startup.blank.map((s) => s.frame)),
         minimal: timing(startup.minimal.map((s) => s.frame)),
       },
-      desktopColdStartMs: { veltan: timing(cold.veltan), blankApp: timing(cold.blank) },
+      desktopColdStartMs: {
+        veltan: timing(cold.veltan),
+        blankApp: timing(cold.blank),
+        ...(packaged ? { executable: timing(cold.executable) } : {}),
+      },
+      artifacts: await artifactSizes(),
       desktopStartupStepsMs: steps,
       tapToPaintedMs: {
         desktop: timing(taps.desktop),
@@ -240,7 +252,8 @@ function table(r: {
   webStartupFrameMs: Record<"veltan" | "blank" | "minimal", Timing>;
   webStartupStepsMs: Record<PageName, WebSteps>;
   desktopStartupStepsMs: DesktopTimeline;
-  desktopColdStartMs: Record<"veltan" | "blankApp", Timing>;
+  desktopColdStartMs: Record<"veltan" | "blankApp", Timing> & { executable?: Timing };
+  artifacts: { name: string; bytes: number }[];
   tapToPaintedMs: Record<"desktop" | "web" | "minimal", Timing>;
   burst: Awaited<ReturnType<typeof burst>>;
   bareServerRssBytes: number;
@@ -269,6 +282,17 @@ function table(r: {
       `blank window ${ms(c.blankApp)}`,
       ratio(c.veltan, c.blankApp),
     ],
+    ...(c.executable === undefined
+      ? [["Desktop cold start, single executable", "not built", "npm run package", ""] as Row]
+      : [
+          [
+            "Desktop cold start, single executable (ms)",
+            ms(c.executable),
+            `node dist-desktop/veltan.js ${ms(c.veltan)}`,
+            ratio(c.executable, c.veltan),
+          ] as Row,
+          ["", "", `blank window ${ms(c.blankApp)}`, ratio(c.executable, c.blankApp)] as Row,
+        ]),
     ...webStepRows(r.webStartupStepsMs),
     ...desktopStepRows(r.desktopStartupStepsMs),
     [
@@ -310,6 +334,8 @@ function table(r: {
         `host ${(b.hostRssBytes / r.bareServerRssBytes).toFixed(2)}x`,
     ],
   ];
+  for (const [i, { name, bytes }] of r.artifacts.entries())
+    others.push([i === 0 ? "Release artifacts" : "", `${name} ${mb(bytes)}`]);
   const run = `${r.date.slice(0, 10)}: ${r.cores} cores, Chromium ${r.browser}, Node ${r.node}`;
   const timingTable = markdownTable(["Median / p95", "Veltan", "Baseline", "Ratio"], timings);
   return `${timingTable}\n\n${markdownTable(["Measure", "Result"], others)}\n\n${run}, ${r.runs} runs.\n`;

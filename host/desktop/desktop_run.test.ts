@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadBuiltFiles } from "./built_files";
 import { type BrowserProcess, type HostSystem, runDesktop } from "./desktop_run";
 import { acquireInstanceLock } from "./instance_lock";
 
@@ -57,7 +58,7 @@ function machine(env: Record<string, string | undefined> = {}) {
     home,
     tmpDir: home,
     asRoot: false,
-    pageDir,
+    pageFiles: () => loadBuiltFiles(pageDir),
     processes: {
       platform: "linux",
       hostname: "box",
