@@ -15,6 +15,7 @@ import {
   blankAppStart,
   burst,
   desktopColdStart,
+  hostServingAfter,
   windowlessHost,
 } from "./desktop";
 import { type DesktopSteps, desktopStartupSteps, startupProbes } from "./desktop_startup";
@@ -77,6 +78,13 @@ async function main() {
       executable: async () => (packaged ? [await executable()] : []),
     });
 
+    log(`Host serving without a window, ${RUNS * 3} rounds...`);
+    const serving = await interleaved(RUNS * 3, {
+      veltan: () => hostServingAfter(),
+      executable: async () =>
+        packaged ? [await hostServingAfter({ command: [LINUX_EXECUTABLE] })] : [],
+    });
+
     const steps = await desktopStartupTimeline(screen.display, `${pages.origin}/bench/blank.html`);
 
     log(`Burst of ${BURST_TAPS} taps...`);
@@ -112,6 +120,10 @@ async function main() {
         veltan: timing(cold.veltan),
         blankApp: timing(cold.blank),
         ...(packaged ? { executable: timing(cold.executable) } : {}),
+      },
+      hostServingMs: {
+        veltan: timing(serving.veltan),
+        ...(packaged ? { executable: timing(serving.executable) } : {}),
       },
       artifacts: await artifactSizes(),
       desktopStartupStepsMs: steps,
@@ -253,6 +265,7 @@ function table(r: {
   webStartupStepsMs: Record<PageName, WebSteps>;
   desktopStartupStepsMs: DesktopTimeline;
   desktopColdStartMs: Record<"veltan" | "blankApp", Timing> & { executable?: Timing };
+  hostServingMs: { veltan: Timing; executable?: Timing };
   artifacts: { name: string; bytes: number }[];
   tapToPaintedMs: Record<"desktop" | "web" | "minimal", Timing>;
   burst: Awaited<ReturnType<typeof burst>>;
@@ -292,6 +305,16 @@ function table(r: {
             ratio(c.executable, c.veltan),
           ] as Row,
           ["", "", `blank window ${ms(c.blankApp)}`, ratio(c.executable, c.blankApp)] as Row,
+        ]),
+    ...(r.hostServingMs.executable === undefined
+      ? []
+      : [
+          [
+            "Host serving, no window, executable (ms)",
+            ms(r.hostServingMs.executable),
+            `node dist-desktop/veltan.js ${ms(r.hostServingMs.veltan)}`,
+            ratio(r.hostServingMs.executable, r.hostServingMs.veltan),
+          ] as Row,
         ]),
     ...webStepRows(r.webStartupStepsMs),
     ...desktopStepRows(r.desktopStartupStepsMs),

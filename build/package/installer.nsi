@@ -27,7 +27,6 @@ VIAddVersionKey "LegalCopyright" "Copyright (c) The Veltan developers. MIT Licen
 !define MUI_UNICON "${ICON}"
 !define MUI_FINISHPAGE_RUN "$INSTDIR\Veltan.exe"
 !define MUI_FINISHPAGE_RUN_TEXT "Start Veltan"
-!insertmacro MUI_PAGE_LICENSE "${SOURCE}\LICENSE.txt"
 !insertmacro MUI_PAGE_INSTFILES
 !insertmacro MUI_PAGE_FINISH
 !insertmacro MUI_UNPAGE_CONFIRM

@@ -1,8 +1,7 @@
 // Node's single executable: the host's one-file entry and the page's files as assets,
 // in a blob that postject puts into a copy of each system's Node binary.
-import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { inject } from "postject";
 import { loadBuiltFiles } from "../../host/desktop/built_files";
 import { MENU_ICON_KEYS } from "../../host/desktop/menu_entry";
 import { iconAsset, PAGE_LIST_ASSET, pageAsset } from "../../host/desktop/sea_assets";
@@ -13,8 +12,10 @@ import { REPO, WORK } from "./layout";
 import { nodeRuntime, type System } from "./node_runtimes";
 
 /** The fuse Node looks for to know it carries a blob. */
-const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
+export const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
 const SEA_ENTRY = path.join(REPO, "dist-sea", "veltan.cjs");
+/** postject's own command, so that its parser's warnings about Node's sections stay in its output. */
+const POSTJECT = path.join(REPO, "node_modules", "postject", "dist", "cli.js");
 
 /**
  * The blob's configuration. V8's code cache is made by the Linux binary for itself: on another
@@ -74,14 +75,18 @@ export async function buildExecutable(
   const config = await seaConfig(system, options.codeCache, icons);
   // Made by the very Node release it goes into: the blob's format is that release's.
   await run(await nodeRuntime("linux"), ["--experimental-sea-config", config], { cwd: REPO });
-  const blob = await readFile(path.join(path.dirname(config), "veltan.blob"));
   await mkdir(path.dirname(output), { recursive: true });
   await copyFile(await nodeRuntime(system), output);
   // Debug symbols are a sixth of the Linux binary and no use to a user.
   if (system === "linux") await run("strip", ["--strip-all", "--remove-section=.comment", output]);
   await options.prepare?.(output);
-  await inject(output, "NODE_SEA_BLOB", blob, {
-    sentinelFuse: SEA_FUSE,
-    ...(system === "macos" ? { machoSegmentName: "NODE_SEA" } : {}),
-  });
+  await run(process.execPath, [
+    POSTJECT,
+    output,
+    "NODE_SEA_BLOB",
+    path.join(path.dirname(config), "veltan.blob"),
+    "--sentinel-fuse",
+    SEA_FUSE,
+    ...(system === "macos" ? ["--macho-segment-name", "NODE_SEA"] : []),
+  ]);
 }

@@ -37,6 +37,9 @@ export async function brandWindowsProgram(file: string, icons: ReadonlyMap<IconS
   if (version === undefined) throw new Error("Node's program has no version to replace.");
   for (const language of version.getAllLanguagesForStringValues())
     version.removeAllStringValues(language, true);
+  // These write their own strings as well, which the ones below then replace.
+  version.setFileVersion(...versionNumbers(), ENGLISH_US);
+  version.setProductVersion(...versionNumbers(), ENGLISH_US);
   const language = { lang: ENGLISH_US, codepage: UNICODE };
   version.setStringValues(language, {
     CompanyName: "The Veltan developers",
@@ -48,8 +51,6 @@ export async function brandWindowsProgram(file: string, icons: ReadonlyMap<IconS
     ProductName: APP_NAME,
     ProductVersion: VERSION,
   });
-  version.setFileVersion(...versionNumbers(), ENGLISH_US);
-  version.setProductVersion(...versionNumbers(), ENGLISH_US);
   version.outputToResourceEntries(resources.entries);
   resources.outputResource(exe);
   await writeFile(file, Buffer.from(exe.generate()));

@@ -41,7 +41,7 @@ async function countAndClose(display: string, host: HostProcess, dataHome: strin
 export function linuxChecks(): void {
   check("the .deb passes lintian, desktop-file-validate and appstreamcli", async () => {
     const deb = releaseFile(ARTIFACTS.deb);
-    await run("lintian", ["--fail-on", "error", "--suppress-tags", "no-manual-page", deb]);
+    await run("lintian", ["--fail-on", "error", deb]);
     await inTempFolder("deb", async (root) => {
       await run("dpkg-deb", ["-x", deb, root]);
       const share = path.join(root, "usr/share");

@@ -3,6 +3,7 @@
 
 import { runChecks } from "./harness";
 import { linuxChecks } from "./linux_checks";
+import { macChecks } from "./mac_checks";
 import { npmChecks } from "./npm_checks";
 import { windowsChecks } from "./windows_checks";
 
@@ -10,4 +11,5 @@ const only = process.argv[2];
 if (only === undefined || only === "npm") npmChecks();
 if (only === undefined || only === "linux") linuxChecks();
 if (only === undefined || only === "windows") windowsChecks();
+if (only === undefined || only === "mac") macChecks();
 process.exit(await runChecks());

@@ -4,7 +4,7 @@ import path from "node:path";
 import { run } from "../../../testkit/command";
 import { startHost } from "../../../testkit/host_process";
 import { inTempFolder } from "../../../testkit/temp";
-import { ARTIFACTS, releaseFile } from "../layout";
+import { ARTIFACTS, releaseFile, VERSION } from "../layout";
 import { check, expectEqual } from "./harness";
 
 export function npmChecks(): void {
@@ -30,7 +30,11 @@ export function npmChecks(): void {
           "the installed package",
         );
         const command = path.join(prefix, "bin", "veltan");
-        expectEqual((await run(command, ["--version"])).trim(), "veltan 0.1.0", "veltan --version");
+        expectEqual(
+          (await run(command, ["--version"])).trim(),
+          `veltan ${VERSION}`,
+          "veltan --version",
+        );
         const home = path.join(prefix, "home");
         const host = await startHost(home, {}, { command: [command] });
         try {

@@ -5,12 +5,13 @@ import { access, open, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "@playwright/test";
+import { NtExecutable, NtExecutableResource, Resource } from "resedit";
 import { launchChromium } from "../../../testkit/chromium";
 import { run } from "../../../testkit/command";
 import { STORE_KEY, storeFileIn, writeStoreFile } from "../../../testkit/data_home";
 import { addressIn } from "../../../testkit/host_process";
 import { until } from "../../../testkit/wait";
-import { ARTIFACTS, releaseFile } from "../layout";
+import { ARTIFACTS, releaseFile, VERSION } from "../layout";
 import { check, expectEqual, expectTrue, scratch } from "./harness";
 
 const WINE = "/usr/lib/wine/wine64";
@@ -112,7 +113,31 @@ async function countThrough(browser: Browser, address: string, clicks: number): 
   return shown;
 }
 
+/** What Explorer shows of a program: its version strings and its icons' sizes. */
+async function programResources(file: string) {
+  const exe = NtExecutable.from(await readFile(file), { ignoreCert: true });
+  const entries = NtExecutableResource.from(exe).entries;
+  const version = Resource.VersionInfo.fromEntries(entries)[0];
+  const icons = Resource.IconGroupEntry.fromEntries(entries)[0];
+  return {
+    strings: version?.getStringValues({ lang: 1033, codepage: 1200 }) ?? {},
+    sizes: icons?.icons.map((icon) => icon.width || 256) ?? [],
+  };
+}
+
 export function windowsChecks(): void {
+  check("Veltan.exe carries Veltan's icon and version", async () => {
+    const unpacked = await scratch.make("windows-resources");
+    await run("unzip", ["-q", releaseFile(ARTIFACTS.windowsZip), "-d", unpacked]);
+    const { strings, sizes } = await programResources(path.join(unpacked, "Veltan", "Veltan.exe"));
+    expectEqual(
+      [strings.ProductName, strings.ProductVersion, strings.OriginalFilename],
+      ["Veltan", VERSION, "Veltan.exe"],
+      "the version strings",
+    );
+    expectEqual(sizes, [16, 24, 32, 48, 64, 256], "the icon sizes");
+  });
+
   let prefix: Prefix;
   check("a Windows 10 prefix for Wine", async () => {
     prefix = await windowsPrefix();
@@ -126,7 +151,7 @@ export function windowsChecks(): void {
       const program = path.join(unpacked, "Veltan", "Veltan.exe");
       expectEqual(
         (await wineOutput(prefix, [program, "--version"])).trim(),
-        "veltan 0.1.0",
+        `veltan ${VERSION}`,
         "--version",
       );
       const store = storeFileIn(prefix.roaming);
@@ -180,7 +205,7 @@ export function windowsChecks(): void {
       ])
         expectTrue(await exists(file), `${file} is there after installing`);
       const version = await wineOutput(prefix, [path.join(installed, "Veltan.exe"), "--version"]);
-      expectEqual(version.trim(), "veltan 0.1.0", "the installed program's --version");
+      expectEqual(version.trim(), `veltan ${VERSION}`, "the installed program's --version");
       const counts = await readFile(store, "utf8");
       // The uninstaller copies itself away and goes on from there: wait for every Windows process.
       await run(WINE, [path.join(installed, "Uninstall.exe"), "/S"], { env: prefix.env });
