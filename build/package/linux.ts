@@ -32,10 +32,11 @@ import type { ReleaseDate } from "./release_date";
 export const DEB_PROGRAM = `/usr/lib/${COMMAND_NAME}/${COMMAND_NAME}`;
 export const DEB_COMMAND = `/usr/bin/${COMMAND_NAME}`;
 
-async function put(file: string, content: string | Buffer, mode = 0o644): Promise<void> {
+/** Written 0644 whatever the umask, as a package's files are. */
+async function put(file: string, content: string | Buffer): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, content);
-  await chmod(file, mode);
+  await chmod(file, 0o644);
 }
 
 /** gzip -9n: no name or time inside, as Debian wants its documentation. */
