@@ -2,7 +2,7 @@
 // in a blob that postject puts into a copy of each system's Node binary.
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { loadBuiltFiles } from "../../host/desktop/built_files";
+import { loadBuiltPage, POLICY_FILE } from "../../host/desktop/built_files";
 import { MENU_ICON_KEYS } from "../../host/desktop/menu_entry";
 import { iconAsset, PAGE_LIST_ASSET, pageAsset } from "../../host/desktop/sea_assets";
 import { run } from "../../testkit/command";
@@ -29,9 +29,9 @@ async function seaConfig(
   const folder = path.join(WORK, `sea-${system}`);
   await mkdir(folder, { recursive: true });
   const assets: Record<string, string> = {};
-  // The very files the folder-served host would serve, and no others.
-  const page = await loadBuiltFiles(path.join(REPO, "dist"));
-  const pagePaths = [...page.keys()].sort();
+  // The very files the folder-served host would serve, and the policy it sends beside them.
+  const page = await loadBuiltPage(path.join(REPO, "dist"));
+  const pagePaths = [...page.files.keys(), `/${POLICY_FILE}`].sort();
   const listFile = path.join(folder, PAGE_LIST_ASSET);
   await writeFile(listFile, JSON.stringify(pagePaths));
   assets[PAGE_LIST_ASSET] = listFile;

@@ -3,11 +3,13 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { loadBuiltFiles } from "./built_files";
+import { entriesOf } from "../../testkit/channel";
+import { loadBuiltPage, POLICY_FILE } from "./built_files";
 import { type BrowserProcess, type HostSystem, runDesktop } from "./desktop_run";
 import { acquireInstanceLock } from "./instance_lock";
 
-const PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'"><title>Veltan</title>`;
+const PAGE = "<!doctype html><title>Veltan</title>";
+const POLICY = JSON.stringify({ contentSecurityPolicy: "default-src 'none'" });
 
 /** Stands in for the browser: ends when signalled, or when a test says so. */
 class FakeBrowser extends EventEmitter implements BrowserProcess {
@@ -38,6 +40,7 @@ beforeEach(async () => {
   pageDir = path.join(home, "page");
   await fs.mkdir(pageDir);
   await fs.writeFile(path.join(pageDir, "index.html"), PAGE);
+  await fs.writeFile(path.join(pageDir, POLICY_FILE), POLICY);
   browserProgram = path.join(home, "chromium");
   await fs.writeFile(browserProgram, "");
   await fs.chmod(browserProgram, 0o755);
@@ -58,7 +61,7 @@ function machine(env: Record<string, string | undefined> = {}) {
     home,
     tmpDir: home,
     asRoot: false,
-    pageFiles: () => loadBuiltFiles(pageDir),
+    loadPage: () => loadBuiltPage(pageDir),
     processes: {
       platform: "linux",
       hostname: "box",
@@ -151,12 +154,9 @@ describe("a run with a window", () => {
     expect(await settledOrPending(run)).toBe(pending);
     // The window the other browser opens still finds the launch page and the host.
     const address = await launchAddress();
-    const answer = await fetch(new URL("/channel", address), {
-      method: "POST",
-      headers: { "content-type": "application/json", "x-veltan-token": address.hash.slice(7) },
-      body: '{"op":"readAll"}',
-    });
-    expect(await answer.json()).toEqual({ entries: [] });
+    const token = address.hash.slice(7);
+    const host = { origin: address.origin, port: Number(address.port), token };
+    expect(JSON.parse(await entriesOf(host))).toEqual({ session: expect.any(String), entries: [] });
     expect(lines).toEqual([]);
     signal("SIGTERM");
     expect(await run).toBe(0);

@@ -8,7 +8,7 @@ const assets = seaAssets();
 
 startVeltan(process.argv.slice(2), {
   version: VELTAN_VERSION,
-  pageFiles: () => Promise.resolve(assets.pageFiles()),
+  loadPage: async () => assets.page(),
   menu:
     process.platform === "linux" ? { executable: process.execPath, icons: assets.menuIcons } : null,
 }).then((code) => process.exit(code));

@@ -3,7 +3,7 @@
 import os from "node:os";
 import { describeFailure } from "../../toolkit/describe_failure";
 import { launchBrowser } from "./browser_launcher";
-import type { BuiltFile } from "./built_files";
+import type { BuiltPage } from "./built_files";
 import { helpText, parseCommandLine } from "./command_line";
 import { runDesktop } from "./desktop_run";
 import { addToMenu, removeFromMenu, userDataHome } from "./menu_entry";
@@ -12,7 +12,7 @@ import { systemProcessTable } from "./orphan_browser";
 /** What one way of shipping the app brings: its page, and a menu entry where it can make one. */
 export interface Launch {
   readonly version: string;
-  pageFiles(): Promise<ReadonlyMap<string, BuiltFile>>;
+  loadPage(): Promise<BuiltPage>;
   /** The program a menu entry starts, and its icons; null where it cannot add itself to a menu. */
   readonly menu: { executable: string; icons(): ReadonlyMap<string, Uint8Array> } | null;
 }
@@ -71,7 +71,7 @@ export async function startVeltan(args: readonly string[], launch: Launch): Prom
         home: os.homedir(),
         tmpDir: os.tmpdir(),
         asRoot: process.getuid?.() === 0,
-        pageFiles: () => launch.pageFiles(),
+        loadPage: () => launch.loadPage(),
         processes: systemProcessTable(process.platform, os.hostname()),
         spawnBrowser: launchBrowser,
         print: (line) => console.log(line),
