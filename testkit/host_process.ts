@@ -6,20 +6,37 @@ import type { Environment } from "../host/desktop/environment";
 import { run } from "./command";
 import { onLines } from "./lines";
 import { REPO_ROOT } from "./repo";
+import { desktopBuildRoot } from "./test_run";
 import { until } from "./wait";
 
-export const HOST_PROGRAM = path.join(REPO_ROOT, "dist-desktop", "veltan.js");
+export const HOST_PROGRAM = path.join(desktopBuildRoot(), "dist-desktop", "veltan.js");
 const ADDRESS = /(http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]{64})/;
 
 let built: Promise<unknown> | null = null;
 
-/** Builds the page and the host once per process, as `npm start` would. */
+/** Builds the page and the host once per process, as `npm run build:desktop` would. */
 export function buildDesktopHost(): Promise<unknown> {
-  // A browser-test build's setting must not leak into the one the user runs.
-  built ??= run("npm", ["run", "--silent", "build:desktop"], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, VELTAN_BUILD: "" },
-  });
+  const root = desktopBuildRoot();
+  // The host serves the page from ../dist beside itself. A browser-test build's setting must
+  // not leak into the one the user runs. Vite's lock allows one build per checkout at a time.
+  const vite = (config: string, outDir: string) =>
+    run(
+      "npx",
+      [
+        "vite",
+        "build",
+        "--config",
+        config,
+        "--logLevel",
+        "warn",
+        "--bypass-lock",
+        "--outDir",
+      ].concat(path.join(root, outDir), "--emptyOutDir"),
+      { cwd: REPO_ROOT, env: { ...process.env, VELTAN_BUILD: "" } },
+    );
+  built ??= vite("vite.config.ts", "dist").then(() =>
+    vite("vite.desktop.config.ts", "dist-desktop"),
+  );
   return built;
 }
 
