@@ -1,22 +1,37 @@
 // The desktop host's window, driven through the X server as a person would.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { storedText } from "./data_home";
 import { sleep, until } from "./wait";
+
+const onScreen = (display: string) => ({ env: { ...process.env, DISPLAY: display } });
 
 /** xdotool on the given screen: it clicks and types through the X server. */
 export function xdotool(display: string, ...args: string[]): string {
   try {
-    return execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } })
-      .toString()
-      .trim();
+    return execFileSync("xdotool", args, onScreen(display)).toString().trim();
   } catch {
     return "";
   }
 }
 
-/** The windows whose caption is exactly "Veltan": an app window has no browser name after it. */
-export const veltanWindows = (display: string) =>
-  xdotool(display, "search", "--name", "^Veltan$").split("\n").filter(Boolean);
+/**
+ * The windows whose caption is exactly "Veltan": an app window has no browser name after it.
+ * A window that closes while xdotool walks the window tree fails its whole search with an X
+ * error (BadWindow); the search is then made again, so a failed one never reads as "none".
+ */
+export function veltanWindows(display: string): string[] {
+  for (let attempt = 1; ; attempt++) {
+    const search = spawnSync("xdotool", ["search", "--name", "^Veltan$"], {
+      ...onScreen(display),
+      encoding: "utf8",
+    });
+    const found = search.stdout.split("\n").filter(Boolean);
+    // It finds none with status 1 and says nothing.
+    if (search.status === 0 || (search.status === 1 && search.stderr === "")) return found;
+    if (!search.stderr.includes("BadWindow") || attempt === 20)
+      throw new Error(`xdotool could not list the windows: ${search.stderr.trim()}`);
+  }
+}
 
 /** The one Veltan window on the screen, once it is there. */
 export function theWindow(display: string): Promise<string> {
