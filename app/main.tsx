@@ -6,7 +6,7 @@ import { AppFrame, type FrameSettings } from "../toolkit/app_frame";
 import { IconButton } from "../toolkit/buttons";
 import { HeaderBar } from "../toolkit/header_bar";
 import { Icon } from "../toolkit/icon";
-import { stayAwake } from "../toolkit/keep_awake";
+import { keepAwake } from "../toolkit/keep_awake";
 import { Colors } from "../toolkit/palette";
 import { Scaffold } from "../toolkit/scaffold";
 import { type ThemeData, themeFromSwatch, useTheme } from "../toolkit/theme";
@@ -120,7 +120,7 @@ export class _MyHomePageState {
       throw new RangeError("The count cannot go any higher.");
     }
     this._writeCount(prefs, count + 1n);
-    stayAwake();
+    keepAwake();
   };
 
   readonly _decrementCounter = async (): Promise<void> => {
@@ -128,7 +128,7 @@ export class _MyHomePageState {
     const count = prefs.readInt(COUNTER_KEY) ?? 0n;
     if (count - 1n > 0n) {
       this._writeCount(prefs, count - 1n);
-      stayAwake();
+      keepAwake();
     } else {
       this._say(lowestByMinus(count));
     }
