@@ -7,7 +7,7 @@ import { IconButton } from "../toolkit/buttons";
 import { HeaderBar } from "../toolkit/header_bar";
 import { Icon } from "../toolkit/icon";
 import { keepAwake } from "../toolkit/keep_awake";
-import { Colors } from "../toolkit/palette";
+import { type Color, Colors } from "../toolkit/palette";
 import { Scaffold } from "../toolkit/scaffold";
 import { type ThemeData, themeFromSwatch, useTheme } from "../toolkit/theme";
 import { Button } from "./button";
@@ -66,6 +66,17 @@ export function MyHomePage(props: MyHomePageProps) {
 
 const myHomePage = <MyHomePage title="Veltan" />;
 const myApp = <MyApp />;
+
+/**
+ * What each mode is drawn in: dark mode on the theme's accent colour (black), light mode on
+ * its primary colour; the control pair takes the other of the two.
+ */
+function modeColors(theme: ThemeData, dark: boolean): { background: Color; controls: Color } {
+  const [background, controls] = dark
+    ? [theme.accentColor, theme.primaryColor]
+    : [theme.primaryColor, theme.accentColor];
+  return { background, controls };
+}
 
 /** Keeps a failing deferred value from being reported as unhandled: watchers read it later. */
 function observed<T>(deferred: Promise<T>): Promise<T> {
@@ -167,7 +178,7 @@ export class _MyHomePageState {
 
   build(theme: ThemeData) {
     const dark = this._darkMode;
-    const background = dark ? theme.accentColor : theme.primaryColor;
+    const { background, controls } = modeColors(theme, dark);
     return (
       <Scaffold
         background={background}
@@ -195,7 +206,7 @@ export class _MyHomePageState {
             <Button
               onReset={this._resetCounter}
               onDecrement={this._decrementCounter}
-              color={dark ? theme.primaryColor : theme.accentColor}
+              color={controls}
             />
           </div>
           <CountingCircle count={this._counter} onTap={this._incrementCounter} />

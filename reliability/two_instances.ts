@@ -1,5 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { describeFailure } from "../common/describe_failure";
 import { FileStore } from "../host/desktop/file_store";
 import { entriesOf, setCount } from "../testkit/channel";
 import { STORE_KEY, storeFileIn, writeStoreFile } from "../testkit/data_home";
@@ -7,7 +8,6 @@ import { buildDesktopHost, spawnHost, startHost } from "../testkit/host_process"
 import { linesOf, waitForLine } from "../testkit/lines";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import { sleep } from "../testkit/wait";
-import { describeFailure } from "../toolkit/describe_failure";
 import type { Outcome, Procedure } from "./procedure";
 import { countIn, inParallel, PARALLEL, startChild } from "./system";
 
