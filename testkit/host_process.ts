@@ -1,43 +1,81 @@
 // The built desktop host, run as a person would run it, in a data folder of its own.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Environment } from "../host/desktop/environment";
 import { run } from "./command";
 import { onLines } from "./lines";
 import { REPO_ROOT } from "./repo";
 import { desktopBuildRoot } from "./test_run";
-import { until } from "./wait";
+import { sleep, until } from "./wait";
 
 export const HOST_PROGRAM = path.join(desktopBuildRoot(), "dist-desktop", "veltan.js");
 const ADDRESS = /(http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]{64})/;
 
 let built: Promise<unknown> | null = null;
+/**
+ * Held while one process builds: test files in other workers wait for it, then use its build.
+ * One per build folder, so that no run takes another run's build for its own.
+ */
+const BUILD_LOCK =
+  desktopBuildRoot() === REPO_ROOT
+    ? path.join(REPO_ROOT, "node_modules", ".veltan-desktop-build")
+    : path.join(desktopBuildRoot(), "desktop-build.lock");
 
 /** Builds the page and the host once per process, as `npm run build:desktop` would. */
 export function buildDesktopHost(): Promise<unknown> {
-  const root = desktopBuildRoot();
-  // The host serves the page from ../dist beside itself. A browser-test build's setting must
-  // not leak into the one the user runs. Vite's lock allows one build per checkout at a time.
-  const vite = (config: string, outDir: string) =>
-    run(
-      "npx",
-      [
-        "vite",
-        "build",
-        "--config",
-        config,
-        "--logLevel",
-        "warn",
-        "--bypass-lock",
-        "--outDir",
-      ].concat(path.join(root, outDir), "--emptyOutDir"),
-      { cwd: REPO_ROOT, env: { ...process.env, VELTAN_BUILD: "" } },
-    );
-  built ??= vite("vite.config.ts", "dist").then(() =>
-    vite("vite.desktop.config.ts", "dist-desktop"),
-  );
+  built ??= buildUnderLock();
   return built;
+}
+
+async function buildUnderLock(): Promise<void> {
+  let waited = false;
+  await mkdir(path.dirname(BUILD_LOCK), { recursive: true });
+  for (;;) {
+    try {
+      await mkdir(BUILD_LOCK);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const owner = Number(await readFile(path.join(BUILD_LOCK, "pid"), "utf8").catch(() => "0"));
+      if (owner > 0 && !isRunning(owner)) await rm(BUILD_LOCK, { recursive: true, force: true });
+      else {
+        waited = true;
+        await sleep(100);
+      }
+    }
+  }
+  try {
+    await writeFile(path.join(BUILD_LOCK, "pid"), String(process.pid));
+    // Built a moment ago by another worker of this run.
+    if (waited) return;
+    // The host serves the page from ../dist beside itself. A browser-test build's setting must
+    // not leak into the one the user runs. Vite's own lock allows one build per checkout.
+    const vite = (config: string, outDir: string) =>
+      run(
+        "npx",
+        ["vite", "build", "--config", config, "--logLevel", "warn", "--bypass-lock"].concat(
+          "--outDir",
+          path.join(desktopBuildRoot(), outDir),
+          "--emptyOutDir",
+        ),
+        { cwd: REPO_ROOT, env: { ...process.env, VELTAN_BUILD: "" } },
+      );
+    await vite("vite.config.ts", "dist");
+    await vite("vite.desktop.config.ts", "dist-desktop");
+  } finally {
+    await rm(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 export interface HostProcess {

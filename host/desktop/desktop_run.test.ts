@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { entriesOf } from "../../testkit/channel";
 import { type BrowserProcess, type HostSystem, runDesktop } from "./desktop_run";
 import { acquireInstanceLock } from "./instance_lock";
 
@@ -150,12 +151,9 @@ describe("a run with a window", () => {
     expect(await settledOrPending(run)).toBe(pending);
     // The window the other browser opens still finds the launch page and the host.
     const address = await launchAddress();
-    const answer = await fetch(new URL("/channel", address), {
-      method: "POST",
-      headers: { "content-type": "application/json", "x-veltan-token": address.hash.slice(7) },
-      body: '{"op":"readAll"}',
-    });
-    expect(await answer.json()).toEqual({ entries: [] });
+    const token = address.hash.slice(7);
+    const host = { origin: address.origin, port: Number(address.port), token };
+    expect(JSON.parse(await entriesOf(host))).toEqual({ session: expect.any(String), entries: [] });
     expect(lines).toEqual([]);
     signal("SIGTERM");
     expect(await run).toBe(0);
