@@ -17,20 +17,23 @@ export function xdotool(display: string, ...args: string[]): string {
 /**
  * The windows whose caption is exactly "Veltan": an app window has no browser name after it.
  * A window that closes while xdotool walks the window tree fails its whole search with an X
- * error (BadWindow); the search is then made again, so a failed one never reads as "none".
+ * error (BadWindow), and a busy screen may refuse a connection for a moment: the search is
+ * then made again, so that a failed one never reads as "no window".
  */
 export function veltanWindows(display: string): string[] {
-  for (let attempt = 1; ; attempt++) {
+  let failure = "";
+  for (let attempt = 0; attempt < 50; attempt++) {
     const search = spawnSync("xdotool", ["search", "--name", "^Veltan$"], {
       ...onScreen(display),
       encoding: "utf8",
     });
-    const found = search.stdout.split("\n").filter(Boolean);
     // It finds none with status 1 and says nothing.
-    if (search.status === 0 || (search.status === 1 && search.stderr === "")) return found;
-    if (!search.stderr.includes("BadWindow") || attempt === 20)
-      throw new Error(`xdotool could not list the windows: ${search.stderr.trim()}`);
+    if (search.status === 0 || (search.status === 1 && search.stderr === ""))
+      return search.stdout.split("\n").filter(Boolean);
+    failure = search.stderr.trim();
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
   }
+  throw new Error(`xdotool could not list the windows on ${display}: ${failure}`);
 }
 
 /** The one Veltan window on the screen, once it is there. */
