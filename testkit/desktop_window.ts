@@ -5,10 +5,15 @@ import { sleep, until } from "./wait";
 
 const onScreen = (display: string) => ({ env: { ...process.env, DISPLAY: display } });
 
-/** xdotool on the given screen: it clicks and types through the X server. */
+/**
+ * xdotool on the given screen: it clicks and types through the X server. Empty when it failed,
+ * as it does on a window that has just closed; the callers look again or check the outcome.
+ */
 export function xdotool(display: string, ...args: string[]): string {
   try {
-    return execFileSync("xdotool", args, onScreen(display)).toString().trim();
+    return execFileSync("xdotool", args, { ...onScreen(display), stdio: "pipe" })
+      .toString()
+      .trim();
   } catch {
     return "";
   }
