@@ -3,7 +3,7 @@
 // then, for each line "dump" on its input, every step noted so far as JSON.
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { loadBuiltFiles, pagePolicy } from "../host/desktop/built_files";
+import { loadBuiltPage } from "../host/desktop/built_files";
 import { newChannelToken } from "../host/desktop/channel_token";
 import { FileStore } from "../host/desktop/file_store";
 import { startHostServer } from "../host/desktop/server";
@@ -16,12 +16,12 @@ const steps: { step: string; at: number }[] = [];
 // Wall-clock milliseconds, as the page's performance.timeOrigin + now() gives them.
 const note = (step: string) => steps.push({ step, at: performance.timeOrigin + performance.now() });
 
-const files = await loadBuiltFiles(pageDir);
+const { files, policy } = await loadBuiltPage(pageDir);
 const token = newChannelToken();
 const store = await FileStore.open(path.resolve(storeFile), () => {}, note);
 const server = await startHostServer({
   files,
-  policy: pagePolicy(files),
+  policy,
   token,
   opened: { store },
   trace: note,
