@@ -293,8 +293,10 @@ test.describe("fonts", () => {
       );
       await page.goto(`${baseURL}${PENDING_DESKTOP_PAGE}`);
       await expect(screen(page).error).toContainText("preferences.json");
+      // Asked for once the text is laid out, which may come after the network was idle.
+      await expect.poll(() => [...fetched].sort()).toEqual(["roboto-first-screen", "roboto-latin"]);
       await page.waitForLoadState("networkidle");
-      expect(fetched.sort()).toEqual(["roboto-first-screen", "roboto-latin"]);
+      expect([...fetched].sort()).toEqual(["roboto-first-screen", "roboto-latin"]);
     } finally {
       await done();
     }

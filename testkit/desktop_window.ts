@@ -56,26 +56,31 @@ export function theWindow(display: string): Promise<string> {
   );
 }
 
-/** A real click in the middle of the circle, repeated until the file holds `expected`: the first waits for the page. */
+/**
+ * A real click in the middle of the circle, until the file holds `expected`. A click the page
+ * takes is stored, however slow the disk, and is never made twice; only a click that found no
+ * page yet (nothing came of it for a while) is made again.
+ */
 export async function tapUntilStored(
   display: string,
   window: string,
   dataHome: string,
   expected: string,
 ): Promise<void> {
-  await until(
-    async () => {
-      if ((await storedText(dataHome)) === expected) return true;
-      xdotool(display, "mousemove", "--window", window, "240", "380", "click", "1");
-      await sleep(700);
-      return (await storedText(dataHome)) === expected;
-    },
-    {
-      timeoutMs: 20_000,
-      intervalMs: 0,
-      failure: async () => `the file never held ${expected}, but ${await storedText(dataHome)}`,
-    },
-  );
+  const deadline = Date.now() + 30_000;
+  for (let before = await storedText(dataHome); before !== expected; ) {
+    if (Date.now() >= deadline) throw new Error(`the file never held ${expected}, but ${before}`);
+    xdotool(display, "mousemove", "--window", window, "240", "380", "click", "1");
+    const taken = Date.now() + 5_000;
+    let now = before;
+    while (now === before && Date.now() < taken) {
+      await sleep(50);
+      now = await storedText(dataHome);
+    }
+    if (now !== before && now !== expected)
+      throw new Error(`a click stored ${now}, where ${expected} was to come after ${before}`);
+    before = now;
+  }
 }
 
 /**
