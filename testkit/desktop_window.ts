@@ -19,6 +19,19 @@ export function xdotool(display: string, ...args: string[]): string {
   }
 }
 
+/** A click in the middle of the circle; false when the X server did not take it. */
+function clicked(display: string, window: string): boolean {
+  const click = spawnSync(
+    "xdotool",
+    ["mousemove", "--window", window, "240", "380", "click", "1"],
+    {
+      ...onScreen(display),
+      stdio: "ignore",
+    },
+  );
+  return click.status === 0;
+}
+
 /**
  * The windows whose caption is exactly "Veltan": an app window has no browser name after it.
  * A window that closes while xdotool walks the window tree fails its whole search with an X
@@ -68,10 +81,15 @@ export async function tapUntilStored(
   expected: string,
 ): Promise<void> {
   const deadline = Date.now() + 30_000;
+  let target = window;
   for (let before = await storedText(dataHome); before !== expected; ) {
     if (Date.now() >= deadline) throw new Error(`the file never held ${expected}, but ${before}`);
-    xdotool(display, "mousemove", "--window", window, "240", "380", "click", "1");
-    const taken = Date.now() + 5_000;
+    const sent = clicked(display, target);
+    // A click the X server refused (the window not shown yet, or one that closed as the app's
+    // opened) is made again at once, on the one Veltan window there is then.
+    const [only, ...others] = sent ? [] : veltanWindows(display);
+    if (only !== undefined && others.length === 0) target = only;
+    const taken = Date.now() + (sent ? 3_000 : 200);
     let now = before;
     while (now === before && Date.now() < taken) {
       await sleep(50);
