@@ -62,7 +62,8 @@ export function theWindow(display: string): Promise<string> {
       return windows.length === 1 && windows[0];
     },
     {
-      timeoutMs: 20_000,
+      // A browser's first window on a fresh profile, on a machine that runs other tests too.
+      timeoutMs: 45_000,
       intervalMs: 100,
       failure: () => `not one Veltan window but ${veltanWindows(display).length}`,
     },
