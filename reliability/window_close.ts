@@ -1,3 +1,4 @@
+import { describeFailure } from "../common/describe_failure";
 import { chromiumPath } from "../testkit/chromium";
 import { have } from "../testkit/command";
 import { storedText } from "../testkit/data_home";
@@ -7,7 +8,6 @@ import { TempFolders } from "../testkit/temp";
 import { startVirtualScreen } from "../testkit/virtual_screen";
 import { sleep } from "../testkit/wait";
 import { closeLikeWindowManager } from "../testkit/window_manager_close";
-import { describeFailure } from "../toolkit/describe_failure";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 import { countIn } from "./system";
 

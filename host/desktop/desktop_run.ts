@@ -3,7 +3,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { describeFailure } from "../../toolkit/describe_failure";
+import { describeFailure } from "../../common/describe_failure";
 import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
 import { browserArguments, displayMissing, launchPage } from "./browser_launcher";
 import type { BuiltPage } from "./built_files";
