@@ -1,6 +1,8 @@
 import { createServer } from "node:net";
+import path from "node:path";
 import { defineConfig } from "@playwright/test";
 import { chromiumLaunchOptions } from "./testkit/chromium";
+import { e2eBuildFolder, testRunFolder } from "./testkit/test_run";
 
 /** A port nothing listens on now, so that test runs side by side each get their own. */
 function freePort(): Promise<number> {
@@ -23,12 +25,13 @@ process.env.VELTAN_E2E_PORT ||= String(await freePort());
 const port = Number(process.env.VELTAN_E2E_PORT);
 if (!Number.isInteger(port) || port < 1 || port > 65535)
   throw new Error(`VELTAN_E2E_PORT is ${process.env.VELTAN_E2E_PORT}, not a port number.`);
+const build = e2eBuildFolder();
 
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
-  // Its own folder under test-results/, so a run leaves the rest (the Lighthouse scores) alone.
-  outputDir: "test-results/e2e",
+  // The run's own, so a run leaves another's output and the Lighthouse scores alone.
+  outputDir: path.join(testRunFolder(), "output"),
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,
@@ -39,7 +42,10 @@ export default defineConfig({
     trace: "off",
   },
   webServer: {
-    command: `VELTAN_BUILD=e2e npx vite build --logLevel warn && npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${port} --strictPort`,
+    // Vite's lock allows one build and one server per checkout; this run's are its own.
+    command:
+      `VELTAN_BUILD=e2e npx vite build --logLevel warn --bypass-lock --outDir ${build} --emptyOutDir && ` +
+      `npx vite preview --bypass-lock --outDir ${build} --host 127.0.0.1 --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -1,6 +1,6 @@
+import { describeFailure } from "../common/describe_failure";
 import { type Operation, runOperation } from "../toolkit/buttons";
 import { DeferredBuilder } from "../toolkit/deferred_builder";
-import { describeFailure } from "../toolkit/describe_failure";
 import { Colors, cssColor } from "../toolkit/palette";
 import { Spinner } from "../toolkit/spinner";
 import { playTick } from "../toolkit/tap_feedback";

@@ -76,7 +76,7 @@ describe("operations", () => {
       null,
       HIGHEST_COUNT,
     ],
-  ])("%s writes %s", async (_name, op, stored, expected, notice) => {
+  ])("%s (%s)", async (_name, op, stored, expected, notice) => {
     backend.openWith(stored === undefined ? {} : { "veltan.counter": stored });
     await settle();
     const before = state._counter;

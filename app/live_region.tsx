@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import { describeFailure } from "../toolkit/describe_failure";
+import { describeFailure } from "../common/describe_failure";
 
 /** Words for the live region about a press that changed nothing. */
 export interface Notice {

@@ -6,8 +6,8 @@ import { AppFrame, type FrameSettings } from "../toolkit/app_frame";
 import { IconButton } from "../toolkit/buttons";
 import { HeaderBar } from "../toolkit/header_bar";
 import { Icon } from "../toolkit/icon";
-import { stayAwake } from "../toolkit/keep_awake";
-import { Colors } from "../toolkit/palette";
+import { keepAwake } from "../toolkit/keep_awake";
+import { type Color, Colors } from "../toolkit/palette";
 import { Scaffold } from "../toolkit/scaffold";
 import { type ThemeData, themeFromSwatch, useTheme } from "../toolkit/theme";
 import { Button } from "./button";
@@ -70,6 +70,17 @@ export function MyHomePage(props: MyHomePageProps) {
 const myHomePage = <MyHomePage title="Veltan" />;
 const myApp = <MyApp />;
 
+/**
+ * What each mode is drawn in: dark mode on the theme's accent colour (black), light mode on
+ * its primary colour; the control pair takes the other of the two.
+ */
+function modeColors(theme: ThemeData, dark: boolean): { background: Color; controls: Color } {
+  const [background, controls] = dark
+    ? [theme.accentColor, theme.primaryColor]
+    : [theme.primaryColor, theme.accentColor];
+  return { background, controls };
+}
+
 /** Keeps a failing deferred value from being reported as unhandled: watchers read it later. */
 function observed<T>(deferred: Promise<T>): Promise<T> {
   deferred.catch(() => {});
@@ -123,7 +134,7 @@ export class _MyHomePageState {
       throw new RangeError("The count cannot go any higher.");
     }
     this._writeCount(prefs, count + 1n);
-    stayAwake();
+    keepAwake();
   };
 
   readonly _decrementCounter = async (): Promise<void> => {
@@ -131,7 +142,7 @@ export class _MyHomePageState {
     const count = prefs.readInt(COUNTER_KEY) ?? 0n;
     if (count - 1n > 0n) {
       this._writeCount(prefs, count - 1n);
-      stayAwake();
+      keepAwake();
     } else {
       this._say(lowestByMinus(count));
     }
@@ -170,7 +181,7 @@ export class _MyHomePageState {
 
   build(theme: ThemeData) {
     const dark = this._darkMode;
-    const background = dark ? theme.accentColor : theme.primaryColor;
+    const { background, controls } = modeColors(theme, dark);
     return (
       <Scaffold
         background={background}
@@ -198,7 +209,7 @@ export class _MyHomePageState {
             <Button
               onReset={this._resetCounter}
               onDecrement={this._decrementCounter}
-              color={dark ? theme.primaryColor : theme.accentColor}
+              color={controls}
             />
           </div>
           <CountingCircle count={this._counter} onTap={this._incrementCounter} />

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// The `veltan` command behind `npm start`. Plain JavaScript because it must run
-// before anything is built: it rebuilds the page and the host when either is
-// missing or older than its sources, then starts the host.
-import { readdirSync, statSync } from "node:fs";
+// The `veltan` command behind `npm start` and the npm package. Plain JavaScript because
+// it must run before anything is built: in a checkout it rebuilds the page and the host
+// when either is missing or older than its sources, then starts the host.
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -42,8 +42,31 @@ function builtAt() {
   return Math.min(...times);
 }
 
-const sourcesChanged = Math.max(...sources.map((name) => newest(join(root, name))));
-if (sourcesChanged > builtAt()) {
+// The npm package ships the built page and host, and none of their sources.
+const inCheckout = existsSync(join(root, "host"));
+const stale = () => Math.max(...sources.map((name) => newest(join(root, name)))) > builtAt();
+
+// Two starts at once (or a start beside the browser tests) build one at a time: the second
+// waits, then finds the first one's build fresh, and never rewrites files the first serves.
+const buildLock = join(root, "node_modules", ".cache", "veltan-build.lock");
+
+function takeBuildLock() {
+  mkdirSync(dirname(buildLock), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(buildLock);
+      return;
+    } catch (error) {
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== "EEXIST") throw error;
+    }
+    // A build that died left its lock: none takes this long.
+    const since = statSync(buildLock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+    if (Date.now() - since > 120_000) rmSync(buildLock, { recursive: true, force: true });
+    else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+  }
+}
+
+if (inCheckout && stale()) {
   let vite;
   try {
     vite = await import("vite");
@@ -51,17 +74,22 @@ if (sourcesChanged > builtAt()) {
     console.error('Veltan needs building, but its build tools are missing: run "npm install".');
     process.exit(1);
   }
-  console.log("Building Veltan...");
-  // The browser tests' build setting would send the page elsewhere.
-  delete process.env.VELTAN_BUILD;
+  takeBuildLock();
   try {
-    for (const config of ["vite.config.ts", "vite.desktop.config.ts"]) {
-      const configFile = join(root, config);
-      await vite.build({ root, configFile, configLoader: "bundle", logLevel: "warn" });
+    if (stale()) {
+      console.log("Building Veltan...");
+      // The browser tests' build setting would send the page elsewhere.
+      delete process.env.VELTAN_BUILD;
+      for (const config of ["vite.config.ts", "vite.desktop.config.ts"]) {
+        const configFile = join(root, config);
+        await vite.build({ root, configFile, configLoader: "bundle", logLevel: "warn" });
+      }
     }
   } catch (error) {
+    rmSync(buildLock, { recursive: true, force: true });
     console.error(`Veltan could not be built: ${error instanceof Error ? error.message : error}`);
     process.exit(1);
   }
+  rmSync(buildLock, { recursive: true, force: true });
 }
 await import(pathToFileURL(builtHost).href);

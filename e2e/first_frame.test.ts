@@ -1,10 +1,5 @@
-import { readFile, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
-import path from "node:path";
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import subsetFont from "subset-font";
-import { launchChromium } from "../testkit/chromium";
-import { removeFolder, tempFolder } from "../testkit/temp";
+import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { installedFonts } from "../testkit/fonts";
 import { ANDROID_UA, box, screen, style } from "./fixtures";
 
 // A desktop token makes the page ask the host for the count; left unanswered, it stays pending.
@@ -221,36 +216,15 @@ test.describe("the first frame", () => {
 });
 
 test.describe("fonts", () => {
-  const require = createRequire(import.meta.url);
-  const LATIN_TEXT = String.fromCodePoint(
-    ...Array.from({ length: 0x17f - 0x20 }, (_, i) => i + 0x20),
-  );
-  const roboto = require.resolve(
-    "@fontsource-variable/roboto/files/roboto-latin-wght-normal.woff2",
-  );
-
-  /** Chromium on a system whose fonts are this machine's, plus Roboto when `withRoboto`. */
+  /** Chromium on a system whose only font with letters is Roboto when `withRoboto`, and none otherwise. */
   async function launch(withRoboto: boolean): Promise<{ browser: Browser; done(): Promise<void> }> {
-    const folder = await tempFolder("fonts");
-    // As an installed font is: TrueType, not a web font's WOFF2.
-    if (withRoboto)
-      await writeFile(
-        path.join(folder, "Roboto.ttf"),
-        await subsetFont(await readFile(roboto), LATIN_TEXT, { targetFormat: "sfnt" }),
-      );
-    const config = path.join(folder, "fonts.conf");
-    await writeFile(
-      config,
-      `<?xml version="1.0"?><!DOCTYPE fontconfig SYSTEM "fonts.dtd"><fontconfig>` +
-        `<include ignore_missing="yes">/etc/fonts/fonts.conf</include>` +
-        `<dir>${folder}</dir><cachedir>${path.join(folder, "cache")}</cachedir></fontconfig>`,
-    );
-    const browser = await launchChromium({ env: { ...process.env, FONTCONFIG_FILE: config } });
+    const fonts = await installedFonts(withRoboto);
+    const browser = await chromium.launch(fonts.launchOptions);
     return {
       browser,
       done: async () => {
         await browser.close();
-        await removeFolder(folder);
+        await fonts.remove();
       },
     };
   }
@@ -319,8 +293,10 @@ test.describe("fonts", () => {
       );
       await page.goto(`${baseURL}${PENDING_DESKTOP_PAGE}`);
       await expect(screen(page).error).toContainText("preferences.json");
+      // Asked for once the text is laid out, which may come after the network was idle.
+      await expect.poll(() => [...fetched].sort()).toEqual(["roboto-first-screen", "roboto-latin"]);
       await page.waitForLoadState("networkidle");
-      expect(fetched.sort()).toEqual(["roboto-first-screen", "roboto-latin"]);
+      expect([...fetched].sort()).toEqual(["roboto-first-screen", "roboto-latin"]);
     } finally {
       await done();
     }

@@ -1,7 +1,7 @@
-import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { preview } from "vite";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
+import { e2eBuildFolder } from "../testkit/test_run";
 import { circle, count, keptForOffline } from "./web_app";
 
 interface Served {
@@ -9,7 +9,7 @@ interface Served {
   stop(): Promise<void>;
 }
 
-const BUILT = resolve("dist-e2e");
+const BUILT = e2eBuildFolder();
 
 /** A server as most hosts are set up: gzip, varied on what it varies on, revalidated each time. */
 async function gzipServer(vary: string[]): Promise<StaticServer> {

@@ -106,7 +106,7 @@ interface NativeCall {
 
 /**
  * Stands in for Capacitor's native shell before the page loads: the bridge
- * global the shell injects, answering the two plugins the app uses.
+ * global the shell injects, answering the plugins the app uses.
  */
 async function openInNativeShell(
   page: Page,
@@ -127,10 +127,11 @@ async function openInNativeShell(
         PluginHeaders: [
           { name: "Preferences", methods: ["keys", "get", "set"].map(promise) },
           { name: "TapFeedback", methods: ["click", "tick"].map(promise) },
+          { name: "KeepAwake", methods: ["hold", "release"].map(promise) },
         ],
         nativePromise: async (plugin: string, method: string, options: Record<string, string>) => {
           native.calls.push({ plugin, method, options: options ?? {} });
-          if (plugin === "TapFeedback") return undefined;
+          if (plugin !== "Preferences") return undefined;
           if (method === "keys") return { keys: [...values.keys()] };
           if (method === "get") return { value: values.get(options.key ?? "") ?? null };
           if (native.refuseWrites) throw new Error("SharedPreferences refused the write");
@@ -149,7 +150,7 @@ const nativeCalls = (page: Page, plugin: string) =>
     (plugin) =>
       ((window as unknown as { nativeShell: { calls: NativeCall[] } }).nativeShell.calls ?? [])
         .filter((call) => call.plugin === plugin)
-        .map((call) => (plugin === "TapFeedback" ? call.method : call)),
+        .map((call) => (plugin === "Preferences" ? call : call.method)),
     plugin,
   );
 
@@ -204,6 +205,21 @@ test.describe("the page in Capacitor's Android shell", () => {
     await expect
       .poll(() => nativeCalls(page, "TapFeedback"))
       .toEqual(["click", "click", "tick", "tick"]);
+  });
+
+  test("counting keeps the screen awake through the shell until a minute after the last count", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openInNativeShell(page, "android", {});
+    await expect(circle(page)).toHaveText("0");
+    await circle(page).tap();
+    await circle(page).tap();
+    await expect(circle(page)).toHaveText("2");
+    // Once for the stretch of counting, not once per tap.
+    await expect.poll(() => nativeCalls(page, "KeepAwake")).toEqual(["hold"]);
+    await page.clock.runFor(61_000);
+    await expect.poll(() => nativeCalls(page, "KeepAwake")).toEqual(["hold", "release"]);
   });
 
   test("a tap that counts nothing gives no tick", async ({ page }) => {

@@ -1,13 +1,29 @@
 import { createHash } from "node:crypto";
 import { cp, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { test as base, expect, type Page } from "@playwright/test";
 import { createServer } from "vite";
 import type { WorkerBuild } from "../host/web/worker_build";
+import { installedFonts } from "../testkit/fonts";
 import { rehashedPage } from "../testkit/rehashed_page";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
 import { removeFolder, tempFolder } from "../testkit/temp";
+import { e2eBuildFolder } from "../testkit/test_run";
 import { circle, count, keptForOffline, tookOver } from "./web_app";
+
+// No Roboto installed: the page's own kept copy must draw the text.
+const test = base.extend({
+  browser: [
+    async ({ playwright }, use) => {
+      const fonts = await installedFonts(false);
+      const browser = await playwright.chromium.launch(fonts.launchOptions);
+      await use(browser);
+      await browser.close();
+      await fonts.remove();
+    },
+    { scope: "worker" },
+  ],
+});
 
 // Each test serves its own copy of the build, so it can stop the server and deploy anew.
 let root = "";
@@ -15,7 +31,7 @@ let server: StaticServer;
 
 test.beforeEach(async () => {
   root = await tempFolder("offline");
-  await cp("dist-e2e", root, { recursive: true });
+  await cp(e2eBuildFolder(), root, { recursive: true });
   server = new StaticServer(filesOnDisk(root));
   await server.start();
 });

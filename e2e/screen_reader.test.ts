@@ -48,6 +48,8 @@ test.describe("the live region", () => {
     await circle(page).click();
     await expect(shown(page).locator(".spinner")).toBeVisible();
     await page.getByRole("button", { name: "Switch to light mode" }).click();
+    // Said before the write is answered: two things said in one frame would be one change.
+    await expect.poll(() => announced(page)).toEqual(["11", "Light mode"]);
     await answerWrites(page);
     await expect.poll(() => announced(page)).toEqual(["11", "Light mode", "12"]);
     await expect(page.getByRole("status")).toHaveText("12");

@@ -1,11 +1,11 @@
 // npm run screenshot: the built web page with a count on it, drawn into docs/screenshot.png
 // for the README, in the same Chromium the browser tests use.
 import path from "node:path";
+import { describeFailure } from "../common/describe_failure";
 import { launchChromium } from "../testkit/chromium";
 import { STORE_KEY } from "../testkit/data_home";
 import { REPO_ROOT } from "../testkit/repo";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
-import { describeFailure } from "../toolkit/describe_failure";
 
 const OUTPUT = path.join(REPO_ROOT, "docs", "screenshot.png");
 const COUNT = "12";

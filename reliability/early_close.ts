@@ -8,7 +8,7 @@ import { type HostProcess, spawnHost } from "../testkit/host_process";
 import { TempFolders } from "../testkit/temp";
 import { sleep, until } from "../testkit/wait";
 import { closeLikeWindowManager } from "../testkit/window_manager_close";
-import { describeFailure } from "../toolkit/describe_failure";
+import { describeFailure } from "../common/describe_failure";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 import { windowToolsMissing, windowTrials } from "./window_trials";
 

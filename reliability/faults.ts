@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
+import { describeFailure } from "../common/describe_failure";
 import { FileStore } from "../host/desktop/file_store";
 import { STORE_KEY } from "../testkit/data_home";
-import { describeFailure } from "../toolkit/describe_failure";
 import { pageTrial } from "./fault_page";
 import {
   damageDuring,

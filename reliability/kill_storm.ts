@@ -1,11 +1,11 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { describeFailure } from "../common/describe_failure";
 import { FileStore } from "../host/desktop/file_store";
 import { STORE_KEY } from "../testkit/data_home";
 import { linesOf, waitForLine } from "../testkit/lines";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import { sleep } from "../testkit/wait";
-import { describeFailure } from "../toolkit/describe_failure";
 import type { Outcome, Procedure } from "./procedure";
 import { countIn, inParallel, PARALLEL, startChild, tempFilesBeside } from "./system";
 

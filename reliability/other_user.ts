@@ -3,6 +3,7 @@
 import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { describeFailure } from "../common/describe_failure";
 import { APP_FOLDER_NAME, STORE_FILE_NAME } from "../host/desktop/data_paths";
 import { LOCK_NAME } from "../host/desktop/instance_lock";
 import { entriesOf, setCount } from "../testkit/channel";
@@ -15,7 +16,6 @@ import {
 } from "../testkit/host_process";
 import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
 import { TempFolders } from "../testkit/temp";
-import { describeFailure } from "../toolkit/describe_failure";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 
 const SHOPPING = '["milk","eggs"]';

@@ -12,7 +12,7 @@ import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other
 import { REPO_ROOT } from "../testkit/repo";
 import { TempFolders } from "../testkit/temp";
 import { sleep, until } from "../testkit/wait";
-import { describeFailure } from "../toolkit/describe_failure";
+import { describeFailure } from "../common/describe_failure";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 import { startChild } from "./system";
 import { windowToolsMissing, windowTrials } from "./window_trials";

@@ -1,9 +1,9 @@
 import path from "node:path";
+import { describeFailure } from "../common/describe_failure";
 import { FileStore } from "../host/desktop/file_store";
 import { STORE_KEY } from "../testkit/data_home";
 import { linesOf, waitForLine } from "../testkit/lines";
 import { sleep } from "../testkit/wait";
-import { describeFailure } from "../toolkit/describe_failure";
 import { checkAfterCrash, stormUntil } from "./kill_storm";
 import { LoopDisk } from "./loop_disk";
 import { type Outcome, type Procedure, skipped } from "./procedure";

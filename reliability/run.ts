@@ -1,6 +1,6 @@
 // The reliability suite: each procedure tries one kind of failure real machines have.
 
-import { describeFailure } from "../toolkit/describe_failure";
+import { describeFailure } from "../common/describe_failure";
 import { badFiles } from "./bad_files";
 import { closeBrowser } from "./browser";
 import { earlyClose } from "./early_close";

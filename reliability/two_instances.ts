@@ -1,6 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { describeFailure } from "../common/describe_failure";
 import { FileStore } from "../host/desktop/file_store";
 import { entriesOf, setCount } from "../testkit/channel";
 import { have } from "../testkit/command";
@@ -9,7 +10,6 @@ import { buildDesktopHost, spawnHost, startHost } from "../testkit/host_process"
 import { linesOf, waitForLine } from "../testkit/lines";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import { sleep, until } from "../testkit/wait";
-import { describeFailure } from "../toolkit/describe_failure";
 import type { Outcome, Procedure } from "./procedure";
 import { countIn, inParallel, PARALLEL, startChild } from "./system";
 

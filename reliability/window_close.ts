@@ -1,3 +1,4 @@
+import { describeFailure } from "../common/describe_failure";
 import { chromiumPath } from "../testkit/chromium";
 import { storedText } from "../testkit/data_home";
 import { tapUntilStored, theWindow, xdotool } from "../testkit/desktop_window";
@@ -5,7 +6,6 @@ import { spawnHost } from "../testkit/host_process";
 import { TempFolders } from "../testkit/temp";
 import { sleep } from "../testkit/wait";
 import { closeLikeWindowManager } from "../testkit/window_manager_close";
-import { describeFailure } from "../toolkit/describe_failure";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 import { countIn } from "./system";
 import { windowToolsMissing, windowTrials } from "./window_trials";

@@ -16,10 +16,14 @@ export function isIntegerText(text: string): boolean {
   return JSON_INTEGER.test(text);
 }
 
+/** The count `text` writes as a JSON integer, or null for any other text or a number out of range. */
+export function parseInt64(text: string): bigint | null {
+  // No 64-bit integer takes more than a sign and 19 digits: a longer text is never parsed.
+  if (text.length > 20 || !isIntegerText(text)) return null;
+  const value = BigInt(text);
+  return value >= INT64_MIN && value <= INT64_MAX ? value : null;
+}
+
 export function parseStoredValue(text: string): StoredValue {
-  if (isIntegerText(text)) {
-    const value = BigInt(text);
-    if (value >= INT64_MIN && value <= INT64_MAX) return value;
-  }
-  return { text };
+  return parseInt64(text) ?? { text };
 }

@@ -12,7 +12,7 @@ import { startVirtualScreen } from "./virtual_screen";
 export function desktopSuite() {
   test.describe.configure({ mode: "serial" });
   let display = "";
-  let stopScreen = () => {};
+  let stopScreen = async () => {};
   const running: HostProcess[] = [];
   const homes = new TempFolders();
 
@@ -25,7 +25,7 @@ export function desktopSuite() {
 
   test.afterAll(async () => {
     await Promise.all(running.map((host) => host.stop()));
-    stopScreen();
+    await stopScreen();
     await homes.removeAll();
   });
 

@@ -1,12 +1,17 @@
 // The desktop host's window, driven through the X server as a person would.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { storedText } from "./data_home";
 import { sleep, until } from "./wait";
 
-/** xdotool on the given screen: it clicks and types through the X server. */
+const onScreen = (display: string) => ({ env: { ...process.env, DISPLAY: display } });
+
+/**
+ * xdotool on the given screen: it clicks and types through the X server. Empty when it failed,
+ * as it does on a window that has just closed; the callers look again or check the outcome.
+ */
 export function xdotool(display: string, ...args: string[]): string {
   try {
-    return execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } })
+    return execFileSync("xdotool", args, { ...onScreen(display), stdio: "pipe" })
       .toString()
       .trim();
   } catch {
@@ -14,9 +19,40 @@ export function xdotool(display: string, ...args: string[]): string {
   }
 }
 
-/** The windows whose caption is exactly "Veltan": an app window has no browser name after it. */
-export const veltanWindows = (display: string) =>
-  xdotool(display, "search", "--name", "^Veltan$").split("\n").filter(Boolean);
+/** A click in the middle of the circle; false when the X server did not take it. */
+function clicked(display: string, window: string): boolean {
+  const click = spawnSync(
+    "xdotool",
+    ["mousemove", "--window", window, "240", "380", "click", "1"],
+    {
+      ...onScreen(display),
+      stdio: "ignore",
+    },
+  );
+  return click.status === 0;
+}
+
+/**
+ * The windows whose caption is exactly "Veltan": an app window has no browser name after it.
+ * A window that closes while xdotool walks the window tree fails its whole search with an X
+ * error (BadWindow), and a busy screen may refuse a connection for a moment: the search is
+ * then made again, so that a failed one never reads as "no window".
+ */
+export function veltanWindows(display: string): string[] {
+  let failure = "";
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const search = spawnSync("xdotool", ["search", "--name", "^Veltan$"], {
+      ...onScreen(display),
+      encoding: "utf8",
+    });
+    // It finds none with status 1 and says nothing.
+    if (search.status === 0 || (search.status === 1 && search.stderr === ""))
+      return search.stdout.split("\n").filter(Boolean);
+    failure = search.stderr.trim();
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+  }
+  throw new Error(`xdotool could not list the windows on ${display}: ${failure}`);
+}
 
 /** The one Veltan window on the screen, once it is there. */
 export function theWindow(display: string): Promise<string> {
@@ -26,33 +62,44 @@ export function theWindow(display: string): Promise<string> {
       return windows.length === 1 && windows[0];
     },
     {
-      timeoutMs: 20_000,
+      // A browser's first window on a fresh profile, on a machine that runs other tests too.
+      timeoutMs: 45_000,
       intervalMs: 100,
       failure: () => `not one Veltan window but ${veltanWindows(display).length}`,
     },
   );
 }
 
-/** A real click in the middle of the circle, repeated until the file holds `expected`: the first waits for the page. */
+/**
+ * A real click in the middle of the circle, until the file holds `expected`. A click the page
+ * takes is stored, however slow the disk, and is never made twice; only a click that found no
+ * page yet (nothing came of it for a while) is made again.
+ */
 export async function tapUntilStored(
   display: string,
   window: string,
   dataHome: string,
   expected: string,
 ): Promise<void> {
-  await until(
-    async () => {
-      if ((await storedText(dataHome)) === expected) return true;
-      xdotool(display, "mousemove", "--window", window, "240", "380", "click", "1");
-      await sleep(700);
-      return (await storedText(dataHome)) === expected;
-    },
-    {
-      timeoutMs: 20_000,
-      intervalMs: 0,
-      failure: async () => `the file never held ${expected}, but ${await storedText(dataHome)}`,
-    },
-  );
+  const deadline = Date.now() + 30_000;
+  let target = window;
+  for (let before = await storedText(dataHome); before !== expected; ) {
+    if (Date.now() >= deadline) throw new Error(`the file never held ${expected}, but ${before}`);
+    const sent = clicked(display, target);
+    // A click the X server refused (the window not shown yet, or one that closed as the app's
+    // opened) is made again at once, on the one Veltan window there is then.
+    const [only, ...others] = sent ? [] : veltanWindows(display);
+    if (only !== undefined && others.length === 0) target = only;
+    const taken = Date.now() + (sent ? 3_000 : 200);
+    let now = before;
+    while (now === before && Date.now() < taken) {
+      await sleep(50);
+      now = await storedText(dataHome);
+    }
+    if (now !== before && now !== expected)
+      throw new Error(`a click stored ${now}, where ${expected} was to come after ${before}`);
+    before = now;
+  }
 }
 
 /**

@@ -7,16 +7,23 @@ import type { Environment } from "../host/desktop/environment";
 import { run } from "./command";
 import { onLines } from "./lines";
 import { REPO_ROOT } from "./repo";
+import { desktopBuildRoot } from "./test_run";
 import { sleep, until } from "./wait";
 
-export const HOST_PROGRAM = path.join(REPO_ROOT, "dist-desktop", "veltan.js");
+export const HOST_PROGRAM = path.join(desktopBuildRoot(), "dist-desktop", "veltan.js");
 const ADDRESS = /(http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]{64})/;
 
 let built: Promise<unknown> | null = null;
-/** Held while one process builds: test files in other workers wait for it, then use its build. */
-const BUILD_LOCK = path.join(REPO_ROOT, "node_modules", ".veltan-desktop-build");
+/**
+ * Held while one process builds: test files in other workers wait for it, then use its build.
+ * One per build folder, so that no run takes another run's build for its own.
+ */
+const BUILD_LOCK =
+  desktopBuildRoot() === REPO_ROOT
+    ? path.join(REPO_ROOT, "node_modules", ".veltan-desktop-build")
+    : path.join(desktopBuildRoot(), "desktop-build.lock");
 
-/** Builds the page and the host once per process, as `npm start` would. */
+/** Builds the page and the host once per process, as `npm run build:desktop` would. */
 export function buildDesktopHost(): Promise<unknown> {
   built ??= buildUnderLock();
   return built;
@@ -24,6 +31,7 @@ export function buildDesktopHost(): Promise<unknown> {
 
 async function buildUnderLock(): Promise<void> {
   let waited = false;
+  await mkdir(path.dirname(BUILD_LOCK), { recursive: true });
   for (;;) {
     try {
       await mkdir(BUILD_LOCK);
@@ -42,11 +50,20 @@ async function buildUnderLock(): Promise<void> {
     await writeFile(path.join(BUILD_LOCK, "pid"), String(process.pid));
     // Built a moment ago by another worker of this run.
     if (waited) return;
-    // A browser-test build's setting must not leak into the one the user runs.
-    await run("npm", ["run", "--silent", "build:desktop"], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, VELTAN_BUILD: "" },
-    });
+    // The host serves the page from ../dist beside itself. A browser-test build's setting must
+    // not leak into the one the user runs. Vite's own lock allows one build per checkout.
+    const vite = (config: string, outDir: string) =>
+      run(
+        "npx",
+        ["vite", "build", "--config", config, "--logLevel", "warn", "--bypass-lock"].concat(
+          "--outDir",
+          path.join(desktopBuildRoot(), outDir),
+          "--emptyOutDir",
+        ),
+        { cwd: REPO_ROOT, env: { ...process.env, VELTAN_BUILD: "" } },
+      );
+    await vite("vite.config.ts", "dist");
+    await vite("vite.desktop.config.ts", "dist-desktop");
   } finally {
     await rm(BUILD_LOCK, { recursive: true, force: true });
   }
@@ -79,6 +96,8 @@ export interface HostProcess {
 export interface HostOptions {
   /** Another build of the host to run (another checkout's, for the bench to compare). */
   readonly script?: string;
+  /** A packaged program and its arguments to run instead of Node with a script. */
+  readonly command?: readonly string[];
   /** Each fsync of the host takes this much longer: a slow disk, by strace's fault injection. */
   readonly slowFsyncMs?: number;
 }
@@ -110,7 +129,7 @@ export function spawnHost(
   env: Environment = {},
   options: HostOptions = {},
 ): HostProcess {
-  const node = [process.execPath, options.script ?? HOST_PROGRAM];
+  const node = options.command ?? [process.execPath, options.script ?? HOST_PROGRAM];
   const delayUs = options.slowFsyncMs === undefined ? undefined : options.slowFsyncMs * 1000;
   const [command, ...args] =
     delayUs === undefined

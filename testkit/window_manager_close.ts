@@ -69,9 +69,12 @@ export async function closeLikeWindowManager(display: string, window: string): P
     send.writeUInt16LE(11, 2);
     send.writeUInt32LE(Number(window), 4);
     socket.write(Buffer.concat([send, event]));
-    // GetInputFocus: its reply means the server has handled the event before it.
+    // GetInputFocus: its reply means the server has handled the event before it. An error
+    // comes first instead when the window was gone.
     socket.write(Buffer.from([43, 0, 1, 0]));
-    await read(32);
+    const answer = await read(32);
+    if (answer[0] === 0)
+      throw new Error(`the X server refused the close of window ${window} (error ${answer[1]})`);
   } finally {
     socket.destroy();
   }

@@ -2,7 +2,7 @@
  * A host's way to keep the screen on. `hold` may come on every count and
  * must cost nothing while the lock is held; neither call ever fails.
  */
-export interface ScreenLock {
+export interface KeepAwakeLock {
   hold(): void;
   release(): void;
 }
@@ -26,7 +26,7 @@ export class KeepAwake {
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly lock: ScreenLock,
+    private readonly lock: KeepAwakeLock,
     private readonly seams: AwakeSeams,
   ) {
     seams.page.addEventListener("visibilitychange", () => {
@@ -53,7 +53,7 @@ export class KeepAwake {
 let current: KeepAwake | undefined;
 
 /** Called once by a host that can keep the screen on, before the page starts. Unset, counting keeps nothing on. */
-export function setScreenLock(lock: ScreenLock): void {
+export function setKeepAwakeLock(lock: KeepAwakeLock): void {
   current = new KeepAwake(lock, {
     page: document,
     setTimeout: (run, ms) => setTimeout(run, ms),
@@ -62,6 +62,6 @@ export function setScreenLock(lock: ScreenLock): void {
 }
 
 /** The user counted: keep the screen on for a while. */
-export function stayAwake(): void {
+export function keepAwake(): void {
   current?.counted();
 }

@@ -2,31 +2,41 @@ import { describe, expect, it } from "vitest";
 import { browserArguments, displayMissing, launchPage } from "./browser_launcher";
 
 describe("browserArguments", () => {
-  it("opens an app window on its own profile, with no traffic of its own and no debugging port", () => {
-    const args = browserArguments(
-      "http://127.0.0.1:5/#token=ab",
-      "/data/veltan/browser-profile",
-      false,
-    );
-    expect(args[0]).toBe("--app=http://127.0.0.1:5/#token=ab");
-    expect(args).toContain("--user-data-dir=/data/veltan/browser-profile");
-    for (const flag of [
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ])
-      expect(args).toContain(flag);
-    expect(args.some((a) => a.startsWith("--remote-debugging"))).toBe(false);
-    // A tap's reply is not held back until after the next frame.
-    const disabled = args.filter((a) => a.startsWith("--disable-features="));
-    expect(disabled).toHaveLength(1);
-    expect(disabled[0]?.split("=")[1]?.split(",")).toContain("DeferRendererTasksAfterInput");
-    expect(args).not.toContain("--no-sandbox");
+  // The window opens the launch page, never the address with its token: the command line is
+  // for any user on the machine to read.
+  const LAUNCH_PAGE = "file:///data/veltan/launch.html";
+  const PROFILE = "/data/veltan/browser-profile";
+
+  /** Every argument the browser gets as a user, in order, each with why it is there. */
+  const asUser: [string, string][] = [
+    [`--app=${LAUNCH_PAGE}`, "an app window: no tabs, no address bar"],
+    [`--user-data-dir=${PROFILE}`, "a profile of its own, never the user's browsing one"],
+    ["--window-size=480,800", "a phone-like first window; the browser keeps what the user sets"],
+    ["--class=Veltan", "its own window class, so docks show Veltan's entry and icon"],
+    ["--no-first-run", "no welcome pages"],
+    ["--no-default-browser-check", "no question about the default browser"],
+    ["--disable-background-networking", "no traffic of its own"],
+    ["--disable-component-update", "no component downloads"],
+    ["--disable-sync", "no account sync"],
+    ["--disable-default-apps", "no bundled apps installed into the profile"],
+    ["--disable-extensions", "no extension reads the page or its token"],
+    ["--disable-breakpad", "no crash reports sent"],
+    [
+      "--disable-features=Translate,MediaRouter,OptimizationHints,DeferRendererTasksAfterInput",
+      "no translate bar or casting, no hints fetched, and a tap's reply drawn in its own frame",
+    ],
+    ["--password-store=basic", "no keyring prompt"],
+  ];
+
+  it("opens an app window on its own profile, quiet, with no debugging port", () => {
+    expect(browserArguments(LAUNCH_PAGE, PROFILE, false)).toEqual(asUser.map(([arg]) => arg));
   });
 
   it("turns the sandbox off only as root", () => {
-    expect(browserArguments("u", "p", true)).toContain("--no-sandbox");
+    expect(browserArguments(LAUNCH_PAGE, PROFILE, true)).toEqual([
+      ...asUser.map(([arg]) => arg),
+      "--no-sandbox",
+    ]);
   });
 });
 

@@ -1,7 +1,6 @@
 import { type FlushWrite, SESSION_ID, type SocketWrite } from "../../store/desktop_channel";
-import { INT64_MAX, INT64_MIN } from "../../store/stored_value";
+import { parseInt64 } from "../../store/stored_value";
 
-const JSON_INTEGER = /^-?(?:0|[1-9][0-9]{0,18})$/;
 // The page's keys are a word or two; a longer one could only grow the file.
 const MAX_KEY_LENGTH = 200;
 const WRITE_FIELDS = "key,op,seq,type,value";
@@ -41,8 +40,6 @@ function writeOf(fields: Record<string, unknown>): SocketWrite | null {
   if (op !== "setInt") return null;
   if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 1) return null;
   if (typeof key !== "string" || key.length === 0 || key.length > MAX_KEY_LENGTH) return null;
-  if (type !== "Int" || typeof value !== "string" || !JSON_INTEGER.test(value)) return null;
-  const integer = BigInt(value);
-  if (integer < INT64_MIN || integer > INT64_MAX) return null;
+  if (type !== "Int" || typeof value !== "string" || parseInt64(value) === null) return null;
   return { op, key, type, value, seq };
 }

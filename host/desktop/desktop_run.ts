@@ -3,10 +3,10 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { describeFailure } from "../../toolkit/describe_failure";
+import { describeFailure } from "../../common/describe_failure";
 import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
 import { browserArguments, displayMissing, launchPage } from "./browser_launcher";
-import { type BuiltPage, loadBuiltPage } from "./built_files";
+import type { BuiltPage } from "./built_files";
 import { newChannelToken } from "./channel_token";
 import {
   appDataDir,
@@ -44,8 +44,8 @@ export interface HostSystem {
   readonly home: string | undefined;
   readonly tmpDir: string;
   readonly asRoot: boolean;
-  /** The built page's folder. */
-  readonly pageDir: string;
+  /** The built page: from its folder, or from inside the single executable. */
+  loadPage(): Promise<BuiltPage>;
   readonly processes: ProcessTable;
   /** Whether a connection to the host is this user's own; null where the system cannot tell. */
   readonly peerCheck: PeerCheck;
@@ -88,7 +88,7 @@ type RunState =
 function findPageAndBrowser(system: HostSystem) {
   const { platform, env, home } = system;
   return Promise.all([
-    loadBuiltPage(system.pageDir).then(
+    system.loadPage().then(
       (page): LoadedPage => page,
       (error: unknown): LoadedPage => ({ failure: describeFailure(error) }),
     ),

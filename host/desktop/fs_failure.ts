@@ -1,4 +1,4 @@
-import { describeFailure } from "../../toolkit/describe_failure";
+import { describeFailure } from "../../common/describe_failure";
 
 const WORDS: Readonly<Record<string, string>> = {
   EACCES: "permission denied",

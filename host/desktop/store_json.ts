@@ -1,5 +1,5 @@
 import { parse } from "lossless-json";
-import { describeFailure } from "../../toolkit/describe_failure";
+import { describeFailure } from "../../common/describe_failure";
 
 /** Numbers stay as the file spells them; nothing here does arithmetic on them. */
 class JsonNumber {

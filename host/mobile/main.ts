@@ -2,9 +2,14 @@ import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import type { PreferenceBackend } from "../../store/backend";
 import { PreferencesBackend } from "../../store/preferences_backend";
-import type { ScreenLock } from "../../toolkit/keep_awake";
+import type { KeepAwakeLock } from "../../toolkit/keep_awake";
 import type { TapFeedback } from "../../toolkit/tap_feedback";
-import { mobileScreenLock, mobileTapFeedback, TapFeedbackNative } from "./tap_feedback_plugin";
+import {
+  KeepAwakeNative,
+  mobileKeepAwakeLock,
+  mobileTapFeedback,
+  TapFeedbackNative,
+} from "./native_plugins";
 
 /**
  * What the page inside Capacitor's native shell on Android and iOS uses of
@@ -14,11 +19,11 @@ import { mobileScreenLock, mobileTapFeedback, TapFeedbackNative } from "./tap_fe
 export function nativeHost(keyPrefix: string): {
   backend: PreferenceBackend;
   tapFeedback: TapFeedback;
-  screenLock: ScreenLock;
+  keepAwakeLock: KeepAwakeLock;
 } {
   return {
     backend: new PreferencesBackend(Preferences, keyPrefix),
     tapFeedback: mobileTapFeedback(Capacitor.getPlatform(), TapFeedbackNative),
-    screenLock: mobileScreenLock(TapFeedbackNative),
+    keepAwakeLock: mobileKeepAwakeLock(KeepAwakeNative),
   };
 }

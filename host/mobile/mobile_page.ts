@@ -1,6 +1,6 @@
 import { KEY_PREFIX } from "../../store/key_prefix";
 import { PreferenceStore } from "../../store/preference_store";
-import { setScreenLock } from "../../toolkit/keep_awake";
+import { setKeepAwakeLock } from "../../toolkit/keep_awake";
 import { setTapFeedback } from "../../toolkit/tap_feedback";
 import { startApp } from "../start_app";
 import { NATIVE_SHELL_URL } from "./native_shell";
@@ -17,7 +17,7 @@ export function startMobilePage(): void {
       const native = mobile.nativeHost(KEY_PREFIX);
       PreferenceStore.registerBackend(native.backend);
       setTapFeedback(native.tapFeedback);
-      setScreenLock(native.screenLock);
+      setKeepAwakeLock(native.keepAwakeLock);
       startApp();
     },
     () => {

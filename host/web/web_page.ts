@@ -2,12 +2,12 @@ import { LocalStorageBackend } from "../../store/local_storage_backend";
 import { PreferenceStore } from "../../store/preference_store";
 import { startApp } from "../start_app";
 import { afterFirstPaint } from "./after_first_paint";
+import { setBrowserKeepAwakeLock } from "./keep_awake_lock";
 import { registerServiceWorker } from "./register_service_worker";
-import { setBrowserScreenLock } from "./screen_lock";
 
 /** The page in a browser: the count in local storage, kept for offline use. */
 export function startWebPage(): void {
-  setBrowserScreenLock();
+  setBrowserKeepAwakeLock();
   PreferenceStore.registerBackend(new LocalStorageBackend(() => window.localStorage, window));
   afterFirstPaint(startApp);
   registerServiceWorker();

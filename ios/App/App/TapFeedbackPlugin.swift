@@ -3,14 +3,12 @@ import UIKit
 
 /// A light haptic tick for a counted tap. iOS controls make no click sound,
 /// so there is nothing else to give; the system's own haptics setting applies.
-/// And the screen kept on while the user counts, through the idle timer.
 @objc(TapFeedbackPlugin)
 public class TapFeedbackPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "TapFeedbackPlugin"
     public let jsName = "TapFeedback"
     public let pluginMethods: [CAPPluginMethod] = [
         CAPPluginMethod(name: "tick", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "keepScreenOn", returnType: CAPPluginReturnPromise),
     ]
 
     private var generator: UIImpactFeedbackGenerator?
@@ -22,14 +20,6 @@ public class TapFeedbackPlugin: CAPPlugin, CAPBridgedPlugin {
             generator.impactOccurred()
             // Keeps the engine warm for the next tap of a quick run.
             generator.prepare()
-            call.resolve()
-        }
-    }
-
-    @objc func keepScreenOn(_ call: CAPPluginCall) {
-        let on = call.getBool("on") ?? false
-        DispatchQueue.main.async {
-            UIApplication.shared.isIdleTimerDisabled = on
             call.resolve()
         }
     }

@@ -14,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         EdgeToEdge.enable(this);
         // The app's own plugins are not found by `cap sync`: they must be known before the bridge starts.
         registerPlugin(TapFeedbackPlugin.class);
+        registerPlugin(KeepAwakePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -2,7 +2,6 @@ package app.veltan.counter;
 
 import android.view.HapticFeedbackConstants;
 import android.view.SoundEffectConstants;
-import android.view.WindowManager;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -12,8 +11,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
  * What a native view gives for a tap and the page's WebView does not: the
  * system click sound and a light haptic tick. Both go through the WebView
  * itself, so the user's settings for touch sounds and touch feedback apply and
- * no permission is needed. And the window's keep-screen-on flag while the user
- * counts, which needs no permission either and applies only while it is shown.
+ * no permission is needed.
  */
 @CapacitorPlugin(name = "TapFeedback")
 public class TapFeedbackPlugin extends Plugin {
@@ -30,19 +28,6 @@ public class TapFeedbackPlugin extends Plugin {
     public void tick(PluginCall call) {
         getBridge().executeOnMainThread(() -> {
             getBridge().getWebView().performHapticFeedback(HapticFeedbackConstants.KEYBOARD_TAP);
-            call.resolve();
-        });
-    }
-
-    @PluginMethod
-    public void keepScreenOn(PluginCall call) {
-        boolean on = Boolean.TRUE.equals(call.getBoolean("on", false));
-        getBridge().executeOnMainThread(() -> {
-            if (on) {
-                getActivity().getWindow().addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
-            } else {
-                getActivity().getWindow().clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
-            }
             call.resolve();
         });
     }

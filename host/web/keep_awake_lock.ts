@@ -1,11 +1,11 @@
-import { type ScreenLock, setScreenLock } from "../../toolkit/keep_awake";
+import { type KeepAwakeLock, setKeepAwakeLock } from "../../toolkit/keep_awake";
 
 /**
  * The browser's screen wake lock, or none where the browser has no Wake Lock
  * API. The browser asks no permission for it and drops it by itself when the
  * page is hidden; a refused request keeps the screen as it is, unsaid.
  */
-export function webScreenLock(navigator: Navigator): ScreenLock | undefined {
+export function webKeepAwakeLock(navigator: Navigator): KeepAwakeLock | undefined {
   if (!("wakeLock" in navigator)) return undefined;
   const wakeLock = navigator.wakeLock;
   let held: Promise<WakeLockSentinel | null> | null = null;
@@ -37,7 +37,7 @@ export function webScreenLock(navigator: Navigator): ScreenLock | undefined {
 }
 
 /** Holds the screen on while counting, where the browser can. */
-export function setBrowserScreenLock(): void {
-  const screenLock = webScreenLock(navigator);
-  if (screenLock !== undefined) setScreenLock(screenLock);
+export function setBrowserKeepAwakeLock(): void {
+  const keepAwakeLock = webKeepAwakeLock(navigator);
+  if (keepAwakeLock !== undefined) setKeepAwakeLock(keepAwakeLock);
 }

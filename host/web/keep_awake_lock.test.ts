@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { Pending } from "../../store/fake_backend";
-import { webScreenLock } from "./screen_lock";
+import { webKeepAwakeLock } from "./keep_awake_lock";
 
 /** A browser's wake lock whose requests are granted or refused when the test says. */
 function fakeWakeLock() {
@@ -28,14 +28,14 @@ function sentinel() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe("webScreenLock", () => {
+describe("webKeepAwakeLock", () => {
   it("is none where the browser has no Wake Lock API", () => {
-    expect(webScreenLock({} as Navigator)).toBeUndefined();
+    expect(webKeepAwakeLock({} as Navigator)).toBeUndefined();
   });
 
   it("asks once while held, and lets go of a lock granted after it was released", async () => {
     const { navigator, requests } = fakeWakeLock();
-    const lock = webScreenLock(navigator);
+    const lock = webKeepAwakeLock(navigator);
     lock?.hold();
     lock?.hold();
     expect(requests).toHaveLength(1);
@@ -48,7 +48,7 @@ describe("webScreenLock", () => {
 
   it("asks again after a refusal, and after the browser let go by itself", async () => {
     const { navigator, requests } = fakeWakeLock();
-    const lock = webScreenLock(navigator);
+    const lock = webKeepAwakeLock(navigator);
     lock?.hold();
     requests[0]?.reject(new DOMException("hidden", "NotAllowedError"));
     await settle();
