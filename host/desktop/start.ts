@@ -1,7 +1,7 @@
 // What both entries run: `npm start` and the installed `veltan` (dist-desktop/veltan.js),
 // and the single executable. The options are handled first; without one, the host runs.
 import os from "node:os";
-import { describeFailure } from "../../toolkit/describe_failure";
+import { describeFailure } from "../../common/describe_failure";
 import { launchBrowser } from "./browser_launcher";
 import type { BuiltPage } from "./built_files";
 import { helpText, parseCommandLine } from "./command_line";

@@ -1,7 +1,8 @@
 // A small runner for the package checks: each check runs in turn, and one failing
 // does not hide the others. It ends with the line "N passed, N failed".
+
+import { describeFailure } from "../../../common/describe_failure";
 import { TempFolders } from "../../../testkit/temp";
-import { describeFailure } from "../../../toolkit/describe_failure";
 
 /** Folders that several checks share, removed once all have run. */
 export const scratch = new TempFolders();
