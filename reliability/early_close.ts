@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { describeFailure } from "../common/describe_failure";
 import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
 import { chromiumPath } from "../testkit/chromium";
 import { profileIn } from "../testkit/data_home";
@@ -8,7 +9,6 @@ import { type HostProcess, spawnHost } from "../testkit/host_process";
 import { TempFolders } from "../testkit/temp";
 import { sleep, until } from "../testkit/wait";
 import { closeLikeWindowManager } from "../testkit/window_manager_close";
-import { describeFailure } from "../common/describe_failure";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 import { windowToolsMissing, windowTrials } from "./window_trials";
 

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { describeFailure } from "../common/describe_failure";
 import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
 import { chromiumPath } from "../testkit/chromium";
 import { run } from "../testkit/command";
@@ -12,7 +13,6 @@ import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other
 import { REPO_ROOT } from "../testkit/repo";
 import { TempFolders } from "../testkit/temp";
 import { sleep, until } from "../testkit/wait";
-import { describeFailure } from "../common/describe_failure";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 import { startChild } from "./system";
 import { windowToolsMissing, windowTrials } from "./window_trials";
