@@ -92,7 +92,9 @@ async function trial(
     if (next.child.exitCode !== null)
       return `trial ${index}: the next start ended (${next.lines.join(" | ")})`;
     const nextCode = await next.stop();
-    return nextCode === 0 ? null : `trial ${index}: the next start ended with ${nextCode}`;
+    return nextCode === 0
+      ? null
+      : `trial ${index}: the next start ended with ${nextCode} (${next.lines.join(" | ")})`;
   } catch (error) {
     return `trial ${index}: ${describeFailure(error)}`;
   } finally {
