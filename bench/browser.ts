@@ -66,3 +66,26 @@ export function paintedAt(page: Page, what: "count" | "first paint"): Promise<nu
     what,
   );
 }
+
+/** Whether the page's first painted frame already showed the count: the count's paint is the first paint. */
+export function countInFirstPaint(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const first = performance.getEntriesByName("first-paint")[0]?.startTime;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            const paint = entry as PerformanceEntry & {
+              element?: Element | null;
+              renderTime?: number;
+            };
+            if (paint.element?.matches(".counting-circle .count") !== true) continue;
+            // One frame: the same presentation time, give or take the timers' rounding.
+            resolve(
+              first !== undefined && Math.abs((paint.renderTime || entry.startTime) - first) < 1,
+            );
+          }
+        }).observe({ type: "largest-contentful-paint", buffered: true });
+      }),
+  );
+}

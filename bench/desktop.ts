@@ -9,22 +9,40 @@ import { appPage, connectToProfile } from "../testkit/debuggable_browser";
 import { type ServingHost, spawnHost, startHost } from "../testkit/host_process";
 import { lineReader } from "../testkit/lines";
 import { removeFolder, TempFolders, tempFolder } from "../testkit/temp";
-import { freshPage, paintedAt, shownAfter } from "./browser";
+import { countInFirstPaint, freshPage, paintedAt, shownAfter } from "./browser";
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
 /** The bench's data homes and its browser wrapper, removed at the end of the run. */
 export const benchFolders = new TempFolders();
 
-/** From starting the host to the count painted in its window, on a fresh data folder and profile. */
-export async function desktopColdStart(display: string, wrapper: string): Promise<number> {
+export interface ColdStart {
+  /** From starting the host to the count painted. */
+  ms: number;
+  /** Whether the window's first painted frame showed the count, not a spinner. */
+  countInFirstFrame: boolean;
+}
+
+/**
+ * From starting the host (the built one, or `hostScript`) to the count painted in its window,
+ * on a fresh data folder and profile.
+ */
+export async function desktopColdStart(
+  display: string,
+  wrapper: string,
+  hostScript?: string,
+): Promise<ColdStart> {
   const home = await benchFolders.make("bench-home");
   const started = epochNow();
-  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper });
+  const host = spawnHost(
+    home,
+    { DISPLAY: display, CHROME_PATH: wrapper },
+    hostScript === undefined ? {} : { script: hostScript },
+  );
   try {
-    const browser = await connectToProfile(profileIn(home));
-    const painted = await paintedAt(await appPage(browser), "count");
-    return painted - started;
+    const page = await appPage(await connectToProfile(profileIn(home)));
+    const painted = await paintedAt(page, "count");
+    return { ms: painted - started, countInFirstFrame: await countInFirstPaint(page) };
   } finally {
     await host.stop();
   }

@@ -6,17 +6,11 @@ import { debuggableBrowser } from "../testkit/debuggable_browser";
 import { buildDesktopHost } from "../testkit/host_process";
 import { REPO_ROOT } from "../testkit/repo";
 import { removeFolder } from "../testkit/temp";
-import { startVirtualScreen } from "../testkit/virtual_screen";
 import { benchPages } from "./bench_pages";
+import { benchScreen } from "./bench_screen";
 import { launchBrowser } from "./browser";
-import {
-  bareServerRss,
-  benchFolders,
-  blankAppStart,
-  burst,
-  desktopColdStart,
-  windowlessHost,
-} from "./desktop";
+import { coldStartFigures, coldStartTable } from "./cold_start";
+import { bareServerRss, benchFolders, blankAppStart, burst, windowlessHost } from "./desktop";
 import { type DesktopSteps, desktopStartupSteps, startupProbes } from "./desktop_startup";
 import { interleaved } from "./interleaved";
 import { writeLatestRun } from "./latest_run";
@@ -36,7 +30,7 @@ async function main() {
   const began = Date.now();
   log("Building the page and the desktop host...");
   await buildDesktopHost();
-  const screen = await startVirtualScreen();
+  const screen = await benchScreen();
   const pages = await benchPages();
   const browser = await launchBrowser(screen.display);
   try {
@@ -63,12 +57,14 @@ async function main() {
         webTaps(browser, `${pages.origin}/bench/minimal.html`, TAP_TARGET.minimal, TAPS_PER_RUN),
     });
 
-    log(`Desktop cold start, ${RUNS} rounds...`);
     const wrapper = await debuggableBrowser(await benchFolders.make("bench-browser"));
-    const cold = await interleaved(RUNS, {
-      veltan: () => desktopColdStart(screen.display, wrapper),
-      blank: () => blankAppStart(screen.display, wrapper, `${pages.origin}/bench/blank.html`),
-    });
+    const cold = await coldStartFigures(
+      screen.display,
+      wrapper,
+      `${pages.origin}/bench/blank.html`,
+      RUNS,
+      log,
+    );
 
     const steps = await desktopStartupTimeline(screen.display, `${pages.origin}/bench/blank.html`);
 
@@ -101,7 +97,8 @@ async function main() {
         blank: timing(startup.blank.map((s) => s.frame)),
         minimal: timing(startup.minimal.map((s) => s.frame)),
       },
-      desktopColdStartMs: { veltan: timing(cold.veltan), blankApp: timing(cold.blank) },
+      desktopColdStartMs: { veltan: cold.after.painted, blankApp: cold.blank },
+      coldStart: cold,
       desktopStartupStepsMs: steps,
       tapToPaintedMs: {
         desktop: timing(taps.desktop),
@@ -120,7 +117,7 @@ async function main() {
       path.join(REPO_ROOT, "bench", "results.json"),
       `${JSON.stringify(results, null, 2)}\n`,
     );
-    const report = table(results) + tapPathTable(tapPath);
+    const report = table(results) + coldStartTable(cold) + tapPathTable(tapPath);
     process.stdout.write(report);
     await writeLatestRun(BENCHMARKS_DOC, report);
   } finally {

@@ -1,8 +1,8 @@
 // npm run bench:taps: the desktop tap path's figures alone, quicker than the whole bench.
 import { debuggableBrowser } from "../testkit/debuggable_browser";
 import { buildDesktopHost } from "../testkit/host_process";
-import { startVirtualScreen } from "../testkit/virtual_screen";
 import { benchPages } from "./bench_pages";
+import { benchScreen } from "./bench_screen";
 import { benchFolders } from "./desktop";
 import { tapPathFigures, tapPathTable } from "./tap_path_report";
 
@@ -11,7 +11,7 @@ const rounds = Number(process.env.BENCH_RUNS ?? 10);
 
 log("Building the page and the desktop host...");
 await buildDesktopHost();
-const screen = await startVirtualScreen();
+const screen = await benchScreen();
 const pages = await benchPages();
 try {
   const wrapper = await debuggableBrowser(await benchFolders.make("bench-browser"));

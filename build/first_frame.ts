@@ -7,6 +7,7 @@ import { keyAction } from "../app/key_action.js";
 import { recordEarlyPresses } from "../host/early_presses.js";
 import { NATIVE_SHELL_FILE, NATIVE_SHELL_SOURCE } from "../host/mobile/native_shell.js";
 import { firstFrameCount } from "../host/web/first_frame_count.js";
+import { handedCount } from "../store/desktop_channel.js";
 import { KEY_PREFIX } from "../store/key_prefix.js";
 import { platformClassOf } from "../toolkit/platform.js";
 import { fontFaceRules, fontParts, subsetRoboto } from "./fonts.js";
@@ -27,10 +28,11 @@ export const EARLY_PRESS_SCRIPT = `window.veltanEarlyPresses=(${recordEarlyPress
 
 /**
  * Draws the stored count into the static frame where the page reads it at once: on the web
- * host (no token in the address, no native shell), from local storage. The app's script then
- * finds the count read and draws the same count over it, so the first frame already shows it.
+ * host (no fragment, no native shell), from local storage; in the desktop window, from the
+ * count its host put beside the token, taken out of the address so that a reload asks the host
+ * again. The app's script then draws the same count over it, so the first frame already shows it.
  */
-export const STORED_COUNT_SCRIPT = `(()=>{if(location.hash!==""||"Capacitor"in window)return;let t;try{t=(${firstFrameCount})(localStorage.getItem(${JSON.stringify(KEY_PREFIX + COUNTER_KEY)}))}catch{return}if(t===null)return;document.querySelector(".total-label").append(t);const c=document.createElement("span");c.className="count";c.ariaHidden="true";c.textContent=t;document.querySelector(".spinner-slot").replaceWith(c)})()`;
+export const STORED_COUNT_SCRIPT = `(()=>{if("Capacitor"in window)return;const f=(${firstFrameCount});let t;if(location.hash!==""){const h=(${handedCount})(location.hash);if(h===null)return;history.replaceState(history.state,"",h.fragment);t=f(h.count)}else try{t=f(localStorage.getItem(${JSON.stringify(KEY_PREFIX + COUNTER_KEY)}))}catch{return}if(t===null)return;document.querySelector(".total-label").append(t);const c=document.createElement("span");c.className="count";c.ariaHidden="true";c.textContent=t;document.querySelector(".spinner-slot").replaceWith(c)})()`;
 
 /** `script` as small as it goes: every page's first load carries it. */
 function minified(script: string): string {

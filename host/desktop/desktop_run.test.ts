@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tokenFromFragment } from "../../store/desktop_channel";
 import { type BrowserProcess, type HostSystem, runDesktop } from "./desktop_run";
 import { acquireInstanceLock } from "./instance_lock";
 
@@ -115,6 +116,8 @@ describe("a run with a window", () => {
     expect(appArg).toBe(`--app=file://${launchFile()}`);
     expect((await fs.stat(launchFile())).mode & 0o777).toBe(0o600);
     const address = await launchAddress();
+    // Nothing stored yet: the first frame draws 0.
+    expect(address.hash).toMatch(/^#token=[0-9a-f]{64}&count=0$/);
     expect(await lockIsFree()).toBe(false);
 
     signal("SIGTERM");
@@ -152,7 +155,10 @@ describe("a run with a window", () => {
     const address = await launchAddress();
     const answer = await fetch(new URL("/channel", address), {
       method: "POST",
-      headers: { "content-type": "application/json", "x-veltan-token": address.hash.slice(7) },
+      headers: {
+        "content-type": "application/json",
+        "x-veltan-token": tokenFromFragment(address.hash) ?? "",
+      },
       body: '{"op":"readAll"}',
     });
     expect(await answer.json()).toEqual({ entries: [] });
