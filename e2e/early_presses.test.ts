@@ -83,7 +83,7 @@ test.describe("presses made before the app's script has taken over", () => {
 
   test("on the desktop host too", async ({ page }) => {
     // Left unanswered, the count stays pending; the toggle needs no count.
-    await page.route("**/channel", () => {});
+    await page.routeWebSocket("**/channel", () => {});
     const { release } = await holdAppScript(page);
     await page.goto(`/#token=${"0".repeat(64)}`, { waitUntil: "commit" });
     const s = screen(page);

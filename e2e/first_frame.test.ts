@@ -12,11 +12,11 @@ const PENDING_DESKTOP_PAGE = `/#token=${"0".repeat(64)}`;
 const DESKTOP_UA =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36";
 
-/** Until the host answers, the channel's requests hang; resolves once the first one is made. */
+/** The channel's socket opens but the host never answers; resolves once the page opens it. */
 async function holdChannel(page: Page): Promise<{ asked: Promise<void> }> {
   let reached = () => {};
   const asked = new Promise<void>((resolve) => (reached = resolve));
-  await page.route("**/channel", () => reached());
+  await page.routeWebSocket("**/channel", () => reached());
   return { asked };
 }
 
@@ -302,14 +302,10 @@ test.describe("fonts", () => {
       const page = await browser.newPage();
       const fetched = fontRequests(page);
       // A failure names a file: its letters are not on the first screen.
-      await page.route("**/channel", (route) =>
-        route.fulfill({
-          status: 409,
-          contentType: "application/json",
-          body: JSON.stringify({
-            failure: "/home/sam/.local/share/veltan/preferences.json is broken.",
-          }),
-        }),
+      await page.routeWebSocket("**/channel", (socket) =>
+        socket.send(
+          JSON.stringify({ failure: "/home/sam/.local/share/veltan/preferences.json is broken." }),
+        ),
       );
       await page.goto(`${baseURL}${PENDING_DESKTOP_PAGE}`);
       await expect(screen(page).error).toContainText("preferences.json");

@@ -225,11 +225,11 @@ async function hostTrial(
     const read = await entriesOf(host);
     const write = await setCount(host, "5");
     if (host.child.exitCode !== null) return `the host stopped (${host.lines.join(" | ")})`;
-    opened = read.startsWith("200 ");
-    if (!opened && !(read.startsWith("409 ") && read.includes("could not be read"))) {
+    opened = read.startsWith('{"session":');
+    if (!opened && !(read.startsWith('{"failure":') && read.includes("could not be read"))) {
       return `the host answered ${read}`;
     }
-    if (write.status !== (opened ? 200 : 409)) return `a write answered ${write.status}`;
+    if (write.includes('"stored":') !== opened) return `a write was answered ${write}`;
     if (outcome !== "either" && opened !== (outcome === "opens"))
       return `the host answered ${read}`;
   } finally {

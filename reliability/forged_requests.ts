@@ -1,7 +1,19 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { CHANNEL_PATH, TOKEN_HEADER } from "../store/desktop_channel";
-import { entriesOf, pageHeaders, setCount, toChannel, writeBody } from "../testkit/channel";
+import {
+  CHANNEL_PATH,
+  MAX_BODY_BYTES,
+  SOCKET_PROTOCOL_PREFIX,
+  TOKEN_HEADER,
+} from "../store/desktop_channel";
+import {
+  type OpenSocket,
+  openSession,
+  openSocket,
+  pageHeaders,
+  toChannel,
+  writeMessage,
+} from "../testkit/channel";
 import { storeFileIn, writeStoreFile } from "../testkit/data_home";
 import {
   addressIn,
@@ -15,15 +27,20 @@ import { REPO_ROOT } from "../testkit/repo";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import type { Outcome, Procedure } from "./procedure";
 
-const GOOD_BODY = writeBody("1000");
+/** The host and the id of the page's live session, which a flush must name. */
+type Target = ServingHost & { readonly session: string };
 
-type Forgery = (host: ServingHost) => Promise<Answer>[];
+/** A flush's write as the page sends it when it goes; `extra` adds or replaces fields. */
+const flushBody = (h: Target, value: unknown, extra: Record<string, unknown> = {}) =>
+  writeMessage(value, { session: h.session, ...extra });
+
+type Forgery = (host: Target) => Promise<Answer>[];
 
 /** Each kind of forged request, as one or more requests that must all be refused with a 4xx. */
 const FORGERIES: Record<string, Forgery> = {
   "no token": (h) => {
     const { [TOKEN_HEADER]: _, ...headers } = pageHeaders(h);
-    return [toChannel(h, { headers, body: GOOD_BODY })];
+    return [toChannel(h, { headers, body: flushBody(h, "1000") })];
   },
   "wrong token": (h) => [
     toChannel(h, {
@@ -31,44 +48,51 @@ const FORGERIES: Record<string, Forgery> = {
         ...pageHeaders(h),
         [TOKEN_HEADER]: h.token.replace(/^./, (c) => (c === "0" ? "1" : "0")),
       },
-      body: GOOD_BODY,
+      body: flushBody(h, "1000"),
     }),
     toChannel(h, {
       headers: { ...pageHeaders(h), [TOKEN_HEADER]: h.token.slice(0, 32) },
-      body: GOOD_BODY,
+      body: flushBody(h, "1000"),
     }),
     toChannel(h, {
       headers: { ...pageHeaders(h), [TOKEN_HEADER]: `${h.token}00` },
-      body: GOOD_BODY,
+      body: flushBody(h, "1000"),
     }),
   ],
   "token in the wrong place": (h) => {
     const { [TOKEN_HEADER]: _, ...headers } = pageHeaders(h);
     return [
-      toChannel(h, { path: `${CHANNEL_PATH}?token=${h.token}`, headers, body: GOOD_BODY }),
-      toChannel(h, { headers: { ...headers, cookie: `token=${h.token}` }, body: GOOD_BODY }),
+      toChannel(h, {
+        path: `${CHANNEL_PATH}?token=${h.token}`,
+        headers,
+        body: flushBody(h, "1000"),
+      }),
+      toChannel(h, {
+        headers: { ...headers, cookie: `token=${h.token}` },
+        body: flushBody(h, "1000"),
+      }),
       toChannel(h, {
         headers: { ...headers, authorization: `Bearer ${h.token}` },
-        body: GOOD_BODY,
+        body: flushBody(h, "1000"),
       }),
-      toChannel(h, { headers, body: writeBody("1000", { token: h.token }) }),
+      toChannel(h, { headers, body: flushBody(h, "1000", { token: h.token }) }),
     ];
   },
   "token sent twice": (h) => [
     toChannel(h, {
       headers: { ...pageHeaders(h), [TOKEN_HEADER]: [h.token, h.token] },
-      body: GOOD_BODY,
+      body: flushBody(h, "1000"),
     }),
   ],
   "wrong Host": (h) => [
     toChannel(h, {
       headers: { ...pageHeaders(h), host: `localhost:${h.port}` },
-      body: GOOD_BODY,
+      body: flushBody(h, "1000"),
     }),
-    toChannel(h, { headers: { ...pageHeaders(h), host: "127.0.0.1" }, body: GOOD_BODY }),
+    toChannel(h, { headers: { ...pageHeaders(h), host: "127.0.0.1" }, body: flushBody(h, "1000") }),
     toChannel(h, {
       headers: { ...pageHeaders(h), host: `127.0.0.1:${h.port + 1}` },
-      body: GOOD_BODY,
+      body: flushBody(h, "1000"),
     }),
   ],
   "DNS-rebinding Host": (h) => [
@@ -78,62 +102,66 @@ const FORGERIES: Record<string, Forgery> = {
         host: `rebind.example:${h.port}`,
         origin: `http://rebind.example:${h.port}`,
       },
-      body: GOOD_BODY,
+      body: flushBody(h, "1000"),
     }),
   ],
   "foreign Origin": (h) => [
     toChannel(h, {
       headers: { ...pageHeaders(h), origin: "http://evil.example" },
-      body: GOOD_BODY,
+      body: flushBody(h, "1000"),
     }),
-    toChannel(h, { headers: { ...pageHeaders(h), origin: "null" }, body: GOOD_BODY }),
+    toChannel(h, { headers: { ...pageHeaders(h), origin: "null" }, body: flushBody(h, "1000") }),
     toChannel(h, {
       headers: { ...pageHeaders(h), origin: `http://localhost:${h.port}` },
-      body: GOOD_BODY,
+      body: flushBody(h, "1000"),
     }),
   ],
   "oversize body": (h) => [
     toChannel(h, {
-      body: writeBody("1000", { pad: "x".repeat(2 << 20) }),
+      body: flushBody(h, "1000", { pad: "x".repeat(2 << 20) }),
     }),
     toChannel(h, {
       headers: { ...pageHeaders(h), "transfer-encoding": "chunked" },
-      body: `${" ".repeat(4096)}${GOOD_BODY}`,
+      body: `${" ".repeat(4096)}${flushBody(h, "1000")}`,
     }),
   ],
   "malformed JSON": (h) => [
-    toChannel(h, { body: GOOD_BODY.slice(0, -1) }),
+    toChannel(h, { body: flushBody(h, "1000").slice(0, -1) }),
     toChannel(h, { body: "" }),
     toChannel(h, { body: Buffer.from([0x7b, 0xff, 0x7d]) }),
   ],
   "not JSON by its type": (h) => [
     toChannel(h, {
       headers: { ...pageHeaders(h), "content-type": "text/plain" },
-      body: GOOD_BODY,
+      body: flushBody(h, "1000"),
     }),
   ],
   "unknown method": (h) =>
     ["PUT", "DELETE", "PATCH", "GET", "OPTIONS"].map((method) =>
-      toChannel(h, { method, body: GOOD_BODY }),
+      toChannel(h, { method, body: flushBody(h, "1000") }),
     ),
   "unknown operation or extra fields": (h) => [
     toChannel(h, { body: JSON.stringify({ op: "deleteAll" }) }),
-    toChannel(h, { body: writeBody("1000", { extra: 1 }) }),
+    toChannel(h, { body: flushBody(h, "1000", { extra: 1 }) }),
     toChannel(h, {
-      body: writeBody("1000", { key: "" }),
+      body: flushBody(h, "1000", { key: "" }),
     }),
   ],
   "wrong value type": (h) =>
     [
-      writeBody("1000", { type: "String" }),
-      writeBody(1000),
-      writeBody("3.0"),
-      writeBody("1e3"),
-      writeBody("9223372036854775808"),
-      writeBody("-9223372036854775809"),
-      writeBody(" 1000"),
-      writeBody(null),
+      flushBody(h, "1000", { type: "String" }),
+      flushBody(h, 1000),
+      flushBody(h, "3.0"),
+      flushBody(h, "1e3"),
+      flushBody(h, "9223372036854775808"),
+      flushBody(h, "-9223372036854775809"),
+      flushBody(h, " 1000"),
+      flushBody(h, null),
     ].map((body) => toChannel(h, { body })),
+  "a session this run never opened, or none": (h) => [
+    toChannel(h, { body: flushBody(h, "1000", { session: "0f".repeat(16) }) }),
+    toChannel(h, { body: flushBody(h, "1000", { session: undefined }) }),
+  ],
   "path traversal in a file request": (h) =>
     [
       "/../../../../etc/passwd",
@@ -148,9 +176,83 @@ const FORGERIES: Record<string, Forgery> = {
     ),
 };
 
-/** The file and the count the host holds, to compare before and after each forgery. */
-async function snapshot(host: ServingHost, file: string): Promise<string> {
-  return `${await fs.readFile(file, "utf8")} | ${await entriesOf(host)}`;
+/** Each kind of forged socket upgrade, as the headers and subprotocol offered: all refused before the socket opens. */
+const FORGED_UPGRADES: Record<string, (h: ServingHost) => Parameters<typeof openSocket>[1][]> = {
+  "no token": (h) => [
+    { protocol: "veltan" },
+    { protocol: "chat" },
+    { headers: { origin: h.origin }, protocol: SOCKET_PROTOCOL_PREFIX },
+  ],
+  "wrong token": (h) => [
+    { protocol: SOCKET_PROTOCOL_PREFIX + h.token.replace(/^./, (c) => (c === "0" ? "1" : "0")) },
+    { protocol: SOCKET_PROTOCOL_PREFIX + h.token.slice(0, 32) },
+    { protocol: `${SOCKET_PROTOCOL_PREFIX + h.token}00` },
+  ],
+  "token in the wrong place": (h) => [
+    { protocol: h.token },
+    { protocol: "veltan", path: `${CHANNEL_PATH}?token=${h.token}` },
+    { protocol: "veltan", headers: { origin: h.origin, [TOKEN_HEADER]: h.token } },
+    { protocol: "veltan", headers: { origin: h.origin, cookie: `token=${h.token}` } },
+  ],
+  "wrong Host": (h) => [
+    { headers: { host: `localhost:${h.port}`, origin: h.origin } },
+    { headers: { host: `rebind.example:${h.port}`, origin: `http://rebind.example:${h.port}` } },
+    { headers: { host: `127.0.0.1:${h.port + 1}`, origin: h.origin } },
+  ],
+  "foreign Origin": (h) => [
+    { headers: { origin: "http://evil.example" } },
+    { headers: { origin: "null" } },
+    { headers: { origin: `http://localhost:${h.port}` } },
+  ],
+  "another path": () => [{ path: "/" }, { path: "/index.html" }, { path: `${CHANNEL_PATH}/x` }],
+};
+
+/** Messages the page never sends: each closes its session, and nothing is stored. */
+const MALFORMED_MESSAGES: Record<string, string | Buffer> = {
+  "an oversize message": writeMessage("1000", { pad: "x".repeat(MAX_BODY_BYTES) }),
+  "not JSON": "{op:setInt}",
+  "a binary message": Buffer.from(writeMessage("1000")),
+  "not UTF-8": Buffer.from([0x7b, 0xff, 0x7d]).toString("latin1"),
+  "an unknown operation": JSON.stringify({ op: "readAll" }),
+  "an extra field": writeMessage("1000", { extra: 1 }),
+  "a flush's session on the socket": writeMessage("1000", { session: "0f".repeat(16) }),
+  "a value beyond 64 bits": writeMessage("9223372036854775808"),
+  "a value given as a number": writeMessage(1000),
+  "a sequence number 0": writeMessage("1000", { seq: 0 }),
+};
+
+/** Forged upgrades: each must be refused with a 4xx before any socket opens. */
+async function forgedUpgrades(host: ServingHost, failures: string[]): Promise<number> {
+  let trials = 0;
+  for (const [kind, forge] of Object.entries(FORGED_UPGRADES))
+    for (const [i, options] of forge(host).entries()) {
+      trials++;
+      const opened = await openSocket(host, options).catch(() => ({ refused: 0 }));
+      if (!("refused" in opened)) {
+        failures.push(`upgrade with ${kind} #${i + 1}: opened, first ${opened.first.slice(0, 80)}`);
+        await opened.close();
+      } else if (opened.refused < 400 || opened.refused > 499)
+        failures.push(`upgrade with ${kind} #${i + 1}: answered ${opened.refused}`);
+    }
+  return trials;
+}
+
+/** Malformed messages, each in a session of its own: each must close it and store nothing. */
+async function malformedMessages(
+  host: ServingHost,
+  file: string,
+  failures: string[],
+): Promise<number> {
+  for (const [kind, message] of Object.entries(MALFORMED_MESSAGES)) {
+    const before = await fs.readFile(file, "utf8");
+    const session = await openSession(host);
+    const answer = await session.send(message);
+    if (answer !== 1008 && answer !== 1009) failures.push(`${kind}: answered ${answer}`);
+    await session.close();
+    const after = await fs.readFile(file, "utf8");
+    if (after !== before) failures.push(`${kind}: changed ${before} to ${after}`);
+  }
+  return Object.keys(MALFORMED_MESSAGES).length;
 }
 
 /** After the window closed the host is gone: even a request with the right token changes nothing. */
@@ -171,7 +273,8 @@ async function afterWindowClosed(dataHome: string, file: string): Promise<string
   // The address the window had, so the request below has the right port and token.
   const address = addressIn(await fs.readFile(opened, "utf8").catch(() => ""));
   if (address === null) return "the window was never sent to the host's address";
-  const refused = await toChannel(address, { body: GOOD_BODY }).then(
+  const body = writeMessage("1000", { session: "0f".repeat(16) });
+  const refused = await toChannel(address, { body }).then(
     (answer) => `answered ${answer.status}`,
     () => null,
   );
@@ -181,7 +284,7 @@ async function afterWindowClosed(dataHome: string, file: string): Promise<string
 }
 
 export const forgedRequests: Procedure = {
-  name: "forged requests to the loopback server",
+  name: "forged requests, socket upgrades and messages to the loopback server",
   async run(): Promise<Outcome> {
     await buildDesktopHost();
     const dataHome = await tempFolder("forged");
@@ -191,10 +294,15 @@ export const forgedRequests: Procedure = {
     try {
       await writeStoreFile(dataHome, '{"veltan.counter":7,"x.secret":"kept"}');
       const host = await startHost(dataHome);
+      let page: OpenSocket | undefined;
       try {
+        trials += await forgedUpgrades(host, failures);
+        // The page's own session lives throughout: each forged flush names it.
+        page = await openSession(host);
+        const target = { ...host, session: page.session ?? "" };
         for (const [kind, forge] of Object.entries(FORGERIES)) {
-          const before = await snapshot(host, file);
-          const answers = await Promise.all(forge(host));
+          const before = await fs.readFile(file, "utf8");
+          const answers = await Promise.all(forge(target));
           trials += answers.length;
           answers.forEach((answer, i) => {
             if (answer.status < 400 || answer.status > 499)
@@ -204,17 +312,26 @@ export const forgedRequests: Procedure = {
             if (/root:|veltan\.counter|x\.secret/.test(answer.body))
               failures.push(`${kind} #${i + 1}: the answer leaked ${answer.body.slice(0, 80)}`);
           });
-          const after = await snapshot(host, file);
+          const after = await fs.readFile(file, "utf8");
           if (after !== before) failures.push(`${kind}: changed ${before} to ${after}`);
         }
-        // The same host does store a request the page could have made: the checks above can see a change.
-        trials++;
-        const control = await setCount(host, "8");
+        // The same host does store what the page could have sent: the checks above can see a change.
+        trials += 2;
+        const overSocket = await page.send(writeMessage("8"));
+        const flushed = await toChannel(host, { body: flushBody(target, "9") });
         const stored = await fs.readFile(file, "utf8");
-        if (control.status !== 200 || stored !== '{"veltan.counter":8,"x.secret":"kept"}') {
-          failures.push(`the page's own request was not stored (${control.status}, ${stored})`);
-        }
+        if (
+          !String(overSocket).endsWith('"stored":true}') ||
+          flushed.status !== 200 ||
+          stored !== '{"veltan.counter":9,"x.secret":"kept"}'
+        )
+          failures.push(
+            `the page's own writes were not stored (${overSocket}, ${flushed.status}, ${stored})`,
+          );
+        await page.close();
+        trials += await malformedMessages(host, file, failures);
       } finally {
+        await page?.close();
         await host.stop();
       }
       trials++;
@@ -227,7 +344,8 @@ export const forgedRequests: Procedure = {
       trials,
       failures,
       notes: [
-        `${Object.keys(FORGERIES).length + 1} kinds of forged request, the last one after the window closed`,
+        `${Object.keys(FORGERIES).length + 1} kinds of forged request (the last after the window closed), ` +
+          `${Object.keys(FORGED_UPGRADES).length} of forged upgrade, ${Object.keys(MALFORMED_MESSAGES).length} malformed messages`,
       ],
     };
   },

@@ -86,14 +86,16 @@ async function trial(
     const host = await startHost(dataHome);
     const opened = await entriesOf(host);
     const answeredMs = Date.now() - started;
-    if (!/^409 .*could not be read: it is .*far larger than any preference file/.test(opened))
+    if (
+      !/^\{"failure":.*could not be read: it is .*far larger than any preference file/.test(opened)
+    )
       problems.push(`${name}: the page was told ${opened.slice(0, 200)}`);
     if (!host.lines.some((line) => line.includes("far larger than any preference file")))
       problems.push(
         `${name}: the terminal did not say why (${host.lines.join(" | ").slice(0, 300)})`,
       );
     const written = await setCount(host, "1");
-    if (written.status !== 409) problems.push(`${name}: a write was answered ${written.status}`);
+    if (!written.includes('"failure":')) problems.push(`${name}: a write was answered ${written}`);
     const peak = await peakMemory(host);
     if (peak > baseline + MEMORY_ALLOWANCE)
       problems.push(`${name}: the host grew to ${(peak / MiB).toFixed(0)} MiB`);

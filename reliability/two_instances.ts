@@ -59,8 +59,8 @@ async function hostPair(index: number): Promise<string[]> {
     if ((await fs.readFile(file, "utf8")) !== before)
       problems.push(`pair ${index}: the second host touched the file`);
     const written = await setCount(first, "43");
-    if (written.body !== '{"stored":true}')
-      problems.push(`pair ${index}: the first host stopped storing (${written.body})`);
+    if (!written.endsWith('"stored":true}'))
+      problems.push(`pair ${index}: the first host stopped storing (${written})`);
     first.child.kill("SIGKILL");
     await first.exited;
     const third = await startHost(dataHome);

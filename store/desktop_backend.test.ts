@@ -4,191 +4,9 @@ import { handedCount, tokenFromFragment } from "./desktop_channel";
 import { Pending } from "./fake_backend";
 
 const TOKEN = "ab".repeat(32);
+const SESSION = "5e".repeat(16);
 
-interface Sent {
-  readonly body: Record<string, unknown>;
-  readonly headers: Record<string, string>;
-  readonly keepalive: boolean;
-  readonly answer: Pending<Response>;
-}
-
-const setInt = (value: string) => ({ op: "setInt", key: "veltan.counter", type: "Int", value });
-
-function fakeHost() {
-  const sent: Sent[] = [];
-  const holds: Sent[] = [];
-  const fetcher = (_: string, init: RequestInit) => {
-    const answer = new Pending<Response>();
-    const body = JSON.parse(String(init.body));
-    (body.op === "hold" ? holds : sent).push({
-      body,
-      headers: init.headers as Record<string, string>,
-      keepalive: init.keepalive === true,
-      answer,
-    });
-    return answer.promise;
-  };
-  const lifecycle = new EventTarget();
-  const json = (body: unknown, status = 200) =>
-    new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
-  return { sent, holds, lifecycle, backend: new DesktopBackend(TOKEN, fetcher, lifecycle), json };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-describe("DesktopBackend", () => {
-  it("reads every entry with the token", async () => {
-    const { sent, backend, json } = fakeHost();
-    const read = backend.readAll();
-    await settle();
-    expect(sent[0]?.body).toEqual({ op: "readAll" });
-    expect(sent[0]?.headers["x-veltan-token"]).toBe(TOKEN);
-    sent[0]?.answer.resolve(json({ entries: [["veltan.counter", "9223372036854775807"]] }));
-    expect(await read).toEqual(new Map([["veltan.counter", "9223372036854775807"]]));
-  });
-
-  it("holds one request open from the first read on, so the host sees the page go", async () => {
-    const { sent, holds, backend, json } = fakeHost();
-    const reads = [backend.readAll(), backend.readAll()];
-    await settle();
-    sent[0]?.answer.resolve(json({ entries: [] }));
-    await settle();
-    sent[1]?.answer.resolve(json({ entries: [] }));
-    await Promise.all(reads);
-    await settle();
-    expect(holds.map((h) => [h.body, h.headers["x-veltan-token"]])).toEqual([
-      [{ op: "hold" }, TOKEN],
-    ]);
-  });
-
-  it("sends one write at a time; those made meanwhile go as one, carrying the latest value", async () => {
-    const { sent, backend, json } = fakeHost();
-    const settled: string[] = [];
-    const write = (value: bigint) =>
-      backend.write("veltan.counter", "Int", value).then((stored) => {
-        settled.push(`${value} ${stored}`);
-      });
-    const writes = [write(1n), write(2n), write(3n), write(4n)];
-    await settle();
-    expect(sent.map((s) => s.body.value)).toEqual(["1"]);
-    sent[0]?.answer.resolve(json({ stored: true }));
-    await settle();
-    expect(sent.map((s) => [s.body.value, s.body.seq])).toEqual([
-      ["1", 1],
-      ["4", 2],
-    ]);
-    expect(sent[1]?.body).toEqual({ ...setInt("4"), page: sent[0]?.body.page, seq: 2 });
-    expect(sent[0]?.body.page).toMatch(/^[0-9a-f]{32}$/);
-    // Nothing it covers resolves before its own answer.
-    expect(settled).toEqual(["1 true"]);
-    sent[1]?.answer.resolve(json({ stored: false }));
-    await Promise.all(writes);
-    expect(settled).toEqual(["1 true", "2 false", "3 false", "4 false"]);
-  });
-
-  it("goes on with the next write after one that got no answer", async () => {
-    const { sent, backend, json } = fakeHost();
-    const first = backend.write("veltan.counter", "Int", 1n);
-    const second = backend.write("veltan.counter", "Int", 2n);
-    await settle();
-    sent[0]?.answer.reject(new DOMException("timed out", "TimeoutError"));
-    await expect(first).rejects.toThrow(NO_ANSWER);
-    await settle();
-    expect(sent[1]?.body.value).toBe("2");
-    sent[1]?.answer.resolve(json({ stored: true }));
-    expect(await second).toBe(true);
-  });
-
-  it.each<[string, () => Response | Error, string]>([
-    ["the host's port refuses it", () => new TypeError("Failed to fetch"), HOST_GONE],
-    ["it timed out", () => new DOMException("timed out", "TimeoutError"), NO_ANSWER],
-    ["an answer that is not JSON", () => new Response("<html>"), NO_ANSWER],
-    ["an answer of another shape", () => new Response('{"stored":"yes"}'), NO_ANSWER],
-    [
-      "the host's plain-words failure",
-      () => new Response('{"failure":"The saved preferences could not be read."}', { status: 409 }),
-      "The saved preferences could not be read.",
-    ],
-    ["a refusal without words", () => new Response("{}", { status: 403 }), NO_ANSWER],
-  ])("rejects a write when %s", async (_, answer, message) => {
-    const { sent, backend } = fakeHost();
-    const write = backend.write("veltan.counter", "Int", 1n);
-    await settle();
-    const given = answer();
-    if (given instanceof Error) sent[0]?.answer.reject(given);
-    else sent[0]?.answer.resolve(given);
-    await expect(write).rejects.toThrow(message);
-  });
-
-  it.each<[string, (host: ReturnType<typeof fakeHost>) => void]>([
-    ["its held request ends", ({ holds }) => holds[0]?.answer.reject(new TypeError("network"))],
-    ["a write finds no one there", ({ sent }) => sent[1]?.answer.reject(new TypeError("refused"))],
-  ])("once the host has stopped (%s), says so once and sends nothing more", async (_, stop) => {
-    const host = fakeHost();
-    const { sent, holds, backend, json } = host;
-    const read = backend.readAll();
-    await settle();
-    sent[0]?.answer.resolve(json({ entries: [] }));
-    await read;
-    const inFlight = backend.write("veltan.counter", "Int", 1n);
-    const waiting = backend.write("veltan.counter", "Int", 2n);
-    await settle();
-    stop(host);
-    sent[1]?.answer.reject(new TypeError("refused"));
-    await expect(inFlight).rejects.toThrow(HOST_GONE);
-    await expect(waiting).rejects.toThrow(HOST_GONE);
-    await expect(backend.write("veltan.counter", "Int", 3n)).rejects.toThrow(HOST_GONE);
-    await settle();
-    expect(sent).toHaveLength(2);
-    expect(holds).toHaveLength(1);
-  });
-
-  it("sends what the host has not confirmed when the page goes, in requests that outlive it", async () => {
-    const host = fakeHost();
-    const { sent, holds, backend, json, lifecycle } = host;
-    const read = backend.readAll();
-    await settle();
-    sent[0]?.answer.resolve(json({ entries: [] }));
-    await read;
-    const inFlight = backend.write("veltan.counter", "Int", 1n);
-    const waiting = [2n, 3n].map((value) => backend.write("veltan.counter", "Int", value));
-    await settle();
-    lifecycle.dispatchEvent(new Event("pagehide"));
-    // Leaving ends the held request; that is no sign the host stopped.
-    holds[0]?.answer.reject(new DOMException("aborted", "AbortError"));
-    await settle();
-    expect(sent.slice(1).map((s) => [s.body.value, s.body.seq, s.keepalive])).toEqual([
-      ["1", 1, false],
-      ["3", 2, true],
-    ]);
-    sent[2]?.answer.resolve(json({ stored: true }));
-    expect(await Promise.all(waiting)).toEqual([true, true]);
-    sent[1]?.answer.resolve(json({ stored: true }));
-    expect(await inFlight).toBe(true);
-  });
-
-  it("when the page goes with one write on its way, sends it again: it may not have left", async () => {
-    const { sent, backend, lifecycle } = fakeHost();
-    void backend.write("veltan.counter", "Int", 5n);
-    await settle();
-    lifecycle.dispatchEvent(new Event("pagehide"));
-    await settle();
-    expect(sent.map((s) => [s.body.value, s.body.seq, s.keepalive])).toEqual([
-      ["5", 1, false],
-      ["5", 2, true],
-    ]);
-  });
-
-  it("fails the open with the host's words", async () => {
-    const { sent, backend, json } = fakeHost();
-    const read = backend.readAll();
-    await settle();
-    sent[0]?.answer.resolve(json({ failure: "not valid JSON" }, 409));
-    await expect(read).rejects.toThrow("not valid JSON");
-  });
-});
-
-/** A socket the test opens, answers and closes by hand. */
+/** A socket the test answers and closes by hand. */
 class FakeSocket {
   readyState: 0 | 1 | 2 | 3 = 0;
   readonly sent: Record<string, unknown>[] = [];
@@ -199,11 +17,8 @@ class FakeSocket {
   send(data: string) {
     this.sent.push(JSON.parse(data));
   }
-  open() {
-    this.readyState = 1;
-    this.onopen?.(new Event("open"));
-  }
   answer(body: unknown) {
+    this.readyState = 1;
     this.onmessage?.(new MessageEvent("message", { data: JSON.stringify(body) }));
   }
   close() {
@@ -212,72 +27,198 @@ class FakeSocket {
   }
 }
 
-describe("DesktopBackend over the socket", () => {
-  /** A backend whose store is open; requests answer at once, writes with true. */
-  async function opened() {
-    const host = fakeHost();
-    const sockets: FakeSocket[] = [];
-    const backend = new DesktopBackend(
-      TOKEN,
-      (_, init) => {
-        const op = JSON.parse(String(init.body)).op;
-        if (op === "readAll") return Promise.resolve(host.json({ entries: [] }));
-        if (op === "setInt") return Promise.resolve(host.json({ stored: true }));
-        return new Promise<Response>(() => {});
-      },
-      host.lifecycle,
-      (protocol) => {
-        const socket = new FakeSocket(protocol);
-        sockets.push(socket);
-        return socket;
-      },
-    );
-    await backend.readAll();
-    const socket = sockets[0];
-    if (socket === undefined) throw new Error("no socket was opened");
-    return { backend, socket, sockets };
-  }
+interface Flush {
+  readonly body: Record<string, unknown>;
+  readonly headers: Record<string, string>;
+  readonly keepalive: boolean;
+  readonly answer: Pending<Response>;
+}
 
-  it("opens with the token as its protocol; once open, writes go over it, merged and answered by seq", async () => {
-    const { backend, socket } = await opened();
-    expect(socket.protocol).toBe(`veltan.${TOKEN}`);
-    socket.open();
-    const writes = [1n, 2n, 3n].map((value) => backend.write("veltan.counter", "Int", value));
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
+const setInt = (value: string, seq: number) => ({
+  op: "setInt",
+  key: "veltan.counter",
+  type: "Int",
+  value,
+  seq,
+});
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function fakeHost() {
+  const sockets: FakeSocket[] = [];
+  const flushes: Flush[] = [];
+  const lifecycle = new EventTarget();
+  let reloads = 0;
+  const backend = new DesktopBackend(
+    TOKEN,
+    (_, init) => {
+      const answer = new Pending<Response>();
+      flushes.push({
+        body: JSON.parse(String(init.body)),
+        headers: init.headers as Record<string, string>,
+        keepalive: init.keepalive === true,
+        answer,
+      });
+      return answer.promise;
+    },
+    lifecycle,
+    (protocol) => {
+      const socket = new FakeSocket(protocol);
+      sockets.push(socket);
+      return socket;
+    },
+    () => reloads++,
+  );
+  const socket = () => {
+    const opened = sockets[0];
+    if (opened === undefined) throw new Error("no socket was opened");
+    return opened;
+  };
+  /** The session opened and admitted, with no entries. */
+  const admitted = async () => {
+    const read = backend.readAll();
+    socket().answer({ session: SESSION, entries: [] });
+    await read;
+    return socket();
+  };
+  return { sockets, flushes, lifecycle, backend, socket, admitted, reloads: () => reloads };
+}
+
+describe("DesktopBackend: the session", () => {
+  it("opens with the token as its protocol and reads every entry from the first answer", async () => {
+    const { backend, socket } = fakeHost();
+    const read = backend.readAll();
+    expect(socket().protocol).toBe(`veltan.${TOKEN}`);
+    socket().answer({ session: SESSION, entries: [["veltan.counter", "9223372036854775807"]] });
+    expect(await read).toEqual(new Map([["veltan.counter", "9223372036854775807"]]));
+  });
+
+  it.each<[string, (socket: FakeSocket) => void, string]>([
+    [
+      "the host's words (a second page, a damaged file)",
+      (s) => s.answer({ failure: "Veltan is already open in another window or tab." }),
+      "Veltan is already open in another window or tab.",
+    ],
+    ["an answer of another shape", (s) => s.answer({ entries: [[1, 2]] }), NO_ANSWER],
+    ["a socket that closes first", (s) => s.close(), NO_ANSWER],
+  ])("fails the read with %s", async (_, answer, message) => {
+    const { backend, socket } = fakeHost();
+    const read = backend.readAll();
+    answer(socket());
+    await expect(read).rejects.toThrow(message);
+  });
+
+  it("sends one write at a time; those made meanwhile go as one, carrying the latest value", async () => {
+    const { backend, admitted } = fakeHost();
+    const socket = await admitted();
+    const settled: string[] = [];
+    const writes = [1n, 2n, 3n, 4n].map((value) =>
+      backend.write("veltan.counter", "Int", value).then(
+        (stored) => settled.push(`${value} ${stored}`),
+        (error: Error) => settled.push(`${value} ${error.message}`),
+      ),
+    );
     await settle();
-    expect(socket.sent).toEqual([{ ...setInt("1"), page: socket.sent[0]?.page, seq: 1 }]);
+    expect(socket.sent).toEqual([setInt("1", 1)]);
+    // An answer naming no write of this page is nobody's.
     socket.answer({ seq: 99, stored: false });
     socket.answer({ seq: 1, stored: true });
     await settle();
-    expect(socket.sent.map((m) => [m.value, m.seq])).toEqual([
-      ["1", 1],
-      ["3", 2],
-    ]);
+    expect(socket.sent).toEqual([setInt("1", 1), setInt("4", 2)]);
+    // Nothing it covers resolves before its own answer.
+    expect(settled).toEqual(["1 true"]);
     socket.answer({ seq: 2, failure: "The preference file could not be read." });
-    const outcomes = await Promise.allSettled(writes);
-    expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : String(o.reason)))).toEqual([
-      true,
-      "Error: The preference file could not be read.",
-      "Error: The preference file could not be read.",
-    ]);
+    await Promise.all(writes);
+    expect(settled.slice(1)).toEqual(
+      ["2", "3", "4"].map((value) => `${value} The preference file could not be read.`),
+    );
   });
 
-  it("one that never opens leaves the writes to requests", async () => {
-    const { backend, socket } = await opened();
-    socket.close();
-    expect(await backend.write("veltan.counter", "Int", 1n)).toBe(true);
-    expect(socket.sent).toEqual([]);
+  it("rejects a write made before the session opened", async () => {
+    const { backend } = fakeHost();
+    await expect(backend.write("veltan.counter", "Int", 1n)).rejects.toThrow(NO_ANSWER);
   });
 
-  it("when it closes under a write, the host has stopped: said once, nothing sent after", async () => {
-    const { backend, socket, sockets } = await opened();
-    socket.open();
+  it("when the socket closes under a write, the host has stopped: said once, nothing sent after", async () => {
+    const { backend, admitted, sockets, flushes } = fakeHost();
+    const socket = await admitted();
     const inFlight = backend.write("veltan.counter", "Int", 1n);
+    const waiting = backend.write("veltan.counter", "Int", 2n);
     await settle();
     socket.close();
     await expect(inFlight).rejects.toThrow(HOST_GONE);
-    await expect(backend.write("veltan.counter", "Int", 2n)).rejects.toThrow(HOST_GONE);
+    await expect(waiting).rejects.toThrow(HOST_GONE);
+    await expect(backend.write("veltan.counter", "Int", 3n)).rejects.toThrow(HOST_GONE);
     expect(socket.sent).toHaveLength(1);
-    expect(sockets).toHaveLength(1);
+    expect([sockets.length, flushes.length]).toEqual([1, 0]);
+  });
+});
+
+describe("DesktopBackend: leaving", () => {
+  it("flushes what the host has not confirmed in requests that outlive the page, each seq past the socket's", async () => {
+    const { backend, admitted, lifecycle, flushes } = fakeHost();
+    const socket = await admitted();
+    const inFlight = backend.write("veltan.counter", "Int", 1n);
+    const waiting = [2n, 3n].map((value) => backend.write("veltan.counter", "Int", value));
+    await settle();
+    lifecycle.dispatchEvent(new Event("pagehide"));
+    expect(flushes.map((f) => [f.body, f.headers["x-veltan-token"], f.keepalive])).toEqual([
+      [{ ...setInt("3", 2), session: SESSION }, TOKEN, true],
+    ]);
+    flushes[0]?.answer.resolve(json({ stored: true }));
+    expect(await Promise.all(waiting)).toEqual([true, true]);
+    // The page's own end closes the socket: no sign the host stopped.
+    socket.close();
+    await expect(inFlight).rejects.toThrow(NO_ANSWER);
+  });
+
+  it("sends the write on its way again: it may not have left", async () => {
+    const { backend, admitted, lifecycle, flushes } = fakeHost();
+    const socket = await admitted();
+    void backend.write("veltan.counter", "Int", 5n);
+    await settle();
+    lifecycle.dispatchEvent(new Event("pagehide"));
+    expect(socket.sent).toEqual([setInt("5", 1)]);
+    expect(flushes.map((f) => f.body)).toEqual([{ ...setInt("5", 2), session: SESSION }]);
+  });
+
+  it.each<[string, () => Response | Error, string]>([
+    ["it finds no one there", () => new TypeError("Failed to fetch"), NO_ANSWER],
+    ["an answer that is not JSON", () => new Response("<html>"), NO_ANSWER],
+    [
+      "the host's plain-words refusal",
+      () => json({ failure: "No such session." }, 409),
+      "No such session.",
+    ],
+    ["a refusal without words", () => json({}, 403), NO_ANSWER],
+  ])("rejects a flushed write when %s", async (_, answer, message) => {
+    const { backend, admitted, lifecycle, flushes } = fakeHost();
+    await admitted();
+    void backend.write("veltan.counter", "Int", 1n);
+    const flushed = backend.write("veltan.counter", "Int", 2n);
+    await settle();
+    lifecycle.dispatchEvent(new Event("pagehide"));
+    const given = answer();
+    if (given instanceof Error) flushes[0]?.answer.reject(given);
+    else flushes[0]?.answer.resolve(given);
+    await expect(flushed).rejects.toThrow(message);
+  });
+
+  it.each<[string, boolean, number]>([
+    ["whose session ended meanwhile loads afresh", true, 1],
+    ["whose session lives on keeps counting on it", false, 0],
+  ])("a page back from the back-forward cache %s", async (_, ended, reloads) => {
+    const host = fakeHost();
+    const socket = await host.admitted();
+    host.lifecycle.dispatchEvent(new Event("pagehide"));
+    if (ended) socket.close();
+    host.lifecycle.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: true }));
+    expect(host.reloads()).toBe(reloads);
+    if (ended) return;
+    // No longer leaving: a close now is the host stopping.
+    socket.close();
+    await expect(host.backend.write("veltan.counter", "Int", 1n)).rejects.toThrow(HOST_GONE);
   });
 });
 

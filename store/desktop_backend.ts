@@ -1,12 +1,13 @@
 import type { PreferenceBackend, ValueType } from "./backend";
 import {
+  type Admitted,
   CHANNEL_PATH,
-  type ChannelRequest,
   type FailureAnswer,
-  type ReadAllAnswer,
+  type FlushWrite,
   type SetIntAnswer,
   SOCKET_PROTOCOL_PREFIX,
   type SocketAnswer,
+  type SocketWrite,
   TOKEN_HEADER,
 } from "./desktop_channel";
 
@@ -33,15 +34,17 @@ const connectToPageHost: ConnectSocket | undefined =
     ? undefined
     : (protocol) => new WebSocket(`ws://${location.host}${CHANNEL_PATH}`, protocol);
 
-interface Reply {
-  resolve(answer: unknown): void;
-  reject(error: unknown): void;
-  readonly timer: ReturnType<typeof setTimeout>;
-}
+const reloadPage = () => location.reload();
 
 interface Waiter {
   resolve(stored: boolean): void;
   reject(error: unknown): void;
+}
+
+interface Reply {
+  resolve(answer: unknown): void;
+  reject(error: unknown): void;
+  readonly timer: ReturnType<typeof setTimeout>;
 }
 
 /** The latest value of one key not yet sent, and every write it answers. */
@@ -52,21 +55,19 @@ interface Unsent {
 }
 
 /**
- * The desktop host's store, reached over loopback. One write is on its way at a
- * time; writes made meanwhile are merged into the next, which carries the latest
- * value and answers them all, so a burst costs a few round trips, never a backlog.
- * Writes go over a WebSocket once it is open (a tenth of a request's round trip),
- * and as requests until then and when the page goes.
+ * The desktop host's store, reached over loopback through one session: the page's
+ * WebSocket, whose first answer is the read and whose life is the page's. One write is
+ * on its way at a time; writes made meanwhile are merged into the next, which carries the
+ * latest value and answers them all, so a burst costs a few round trips, never a backlog.
+ * When the page goes, what the host has not confirmed leaves as requests that outlive it.
  */
 export class DesktopBackend implements PreferenceBackend {
-  private readonly page = newPageId();
   private seq = 0;
   private readonly unsent = new Map<string, Unsent>();
   private inFlight: { readonly key: string; readonly entry: Unsent } | null = null;
-  private held: Promise<void> | undefined;
+  private session: { readonly id: string; readonly socket: ChannelSocket } | null = null;
   private gone = false;
   private leaving = false;
-  private socket: ChannelSocket | null = null;
   /** seq -> the write on the socket that it answers. */
   private readonly replies = new Map<number, Reply>();
 
@@ -76,25 +77,52 @@ export class DesktopBackend implements PreferenceBackend {
     private readonly fetcher: Fetch = (input, init) => fetch(input, init),
     lifecycle: EventTarget | undefined = typeof window === "undefined" ? undefined : window,
     private readonly connect: ConnectSocket | undefined = connectToPageHost,
+    private readonly reload: () => void = reloadPage,
   ) {
-    lifecycle?.addEventListener("pagehide", () => this.sendAllBeforeLeaving());
-    // Back from the back-forward cache: the page lives on.
-    lifecycle?.addEventListener("pageshow", () => {
-      this.leaving = false;
+    lifecycle?.addEventListener("pagehide", () => this.flushBeforeLeaving());
+    lifecycle?.addEventListener("pageshow", (event) => {
+      if (!(event as PageTransitionEvent).persisted) return;
+      // Back from the back-forward cache: with its session gone, only a fresh load reads the count.
+      if (this.session === null) this.reload();
+      else this.leaving = false;
     });
   }
 
-  async readAll(): Promise<ReadonlyMap<string, string>> {
-    this.held ??= this.holdChannelOpen();
-    if (this.socket === null) this.openSocket();
-    const answer = await this.post({ op: "readAll" }, false);
-    const entries = (answer as Partial<ReadAllAnswer>).entries;
-    if (!Array.isArray(entries) || !entries.every(isEntry)) throw new Error(NO_ANSWER);
-    return new Map(entries);
+  /** Opens the session; its first answer holds every entry, or says why the page may not count. */
+  readAll(): Promise<ReadonlyMap<string, string>> {
+    return new Promise((resolve, reject) => {
+      let socket: ChannelSocket;
+      try {
+        if (this.connect === undefined) throw new Error(NO_ANSWER);
+        socket = this.connect(SOCKET_PROTOCOL_PREFIX + this.token);
+      } catch {
+        reject(new Error(NO_ANSWER));
+        return;
+      }
+      const timer = setTimeout(() => reject(new Error(NO_ANSWER)), ANSWER_TIMEOUT_MS);
+      socket.onmessage = (event) => {
+        clearTimeout(timer);
+        const first = parse(event.data) as Partial<Admitted> & Partial<FailureAnswer>;
+        if (typeof first?.failure === "string") reject(new Error(first.failure));
+        else if (typeof first?.session !== "string" || !isEntries(first.entries))
+          reject(new Error(NO_ANSWER));
+        else {
+          this.session = { id: first.session, socket };
+          socket.onmessage = (next) => this.takeAnswer(next.data);
+          resolve(new Map(first.entries));
+        }
+      };
+      socket.onclose = () => {
+        clearTimeout(timer);
+        reject(new Error(NO_ANSWER));
+        if (this.session?.socket === socket) this.sessionEnded();
+      };
+    });
   }
 
   write(key: string, type: ValueType, value: bigint): Promise<boolean> {
     if (this.gone) return Promise.reject(new Error(HOST_GONE));
+    if (this.session === null) return Promise.reject(new Error(NO_ANSWER));
     return new Promise<boolean>((resolve, reject) => {
       const entry = this.unsent.get(key);
       if (entry === undefined)
@@ -113,93 +141,60 @@ export class DesktopBackend implements PreferenceBackend {
       const [key, entry] = next;
       this.unsent.delete(key);
       this.inFlight = { key, entry };
-      await this.send(key, entry, false);
+      await this.answerWaiters(entry, this.overSocket(this.writeOf(key, entry)));
     }
     this.inFlight = null;
   }
 
-  private async send(key: string, entry: Unsent, keepalive: boolean): Promise<void> {
-    const request: ChannelRequest = {
-      op: "setInt",
-      key,
-      type: entry.type,
-      value: entry.value.toString(),
-      page: this.page,
-      seq: ++this.seq,
-    };
+  private writeOf(key: string, entry: Unsent): SocketWrite {
+    return { op: "setInt", key, type: entry.type, value: entry.value.toString(), seq: ++this.seq };
+  }
+
+  private async answerWaiters(entry: Unsent, answer: Promise<unknown>): Promise<void> {
     try {
-      const viaSocket = !keepalive && this.socket?.readyState === 1;
-      const answer = viaSocket ? this.overSocket(request) : this.post(request, keepalive);
-      const stored = (await answer) as Partial<SetIntAnswer>;
-      if (typeof stored.stored !== "boolean") throw new Error(NO_ANSWER);
-      for (const waiter of entry.waiters) waiter.resolve(stored.stored);
+      const stored = ((await answer) as Partial<SetIntAnswer>).stored;
+      if (typeof stored !== "boolean") throw new Error(NO_ANSWER);
+      for (const waiter of entry.waiters) waiter.resolve(stored);
     } catch (error) {
       for (const waiter of entry.waiters) waiter.reject(error);
     }
   }
 
-  /** What the host has not confirmed goes now, in requests that outlive the page. */
-  private sendAllBeforeLeaving(): void {
+  /**
+   * What the host has not confirmed goes now, in requests that outlive the page. Each carries
+   * a later seq than any write on the socket, so the session applies it over them, never under.
+   */
+  private flushBeforeLeaving(): void {
     this.leaving = true;
-    if (this.gone) return;
+    if (this.gone || this.session === null) return;
     const last = new Map<string, Unsent>();
-    // The one on its way may not have left yet; the host applies a repeat only once.
+    // The one on its way may not have left yet; the session applies it once.
     if (this.inFlight !== null) {
       const { key, entry } = this.inFlight;
       last.set(key, { type: entry.type, value: entry.value, waiters: [] });
     }
     for (const [key, entry] of this.unsent) last.set(key, entry);
     this.unsent.clear();
-    for (const [key, entry] of last) void this.send(key, entry, true);
-  }
-
-  private openSocket(): void {
-    if (this.connect === undefined) return;
-    let socket: ChannelSocket;
-    try {
-      socket = this.connect(SOCKET_PROTOCOL_PREFIX + this.token);
-    } catch {
-      return;
+    for (const [key, entry] of last) {
+      const write: FlushWrite = { ...this.writeOf(key, entry), session: this.session.id };
+      void this.answerWaiters(entry, this.post(write));
     }
-    this.socket = socket;
-    let opened = false;
-    socket.onopen = () => {
-      opened = true;
-    };
-    socket.onmessage = (event) => this.takeSocketAnswer(event.data);
-    socket.onclose = () => {
-      this.socket = null;
-      const unanswered = [...this.replies.values()];
-      this.replies.clear();
-      // Once open, the host closes it only when it stops; one that never opened leaves
-      // writes to requests. A page that is leaving resends by request.
-      if (opened && !this.leaving) this.hostStopped();
-      const reason = new Error(this.gone ? HOST_GONE : NO_ANSWER);
-      for (const reply of unanswered) {
-        clearTimeout(reply.timer);
-        reply.reject(reason);
-      }
-    };
   }
 
-  private overSocket(request: Extract<ChannelRequest, { op: "setInt" }>): Promise<unknown> {
+  private overSocket(write: SocketWrite): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.replies.delete(request.seq);
+        this.replies.delete(write.seq);
         reject(new Error(NO_ANSWER));
       }, ANSWER_TIMEOUT_MS);
-      this.replies.set(request.seq, { resolve, reject, timer });
-      this.socket?.send(JSON.stringify(request));
+      this.replies.set(write.seq, { resolve, reject, timer });
+      if (this.session === null) reject(new Error(this.gone ? HOST_GONE : NO_ANSWER));
+      else this.session.socket.send(JSON.stringify(write));
     });
   }
 
-  private takeSocketAnswer(data: unknown): void {
-    let answer: (Partial<SocketAnswer> & Partial<FailureAnswer>) | null = null;
-    try {
-      answer = typeof data === "string" ? JSON.parse(data) : null;
-    } catch {
-      // Not from our host; nothing waits on it.
-    }
+  private takeAnswer(data: unknown): void {
+    const answer = parse(data) as (Partial<SocketAnswer> & Partial<FailureAnswer>) | null;
     const reply = typeof answer?.seq === "number" ? this.replies.get(answer.seq) : undefined;
     if (reply === undefined || answer === null) return;
     this.replies.delete(answer.seq as number);
@@ -208,22 +203,17 @@ export class DesktopBackend implements PreferenceBackend {
     else reply.resolve(answer);
   }
 
-  /** One request the host never answers: when it ends, the host knows the page has gone, and the page the host. */
-  private async holdChannelOpen(): Promise<void> {
-    try {
-      const response = await this.fetcher(CHANNEL_PATH, {
-        method: "POST",
-        headers: { "content-type": "application/json", [TOKEN_HEADER]: this.token },
-        body: JSON.stringify({ op: "hold" } satisfies ChannelRequest),
-      });
-      // Refused: the channel is not this page's to hold, which is no sign the host stopped.
-      if (!response.ok) return;
-      // Reading on keeps the request alive for as long as the page is.
-      await response.body?.getReader().read();
-    } catch {
-      // Ended: told below.
-    }
+  /** The socket closed: the host has stopped, unless the page is the one leaving. */
+  private sessionEnded(): void {
+    this.session = null;
     if (!this.leaving) this.hostStopped();
+    const reason = new Error(this.gone ? HOST_GONE : NO_ANSWER);
+    const unanswered = [...this.replies.values()];
+    this.replies.clear();
+    for (const reply of unanswered) {
+      clearTimeout(reply.timer);
+      reply.reject(reason);
+    }
   }
 
   /** Said once, through every write still waiting; later writes fail at once, with no retries. */
@@ -236,27 +226,20 @@ export class DesktopBackend implements PreferenceBackend {
       for (const waiter of entry.waiters) waiter.reject(new Error(HOST_GONE));
   }
 
-  private async post(request: ChannelRequest, keepalive: boolean): Promise<unknown> {
+  private async post(write: FlushWrite): Promise<unknown> {
     let response: Response;
     try {
       response = await this.fetcher(CHANNEL_PATH, {
         method: "POST",
         headers: { "content-type": "application/json", [TOKEN_HEADER]: this.token },
-        body: JSON.stringify(request),
-        keepalive,
+        body: JSON.stringify(write),
+        keepalive: true,
         signal: AbortSignal.timeout(ANSWER_TIMEOUT_MS),
       });
-    } catch (error) {
-      // Refused outright (not timed out): nothing listens on the host's port any more.
-      if (!isTimeout(error) && !this.leaving) this.hostStopped();
-      throw new Error(this.gone ? HOST_GONE : NO_ANSWER);
-    }
-    let answer: unknown;
-    try {
-      answer = await response.json();
     } catch {
-      throw new Error(this.gone ? HOST_GONE : NO_ANSWER);
+      throw new Error(NO_ANSWER);
     }
+    const answer = await response.json().catch(() => null);
     if (!response.ok) {
       const failure = (answer as Partial<FailureAnswer> | null)?.failure;
       throw new Error(typeof failure === "string" ? failure : NO_ANSWER);
@@ -269,23 +252,24 @@ function first<K, V>(map: Map<K, V>): [K, V] | undefined {
   return map.entries().next().value;
 }
 
-function isTimeout(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === "TimeoutError" || error.name === "AbortError")
-  );
+function parse(data: unknown): unknown {
+  try {
+    return typeof data === "string" ? JSON.parse(data) : null;
+  } catch {
+    // Not from our host; nothing waits on it.
+    return null;
+  }
 }
 
-/** 128 random bits as hex: tells this page's writes from those of the page before a reload. */
-function newPageId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
-function isEntry(entry: unknown): entry is [string, string] {
+function isEntries(entries: unknown): entries is [string, string][] {
   return (
-    Array.isArray(entry) &&
-    entry.length === 2 &&
-    typeof entry[0] === "string" &&
-    typeof entry[1] === "string"
+    Array.isArray(entries) &&
+    entries.every(
+      (entry) =>
+        Array.isArray(entry) &&
+        entry.length === 2 &&
+        typeof entry[0] === "string" &&
+        typeof entry[1] === "string",
+    )
   );
 }

@@ -1,37 +1,44 @@
-/** What the page and the desktop host say to each other over loopback. */
+/**
+ * What the page and the desktop host say to each other over loopback.
+ *
+ * The page's one WebSocket at CHANNEL_PATH is its session: the host's first message
+ * admits it (`Admitted`, with every entry) or refuses it (`FailureAnswer`); the page
+ * then sends `SocketWrite`s, one at a time, each answered by a `SocketAnswer` that
+ * names its seq. The socket's life is the page's life. When the page goes, what the
+ * host has not confirmed leaves as `FlushWrite` POSTs, which outlive the page.
+ */
 
 export const CHANNEL_PATH = "/channel";
+/** Browsers cannot set headers on a WebSocket, so there the token is its subprotocol. */
+export const SOCKET_PROTOCOL_PREFIX = "veltan.";
+/** The flush's requests carry the token in this header. */
 export const TOKEN_HEADER = "x-veltan-token";
-/** Every request body is far smaller; anything larger is refused unread. */
+/** Every message and request body is far smaller; anything larger is refused unread. */
 export const MAX_BODY_BYTES = 1024;
 
-export type ChannelRequest =
-  | { readonly op: "readAll" }
-  | { readonly op: "hold" }
-  | {
-      readonly op: "setInt";
-      readonly key: string;
-      readonly type: "Int";
-      readonly value: string;
-      /** Random per page load: the host orders writes within one page by `seq`. */
-      readonly page: string;
-      /** Rises with every write the page sends, from 1. */
-      readonly seq: number;
-    };
+export type Admitted = {
+  /** Names the session in the flush's requests, which come on other connections. */
+  readonly session: string;
+  readonly entries: ReadonlyArray<readonly [string, string]>;
+};
 
-/**
- * Writes also go over a WebSocket at CHANNEL_PATH, a round trip far cheaper than a
- * request's. Browsers cannot set headers on it, so the token is its subprotocol.
- */
-export const SOCKET_PROTOCOL_PREFIX = "veltan.";
+export type SocketWrite = {
+  readonly op: "setInt";
+  readonly key: string;
+  readonly type: "Int";
+  readonly value: string;
+  /** Rises with every write the session sends, from 1; a flush's writes carry on the count. */
+  readonly seq: number;
+};
+
+export type FlushWrite = SocketWrite & { readonly session: string };
+
+export type SetIntAnswer = { readonly stored: boolean };
+export type FailureAnswer = { readonly failure: string };
 /** Each answer on the socket names the write it answers. */
 export type SocketAnswer = { readonly seq: number } & (SetIntAnswer | FailureAnswer);
 
-export type ReadAllAnswer = { readonly entries: ReadonlyArray<readonly [string, string]> };
-export type SetIntAnswer = { readonly stored: boolean };
-export type FailureAnswer = { readonly failure: string };
-
-export const PAGE_ID = /^[0-9a-f]{32}$/;
+export const SESSION_ID = /^[0-9a-f]{32}$/;
 
 const TOKEN_IN_FRAGMENT = /^#token=([0-9a-f]{64})(?:&count=-?[0-9]+)?$/;
 

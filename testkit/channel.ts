@@ -1,5 +1,7 @@
-// Requests to the desktop host's channel, made as the page makes them.
-import { CHANNEL_PATH, TOKEN_HEADER } from "../store/desktop_channel";
+// The desktop host's channel, spoken as the page speaks it: its session on the socket, its
+// closing flush as requests.
+import { WebSocket } from "ws";
+import { CHANNEL_PATH, SOCKET_PROTOCOL_PREFIX, TOKEN_HEADER } from "../store/desktop_channel";
 import { STORE_KEY } from "./data_home";
 import type { HostAddress } from "./host_process";
 import { type Answer, request } from "./http";
@@ -17,7 +19,70 @@ export function pageHeaders(host: Host): Record<string, string> {
   };
 }
 
-/** A POST to the channel with the page's own headers, unless `options` says otherwise. */
+/** An open socket to the channel, its first message, and each answer as text. */
+export interface OpenSocket {
+  readonly socket: WebSocket;
+  /** The host's first message: `{"session":…,"entries":…}` or `{"failure":…}`. */
+  readonly first: string;
+  /** The session's id, when it was admitted. */
+  readonly session: string | undefined;
+  /** Sends one message; the answer's text, or the close code if the host closed instead. */
+  send(message: string | Buffer): Promise<string | number>;
+  close(): Promise<void>;
+}
+
+/** Opens a socket to the channel as the page does unless `options` says otherwise; a refused one gives its status. */
+export function openSocket(
+  host: Host,
+  options: { headers?: Record<string, string>; protocol?: string; path?: string } = {},
+): Promise<OpenSocket | { refused: number }> {
+  const { headers = { origin: host.origin }, protocol = SOCKET_PROTOCOL_PREFIX + host.token } =
+    options;
+  return new Promise((resolve, reject) => {
+    const url = `ws://127.0.0.1:${host.port}${options.path ?? CHANNEL_PATH}`;
+    const socket = new WebSocket(url, protocol, { headers });
+    const closed = new Promise<number>((done) => socket.once("close", done));
+    socket.once("unexpected-response", (_, response) => {
+      resolve({ refused: response.statusCode ?? 0 });
+      response.destroy();
+    });
+    socket.once("error", reject);
+    socket.once("message", (data) => {
+      const first = String(data);
+      const session = (JSON.parse(first) as { session?: string }).session;
+      resolve({
+        socket,
+        first,
+        session,
+        send: (message) =>
+          new Promise((answered) => {
+            socket.once("message", (answer) => answered(String(answer)));
+            void closed.then(answered);
+            socket.send(message);
+          }),
+        close: async () => {
+          socket.close();
+          await closed;
+        },
+      });
+    });
+  });
+}
+
+/** An open socket to the channel, as the page gets one; throws if it was refused. */
+export async function openSession(host: Host): Promise<OpenSocket> {
+  const opened = await openSocket(host);
+  if ("refused" in opened) throw new Error(`the channel refused the socket: ${opened.refused}`);
+  return opened;
+}
+
+let seq = 0;
+
+/** A write as the page sends it on the socket, each with the next seq; `extra` adds or replaces fields. */
+export const writeMessage = (value: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ op: "setInt", key: STORE_KEY, type: "Int", value, seq: ++seq, ...extra });
+
+/** A POST to the channel, as the page's closing flush, with its own headers unless `options` says otherwise. */
 export function toChannel(
   host: Host,
   options: Omit<Parameters<typeof request>[1], "path"> & { path?: string },
@@ -25,25 +90,19 @@ export function toChannel(
   return request(host.port, { path: CHANNEL_PATH, headers: pageHeaders(host), ...options });
 }
 
-const PAGE = "5e".repeat(16);
-let seq = 0;
-
-/** A write as the page sends it, each with the next seq of one page; `extra` adds or replaces fields. */
-export const writeBody = (value: unknown, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({
-    op: "setInt",
-    key: STORE_KEY,
-    type: "Int",
-    value,
-    page: PAGE,
-    seq: ++seq,
-    ...extra,
-  });
-
-/** The host's in-memory entries, asked for as the page asks: status and body in one line. */
+/** The host's entries, read as a page reads them: the first message of a session of its own. */
 export async function entriesOf(host: Host): Promise<string> {
-  const answer = await toChannel(host, { body: JSON.stringify({ op: "readAll" }) });
-  return `${answer.status} ${answer.body}`;
+  const session = await openSession(host);
+  await session.close();
+  return session.first;
 }
 
-export const setCount = (host: Host, value: string) => toChannel(host, { body: writeBody(value) });
+/** One count through a session of its own: the answer's text (`{"seq":…,"stored":true}`). */
+export async function setCount(host: Host, value: string): Promise<string> {
+  const session = await openSession(host);
+  try {
+    return String(await session.send(writeMessage(value)));
+  } finally {
+    await session.close();
+  }
+}

@@ -1,5 +1,5 @@
 // The desktop host's window, driven through the X server as a person would.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { storedText } from "./data_home";
 import { sleep, until } from "./wait";
 
@@ -53,4 +53,19 @@ export async function tapUntilStored(
       failure: async () => `the file never held ${expected}, but ${await storedText(dataHome)}`,
     },
   );
+}
+
+/**
+ * Clicks on the circle as fast as a person drumming on it, `taps` of them `gapMs` apart,
+ * while the test goes on; `finished` settles once the last click is sent.
+ */
+export function drum(display: string, window: string, taps: number, gapMs: number) {
+  xdotool(display, "mousemove", "--window", window, "240", "380");
+  const clicks = spawn(
+    "xdotool",
+    ["click", "--repeat", String(taps), "--delay", String(gapMs), "1"],
+    { env: { ...process.env, DISPLAY: display }, stdio: "ignore" },
+  );
+  const finished = new Promise<void>((resolve) => clicks.once("exit", () => resolve()));
+  return { finished, running: () => clicks.exitCode === null && clicks.signalCode === null };
 }

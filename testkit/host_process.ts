@@ -1,26 +1,64 @@
 // The built desktop host, run as a person would run it, in a data folder of its own.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Environment } from "../host/desktop/environment";
 import { run } from "./command";
 import { onLines } from "./lines";
 import { REPO_ROOT } from "./repo";
-import { until } from "./wait";
+import { sleep, until } from "./wait";
 
 export const HOST_PROGRAM = path.join(REPO_ROOT, "dist-desktop", "veltan.js");
 const ADDRESS = /(http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]{64})/;
 
 let built: Promise<unknown> | null = null;
+/** Held while one process builds: test files in other workers wait for it, then use its build. */
+const BUILD_LOCK = path.join(REPO_ROOT, "node_modules", ".veltan-desktop-build");
 
 /** Builds the page and the host once per process, as `npm start` would. */
 export function buildDesktopHost(): Promise<unknown> {
-  // A browser-test build's setting must not leak into the one the user runs.
-  built ??= run("npm", ["run", "--silent", "build:desktop"], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, VELTAN_BUILD: "" },
-  });
+  built ??= buildUnderLock();
   return built;
+}
+
+async function buildUnderLock(): Promise<void> {
+  let waited = false;
+  for (;;) {
+    try {
+      await mkdir(BUILD_LOCK);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const owner = Number(await readFile(path.join(BUILD_LOCK, "pid"), "utf8").catch(() => "0"));
+      if (owner > 0 && !isRunning(owner)) await rm(BUILD_LOCK, { recursive: true, force: true });
+      else {
+        waited = true;
+        await sleep(100);
+      }
+    }
+  }
+  try {
+    await writeFile(path.join(BUILD_LOCK, "pid"), String(process.pid));
+    // Built a moment ago by another worker of this run.
+    if (waited) return;
+    // A browser-test build's setting must not leak into the one the user runs.
+    await run("npm", ["run", "--silent", "build:desktop"], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, VELTAN_BUILD: "" },
+    });
+  } finally {
+    await rm(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 export interface HostProcess {

@@ -1,28 +1,47 @@
-import { type ChannelRequest, PAGE_ID } from "../../store/desktop_channel";
+import { type FlushWrite, SESSION_ID, type SocketWrite } from "../../store/desktop_channel";
 import { INT64_MAX, INT64_MIN } from "../../store/stored_value";
 
 const JSON_INTEGER = /^-?(?:0|[1-9][0-9]{0,18})$/;
 const MAX_KEY_LENGTH = 200;
+const WRITE_FIELDS = "key,op,seq,type,value";
+const FLUSH_FIELDS = "key,op,seq,session,type,value";
 
-/** The request the body names, or null for anything but the exact shapes the page sends. */
-export function parseChannelRequest(body: string): ChannelRequest | null {
+/** The socket's write the text names, or null for anything but the exact shape the page sends. */
+export function parseSocketWrite(text: string): SocketWrite | null {
+  const fields = objectOf(text);
+  return fields !== null && namesOf(fields) === WRITE_FIELDS ? writeOf(fields) : null;
+}
+
+/** The flush's write the body names, or null likewise. */
+export function parseFlushWrite(body: string): FlushWrite | null {
+  const fields = objectOf(body);
+  if (fields === null || namesOf(fields) !== FLUSH_FIELDS) return null;
+  const { session } = fields;
+  if (typeof session !== "string" || !SESSION_ID.test(session)) return null;
+  const write = writeOf(fields);
+  return write === null ? null : { ...write, session };
+}
+
+function objectOf(text: string): Record<string, unknown> | null {
   let message: unknown;
   try {
-    message = JSON.parse(body);
+    message = JSON.parse(text);
   } catch {
     return null;
   }
   if (typeof message !== "object" || message === null || Array.isArray(message)) return null;
-  const fields = message as Record<string, unknown>;
-  const names = Object.keys(fields).sort().join(",");
-  if ((fields.op === "readAll" || fields.op === "hold") && names === "op") return { op: fields.op };
-  if (fields.op !== "setInt" || names !== "key,op,page,seq,type,value") return null;
-  const { key, type, value, page, seq } = fields;
-  if (typeof page !== "string" || !PAGE_ID.test(page)) return null;
+  return message as Record<string, unknown>;
+}
+
+const namesOf = (fields: Record<string, unknown>) => Object.keys(fields).sort().join(",");
+
+function writeOf(fields: Record<string, unknown>): SocketWrite | null {
+  const { op, key, type, value, seq } = fields;
+  if (op !== "setInt") return null;
   if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 1) return null;
   if (typeof key !== "string" || key.length === 0 || key.length > MAX_KEY_LENGTH) return null;
   if (type !== "Int" || typeof value !== "string" || !JSON_INTEGER.test(value)) return null;
   const integer = BigInt(value);
   if (integer < INT64_MIN || integer > INT64_MAX) return null;
-  return { op: "setInt", key, type, value, page, seq };
+  return { op, key, type, value, seq };
 }

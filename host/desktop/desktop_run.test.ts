@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tokenFromFragment } from "../../store/desktop_channel";
+import { entriesOf } from "../../testkit/channel";
 import { type BrowserProcess, type HostSystem, runDesktop } from "./desktop_run";
 import { acquireInstanceLock } from "./instance_lock";
 
@@ -153,15 +154,9 @@ describe("a run with a window", () => {
     expect(await settledOrPending(run)).toBe(pending);
     // The window the other browser opens still finds the launch page and the host.
     const address = await launchAddress();
-    const answer = await fetch(new URL("/channel", address), {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        "x-veltan-token": tokenFromFragment(address.hash) ?? "",
-      },
-      body: '{"op":"readAll"}',
-    });
-    expect(await answer.json()).toEqual({ entries: [] });
+    const token = tokenFromFragment(address.hash) ?? "";
+    const host = { origin: address.origin, port: Number(address.port), token };
+    expect(JSON.parse(await entriesOf(host))).toEqual({ session: expect.any(String), entries: [] });
     expect(lines).toEqual([]);
     signal("SIGTERM");
     expect(await run).toBe(0);

@@ -211,7 +211,7 @@ async function readTarget(real: string): Promise<{ target: StoreTarget; bytes: U
 /** The desktop host's preferences: one JSON object in one file, every write whole and durable. */
 export class FileStore {
   private readonly copy: Map<string, string>;
-  /** The write that has not started yet, which every change made meanwhile joins. */
+  /** The group commit that has not started yet: every change made meanwhile is in it. */
   private next: Promise<boolean> | undefined;
   private writes = 0;
 
@@ -271,19 +271,19 @@ export class FileStore {
    */
   setInt(key: string, value: bigint): Promise<boolean> {
     this.copy.set(key, value.toString());
-    return this.persisted();
+    return this.groupCommit();
   }
 
   /**
-   * The outcome of a write of the copy as it is now. Every call made before that write starts
-   * shares it (group commit): a burst of requests costs one write, not one each.
+   * The outcome of the next durable write of the copy. Every change made before it starts is
+   * in it (group commit): a burst of changes costs one write, not one each.
    */
-  persisted(): Promise<boolean> {
+  private groupCommit(): Promise<boolean> {
     this.next ??= new Promise<boolean>((resolve) => {
-      // After the requests already received have been read, so that they all join this write.
+      // After the messages already received have been read, so that they are all in this write.
       setImmediate(() => {
         this.next = undefined;
-        resolve(this.persist());
+        resolve(this.writeCopy());
       });
     });
     return this.next;
@@ -295,7 +295,7 @@ export class FileStore {
   }
 
   /** Writes the copy as it is when its turn comes, so the next write after a failure stores the current count. */
-  private persist(): boolean {
+  private writeCopy(): boolean {
     this.writes++;
     try {
       if (this.target === null) {

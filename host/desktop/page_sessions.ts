@@ -1,68 +1,144 @@
+import type { WebSocket } from "ws";
+import { type ChannelTrace, type OpenedStore, PageSession } from "./page_session";
+
 /** What a second page on the host's address is told; it shows this as its error. */
 export const OPEN_ELSEWHERE =
   "Veltan is already open in another window or tab, so this one cannot count. Close this one and count there.";
 
-/** Long enough for a page's two opening requests to both arrive, and a reloaded page's old one to end. */
-const SETTLE_MS = 1_000;
+export interface SessionTiming {
+  /** A reload closes the socket and opens another at once: only this long without one is the page gone. */
+  readonly pageGoneAfterMs: number;
+  /** A page that goes sends its flush at once: this long quiet after it, none is coming. */
+  readonly flushQuietMs: number;
+}
+
+export const SESSION_TIMING: SessionTiming = { pageGoneAfterMs: 3_000, flushQuietMs: 300 };
+/** However busy the flush, waiting for it ends this long after the page went. */
+const FLUSH_WAIT_MS = 2_000;
+/** Sessions whose last answers closing may still wait for; a run sees one or a few. */
+const SESSIONS_REMEMBERED = 8;
+
+export interface SessionEvents {
+  /** The first page has reached the host. */
+  connected(): void;
+  /** The page's socket closed and no other page came: its window is gone. */
+  gone(): void;
+}
 
 /**
- * One page at a time: each page holds a request open for as long as it lives, and reads
- * the store once as it opens. Two pages would each count on from their own copy and write
- * over each other, so a page that opens while another lives is refused its read.
+ * The pages' sessions, at most one live: two pages would each count on from their own copy
+ * and write over each other, so a page that opens while another lives is refused.
  */
 export class PageSessions {
-  /** The held requests of the pages that live, newest last, minus those refused. */
-  private readonly pages: { readonly openedAt: number }[] = [];
-  private lastOpenedAt = Number.NEGATIVE_INFINITY;
-  private readonly changes = new Set<() => void>();
+  private readonly sessions: PageSession[] = [];
+  /** The page admitted last, whether its socket is still open or it has just gone. */
+  private live: PageSession | null = null;
+  private accepting = true;
+  private connected = false;
+  private goneTimer: NodeJS.Timeout | undefined;
+  private flushes = 0;
+  private wentAt = Number.NEGATIVE_INFINITY;
+  private quiet: Promise<void> = Promise.resolve();
+  private settle: (() => void) | null = null;
+  private quietTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly settleMs = SETTLE_MS) {}
+  constructor(
+    private readonly opened: OpenedStore,
+    private readonly events: SessionEvents,
+    private readonly timing: SessionTiming = SESSION_TIMING,
+    private readonly trace?: ChannelTrace,
+  ) {}
 
-  /** A page's held request has begun; call the answer when it ends. */
-  held(): () => void {
-    const page = { openedAt: Date.now() };
-    this.pages.push(page);
-    this.lastOpenedAt = page.openedAt;
-    this.changed();
+  /** Makes the socket the live page's session, or refuses it in the first message. */
+  async admit(socket: WebSocket): Promise<void> {
+    if (this.refusal() !== null) return refuse(socket, this.refusal());
+    // A reloaded page: the one before it has just gone, and its flush must land before this read.
+    await this.flushed();
+    // Gone while it waited: nothing to admit.
+    if (socket.readyState !== socket.OPEN) return;
+    if (this.refusal() !== null) return refuse(socket, this.refusal());
+    const session = new PageSession(socket, this.opened, this.trace);
+    this.live = session;
+    this.sessions.push(session);
+    if (this.sessions.length > SESSIONS_REMEMBERED) this.sessions.shift();
+    clearTimeout(this.goneTimer);
+    void session.socketClosed.then(() => this.closed(session));
+    if (!this.connected) {
+      this.connected = true;
+      this.events.connected();
+    }
+  }
+
+  /**
+   * The session a flush names, if no page has opened since: a later page counts on from what it
+   * read, and an older page's last writes must not go back behind its counts.
+   */
+  find(id: string): PageSession | undefined {
+    return this.live?.id === id ? this.live : undefined;
+  }
+
+  /** A flush request has begun; call what this returns once it is answered. */
+  flushBegins(): () => void {
+    this.flushes++;
+    clearTimeout(this.quietTimer);
+    this.unsettle();
     return () => {
-      const index = this.pages.indexOf(page);
-      if (index < 0) return;
-      this.pages.splice(index, 1);
-      this.changed();
+      this.flushes--;
+      this.armQuiet();
     };
   }
 
-  /** Whether a page reading the store now may use it. */
-  async admit(): Promise<boolean> {
-    // No other page lives: nothing to tell apart.
-    if (this.pages.length === 0) return true;
-    const arrived = Date.now();
-    // Its own held request may come just after the read; a reload's old one ends soon.
-    await this.until(() => this.lastOpenedAt >= arrived - this.settleMs);
-    await this.until(() => this.pages.length <= 1);
-    if (this.pages.length <= 1) return true;
-    // The refused page's own request is the newest; it must not block the one that counts.
-    this.pages.pop();
-    return false;
+  /** Takes no more pages; resolves once the last page's flush and every write taken are answered. */
+  async close(): Promise<void> {
+    this.accepting = false;
+    clearTimeout(this.goneTimer);
+    await this.flushed();
+    await Promise.all(this.sessions.map((session) => session.end()));
   }
 
-  private changed(): void {
-    for (const notify of [...this.changes]) notify();
+  private refusal(): string | null {
+    if (!this.accepting) return CLOSING;
+    return this.live?.live === true ? OPEN_ELSEWHERE : null;
   }
 
-  private until(done: () => boolean): Promise<void> {
-    if (done()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const finish = () => {
-        clearTimeout(timer);
-        this.changes.delete(check);
-        resolve();
-      };
-      const check = () => {
-        if (done()) finish();
-      };
-      const timer = setTimeout(finish, this.settleMs);
-      this.changes.add(check);
-    });
+  private closed(session: PageSession): void {
+    this.wentAt = Date.now();
+    this.unsettle();
+    this.armQuiet();
+    if (session !== this.live || !this.accepting) return;
+    this.goneTimer = setTimeout(() => this.events.gone(), this.timing.pageGoneAfterMs);
   }
+
+  private async flushed(): Promise<void> {
+    for (let quiet = this.quiet; ; quiet = this.quiet) {
+      await quiet;
+      if (quiet === this.quiet) break;
+    }
+    await Promise.all(this.sessions.map((session) => session.answered()));
+  }
+
+  private unsettle(): void {
+    if (this.settle !== null) return;
+    this.quiet = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  private armQuiet(): void {
+    clearTimeout(this.quietTimer);
+    if (this.flushes > 0) return;
+    const left = Math.min(this.timing.flushQuietMs, this.wentAt + FLUSH_WAIT_MS - Date.now());
+    this.quietTimer = setTimeout(
+      () => {
+        this.settle?.();
+        this.settle = null;
+      },
+      Math.max(0, left),
+    );
+  }
+}
+
+const CLOSING = "Veltan's desktop program is closing. Start Veltan again to go on counting.";
+
+function refuse(socket: WebSocket, failure: string | null): void {
+  socket.send(JSON.stringify({ failure }));
+  socket.close(1008, "Refused.");
 }

@@ -1,10 +1,11 @@
 import { request as httpRequest } from "node:http";
-import { connect, type Socket } from "node:net";
+import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { CHANNEL_PATH, MAX_BODY_BYTES, TOKEN_HEADER } from "../../store/desktop_channel";
 import type { BuiltFile } from "./built_files";
 import { newChannelToken } from "./channel_token";
+import { OPEN_ELSEWHERE } from "./page_sessions";
 import { type ChannelStore, type HostServer, type OpenedStore, startHostServer } from "./server";
 
 /** The file store's shape, in memory: writes wait until the test lets them finish. */
@@ -21,10 +22,6 @@ class MemoryStore implements ChannelStore {
     if (this.hold) await new Promise<void>((resolve) => (this.release = resolve));
     this.applied.push(value.toString());
     return !key.includes("unwritable");
-  }
-  async persisted() {
-    this.applied.push(`persisted ${this.copy.get("veltan.counter")}`);
-    return true;
   }
   finish() {
     this.release?.();
@@ -59,8 +56,7 @@ async function start(opened: OpenedStore = { store: new MemoryStore() }) {
     policy,
     token,
     opened,
-    pageGoneAfterMs: 100,
-    closeQuietMs: 100,
+    timing: { pageGoneAfterMs: 100, flushQuietMs: 100 },
   });
   const { port } = server;
   const host = `127.0.0.1:${port}`;
@@ -90,64 +86,187 @@ async function start(opened: OpenedStore = { store: new MemoryStore() }) {
       req.end(options.body);
     });
   const good = { host, origin: `http://${host}`, "content-type": "application/json" };
-  const channel = (body: unknown, headers: Record<string, string> = {}) =>
+  const flush = (body: unknown, headers: Record<string, string> = {}) =>
     send({ headers: { ...good, [TOKEN_HEADER]: token, ...headers }, body: JSON.stringify(body) });
-  return { token, host, good, send, channel };
+  const session = async () => {
+    const opened = await open(port, good, `veltan.${token}`);
+    if (opened.socket === undefined) throw new Error("the socket did not open");
+    return opened as { socket: WebSocket; first: Record<string, unknown> };
+  };
+  return { token, host, good, send, flush, session };
 }
 
 /** The token with its last digit changed. */
 const wrongToken = (token: string) => `${token.slice(0, -1)}${token.endsWith("0") ? "1" : "0"}`;
 
-const PAGE = "0f".repeat(16);
 let seq = 0;
 const setInt = (value: string, key = "veltan.counter", at = ++seq) => ({
   op: "setInt",
   key,
   type: "Int",
   value,
-  page: PAGE,
   seq: at,
 });
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe("the channel", () => {
-  it("answers the page: every entry, then each write's flag", async () => {
-    const store = new MemoryStore();
-    const { token, good, send, channel } = await start({ store });
-    const read = await channel({ op: "readAll" });
-    expect(read.status).toBe(200);
-    expect(JSON.parse(read.body)).toEqual({ entries: [["other", "3.0"]] });
-
-    expect(JSON.parse((await channel(setInt("8"))).body)).toEqual({ stored: true });
-    expect(JSON.parse((await channel(setInt("9", "unwritable"))).body)).toEqual({ stored: false });
-    expect(store.copy.get("veltan.counter")).toBe("8");
-    // Without an Origin (some requests carry none) it is still the page.
-    const { origin: _, ...noOrigin } = good;
-    const unsent = await send({
-      headers: { ...noOrigin, [TOKEN_HEADER]: token },
-      body: JSON.stringify({ op: "readAll" }),
-    });
-    expect(unsent.status).toBe(200);
-    expect(unsent.body).toBe((await channel({ op: "readAll" })).body);
-    // An empty one names no origin, so it is not the page's.
-    expect((await channel({ op: "readAll" }, { origin: "" })).status).toBe(403);
+/** Opens a socket to the channel; its first message, or the status it was refused with. */
+const open = (
+  port: number,
+  headers: Record<string, string>,
+  protocol: string,
+): Promise<{ socket?: WebSocket; first?: Record<string, unknown>; status?: number }> =>
+  new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PATH}`, protocol, { headers });
+    socket.once("message", (data) => resolve({ socket, first: JSON.parse(String(data)) }));
+    socket.once("unexpected-response", (_, response) =>
+      resolve({ status: response.statusCode ?? 0 }),
+    );
+    socket.once("error", () => resolve({}));
+  });
+const answer = (socket: WebSocket, message: unknown) =>
+  new Promise<unknown>((resolve) => {
+    socket.once("message", (data) => resolve(JSON.parse(String(data))));
+    socket.send(JSON.stringify(message));
+  });
+const closed = (socket: WebSocket) =>
+  new Promise<number>((resolve) => {
+    if (socket.readyState === socket.CLOSED) resolve(0);
+    else socket.once("close", resolve);
   });
 
-  it("never lets a write of a page go back behind a later one of the same page", async () => {
+describe("the session", () => {
+  it("opens with every entry and its id, then answers each write by its seq", async () => {
     const store = new MemoryStore();
-    const { channel } = await start({ store });
-    const other = "1e".repeat(16);
-    const answers = [
-      await channel(setInt("5", "veltan.counter", 2)),
-      // Overtaken on the way: answered by the write that holds 5, not applied.
-      await channel(setInt("4", "veltan.counter", 1)),
-      await channel(setInt("5", "veltan.counter", 2)),
-      // Another key and another page (after a reload) each keep their own order.
-      await channel(setInt("1", "veltan.other", 1)),
-      await channel({ ...setInt("0", "veltan.counter", 1), page: other }),
-    ];
-    expect(answers.map((a) => JSON.parse(a.body))).toEqual(answers.map(() => ({ stored: true })));
-    expect(store.applied).toEqual(["5", "persisted 5", "persisted 5", "1", "0"]);
-    expect(store.copy.get("veltan.counter")).toBe("0");
+    const { session } = await start({ store });
+    const { socket, first } = await session();
+    expect(first).toEqual({
+      session: expect.stringMatching(/^[0-9a-f]{32}$/),
+      entries: [["other", "3.0"]],
+    });
+    expect(await answer(socket, setInt("8", "veltan.counter", 7))).toEqual({
+      seq: 7,
+      stored: true,
+    });
+    expect(await answer(socket, setInt("9", "unwritable", 8))).toEqual({ seq: 8, stored: false });
+    expect(store.applied).toEqual(["8", "9"]);
+  });
+
+  it("admits one page at a time; the host hears of the first page and of the last one going", async () => {
+    const { session } = await start();
+    const heard: string[] = [];
+    if (server) {
+      server.onPageConnected = () => heard.push("connected");
+      server.onPageGone = () => heard.push("gone");
+    }
+    const first = await session();
+    const second = await session();
+    expect(second.first).toEqual({ failure: OPEN_ELSEWHERE });
+    expect(await closed(second.socket)).toBe(1008);
+    // A reload: the page's socket closes and the next opens at once.
+    first.socket.close();
+    await closed(first.socket);
+    const reloaded = await session();
+    expect(reloaded.first.session).toEqual(expect.any(String));
+    expect(reloaded.first.session).not.toBe(first.first.session);
+    await wait(200);
+    expect(heard).toEqual(["connected"]);
+    reloaded.socket.close();
+    await wait(200);
+    expect(heard).toEqual(["connected", "gone"]);
+  });
+
+  it("tells a failed open to the page and refuses every write, the socket kept as the page's life", async () => {
+    const failure = "The saved preferences in /x/preferences.json could not be read: not JSON.";
+    const { session } = await start({ failure });
+    const { socket, first } = await session();
+    expect(first).toEqual({ failure });
+    expect(await answer(socket, setInt("1", "veltan.counter", 1))).toEqual({
+      seq: 1,
+      failure: "The preference file could not be read, so nothing is saved.",
+    });
+  });
+
+  it.each<[string, (t: { token: string; host: string }) => [Record<string, string>, string]]>([
+    ["no token", ({ host }) => [{ host, origin: `http://${host}` }, "veltan"]],
+    ["a wrong token", ({ host, token }) => [{ host }, `veltan.${wrongToken(token)}`]],
+    ["the token without its prefix", ({ host, token }) => [{ host }, token]],
+    ["a rebound name as Host", ({ token }) => [{ host: "evil.example" }, `veltan.${token}`]],
+    [
+      "a foreign Origin",
+      ({ host, token }) => [{ host, origin: "http://evil.example" }, `veltan.${token}`],
+    ],
+  ])("does not open with %s", async (_, given) => {
+    const { token, host } = await start();
+    const [headers, protocol] = given({ token, host });
+    const opened = await open(server?.port ?? 0, headers, protocol);
+    expect(opened.socket).toBeUndefined();
+    expect(opened.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each<[string, string | Buffer]>([
+    ["a malformed write", JSON.stringify({ ...setInt("5"), extra: 1 })],
+    [
+      "a flush's write, which names a session",
+      JSON.stringify({ ...setInt("5"), session: "0f".repeat(16) }),
+    ],
+    ["a binary message", Buffer.from(JSON.stringify(setInt("5")))],
+    ["an oversize message", JSON.stringify({ ...setInt("5"), pad: "x".repeat(MAX_BODY_BYTES) })],
+  ])("closes on %s and changes nothing", async (_, message) => {
+    const store = new MemoryStore();
+    const { session } = await start({ store });
+    const { socket } = await session();
+    const code = closed(socket);
+    socket.send(message);
+    expect([1008, 1009]).toContain(await code);
+    expect(store.copy.has("veltan.counter")).toBe(false);
+  });
+});
+
+describe("the closing flush", () => {
+  it("applies over the socket's writes, never under, in whichever order they arrive", async () => {
+    const store = new MemoryStore();
+    const { session, flush } = await start({ store });
+    const { socket, first } = await session();
+    const id = first.session;
+    expect(await answer(socket, setInt("1", "veltan.counter", 1))).toEqual({
+      seq: 1,
+      stored: true,
+    });
+    // The flush overtakes a write still on the socket: that write answers as the flush did.
+    const flushed = await flush({ ...setInt("3", "veltan.counter", 3), session: id });
+    expect(JSON.parse(flushed.body)).toEqual({ stored: true });
+    expect(await answer(socket, setInt("2", "veltan.counter", 2))).toEqual({
+      seq: 2,
+      stored: true,
+    });
+    // An acknowledged write is never put back by an older one, whatever carries it.
+    const late = await flush({ ...setInt("0", "veltan.counter", 1), session: id });
+    expect(JSON.parse(late.body)).toEqual({ stored: true });
+    expect(store.applied).toEqual(["1", "3"]);
+    expect(store.copy.get("veltan.counter")).toBe("3");
+    // Keys keep their own order.
+    expect(
+      JSON.parse((await flush({ ...setInt("7", "veltan.other", 1), session: id })).body),
+    ).toEqual({ stored: true });
+    expect(store.copy.get("veltan.other")).toBe("7");
+  });
+
+  it("is refused for a session this run never opened, or one a later page has followed", async () => {
+    const store = new MemoryStore();
+    const { flush, session } = await start({ store });
+    expect((await flush({ ...setInt("5"), session: "0f".repeat(16) })).status).toBe(409);
+    const gone = await session();
+    gone.socket.close();
+    await closed(gone.socket);
+    const next = await session();
+    expect(await answer(next.socket, setInt("9", "veltan.counter", 1))).toEqual({
+      seq: 1,
+      stored: true,
+    });
+    // The page before it flushes late: its older count must not go over the new page's.
+    const late = await flush({ ...setInt("8", "veltan.counter", 5), session: gone.first.session });
+    expect(late.status).toBe(409);
+    expect(store.applied).toEqual(["9"]);
   });
 
   it.each<[string, (t: { token: string; host: string }) => Record<string, string>, number]>([
@@ -163,44 +282,55 @@ describe("the channel", () => {
     ["another port in Host", () => ({ host: "127.0.0.1:1" }), 421],
     ["a foreign Origin", () => ({ origin: "http://evil.example" }), 403],
     ["the opaque Origin null", () => ({ origin: "null" }), 403],
+    ["an empty Origin", () => ({ origin: "" }), 403],
     ["another loopback port as Origin", () => ({ origin: "http://127.0.0.1:1" }), 403],
     ["a form's content type", () => ({ "content-type": "text/plain" }), 415],
   ])("refuses a request with %s and changes nothing", async (_, change, status) => {
     const store = new MemoryStore();
-    const { token, host, good, send } = await start({ store });
+    const { token, host, good, send, session } = await start({ store });
+    const { first } = await session();
     const headers: Record<string, string> = {
       ...good,
       [TOKEN_HEADER]: token,
       ...change({ token, host }),
     };
-    for (const [name, value] of Object.entries(headers)) if (value === "") delete headers[name];
-    const answer = await send({ headers, body: JSON.stringify(setInt("5")) });
+    if (headers[TOKEN_HEADER] === "") delete headers[TOKEN_HEADER];
+    const body = JSON.stringify({ ...setInt("5"), session: first.session });
+    const answer = await send({ headers, body });
     expect(answer.status).toBe(status);
-    expect(store.copy.has("veltan.counter")).toBe(false);
     expect(store.applied).toEqual([]);
   });
 
-  it.each<[string, string | Buffer, number]>([
-    ["an oversize body", JSON.stringify({ ...setInt("5"), pad: "x".repeat(MAX_BODY_BYTES) }), 413],
+  it.each<[string, Record<string, unknown> | string | Buffer, number]>([
+    ["an oversize body", { ...setInt("5"), pad: "x".repeat(MAX_BODY_BYTES) }, 413],
     ["not JSON", "{op:setInt}", 400],
     ["not UTF-8", Buffer.from([0x7b, 0xff, 0x7d]), 400],
-    ["an unknown operation", JSON.stringify({ op: "deleteAll" }), 400],
-    ["an extra field", JSON.stringify({ ...setInt("5"), extra: 1 }), 400],
-    ["a value given as a number", JSON.stringify({ ...setInt("5"), value: 5 }), 400],
-    ["a value beyond 64 bits", JSON.stringify(setInt("9223372036854775808")), 400],
-    ["a real value", JSON.stringify(setInt("3.0")), 400],
-    ["another type tag", JSON.stringify({ ...setInt("5"), type: "String" }), 400],
-    ["an empty key", JSON.stringify(setInt("5", "")), 400],
-    ["no page", JSON.stringify({ ...setInt("5"), page: undefined }), 400],
-    ["a page id of another form", JSON.stringify({ ...setInt("5"), page: "0F".repeat(16) }), 400],
-    ["a sequence number 0", JSON.stringify(setInt("5", "veltan.counter", 0)), 400],
-    ["a sequence number as text", JSON.stringify({ ...setInt("5"), seq: "1" }), 400],
-    ["a fractional sequence number", JSON.stringify(setInt("5", "veltan.counter", 1.5)), 400],
-    ["a sequence number past 2^53", JSON.stringify(setInt("5", "veltan.counter", 2 ** 53)), 400],
-    ["an array", JSON.stringify([setInt("5")]), 400],
-  ])("refuses %s and changes nothing", async (_, body, status) => {
+    ["an unknown operation", { op: "deleteAll" }, 400],
+    ["an extra field", { ...setInt("5"), extra: 1 }, 400],
+    ["a value given as a number", { ...setInt("5"), value: 5 }, 400],
+    ["a value beyond 64 bits", setInt("9223372036854775808"), 400],
+    ["a real value", setInt("3.0"), 400],
+    ["another type tag", { ...setInt("5"), type: "String" }, 400],
+    ["an empty key", setInt("5", ""), 400],
+    ["no session", { ...setInt("5"), session: undefined }, 400],
+    ["a session id of another form", { ...setInt("5"), session: "0F".repeat(16) }, 400],
+    ["a sequence number 0", setInt("5", "veltan.counter", 0), 400],
+    ["a sequence number as text", { ...setInt("5"), seq: "1" }, 400],
+    ["a fractional sequence number", setInt("5", "veltan.counter", 1.5), 400],
+    ["a sequence number past 2^53", setInt("5", "veltan.counter", 2 ** 53), 400],
+    ["an array", [setInt("5")] as unknown as Record<string, unknown>, 400],
+  ])("refuses %s and changes nothing", async (_, given, status) => {
     const store = new MemoryStore();
-    const { token, good, send } = await start({ store });
+    const { token, good, send, session } = await start({ store });
+    const { first } = await session();
+    const body =
+      typeof given === "string" || Buffer.isBuffer(given)
+        ? given
+        : JSON.stringify(
+            Array.isArray(given) || !("seq" in given) || "session" in given
+              ? given
+              : { ...given, session: first.session },
+          );
     const answer = await send({ headers: { ...good, [TOKEN_HEADER]: token }, body });
     expect(answer.status).toBe(status);
     expect(store.copy.has("veltan.counter")).toBe(false);
@@ -208,152 +338,113 @@ describe("the channel", () => {
 
   it("refuses a body that runs past the limit without declaring its length", async () => {
     const store = new MemoryStore();
-    const { token, good, send } = await start({ store });
+    const { token, good, send, session } = await start({ store });
+    const { first } = await session();
     const headers = { ...good, [TOKEN_HEADER]: token, "transfer-encoding": "chunked" };
-    const body = JSON.stringify({ ...setInt("5"), pad: "x".repeat(4 * MAX_BODY_BYTES) });
+    const body = JSON.stringify({
+      ...setInt("5"),
+      session: first.session,
+      pad: "x".repeat(4 * MAX_BODY_BYTES),
+    });
     expect((await send({ headers, body })).status).toBe(413);
     expect(store.copy.has("veltan.counter")).toBe(false);
   });
+});
 
-  it("at close, waits a moment for the last writes of a page that has just gone", async () => {
+describe("closing", () => {
+  it("takes the flush of a page that has just gone before it stops", async () => {
     const store = new MemoryStore();
-    const { channel } = await start({ store });
-    await channel(setInt("1"));
+    const { session, flush } = await start({ store });
+    const { socket, first } = await session();
+    await answer(socket, setInt("1", "veltan.counter", 1));
+    socket.close();
+    await closed(socket);
     const closing = server?.close();
     server = undefined;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const late = await channel(setInt("2"));
+    await wait(20);
+    const late = await flush({ ...setInt("2", "veltan.counter", 2), session: first.session });
     await closing;
     expect(JSON.parse(late.body)).toEqual({ stored: true });
     expect(store.applied).toEqual(["1", "2"]);
   });
 
-  it("finishes a write it has taken before it closes", async () => {
+  it("answers a write it has taken, then ends the page's session and admits no other", async () => {
     const store = new MemoryStore();
     store.hold = true;
-    const { channel } = await start({ store });
-    const write = channel(setInt("6")).catch(() => null);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    let closed = false;
-    const closing = server?.close().then(() => (closed = true));
-    server = undefined;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(closed).toBe(false);
-    store.finish();
-    await closing;
-    await write;
-    expect(store.applied).toEqual(["6"]);
-  });
-
-  it("tells a failed open to the page and refuses every write", async () => {
-    const failure = "The saved preferences in /x/preferences.json could not be read: not JSON.";
-    const { channel } = await start({ failure });
-    const read = await channel({ op: "readAll" });
-    expect(read.status).toBe(409);
-    expect(JSON.parse(read.body)).toEqual({ failure });
-    expect((await channel(setInt("1"))).status).toBe(409);
-  });
-});
-
-describe("the held request", () => {
-  it("tells the host when the page has gone, unless it comes back at once", async () => {
-    const { token, good } = await start();
-    let gone = 0;
-    if (server) server.onPageGone = () => gone++;
-    const holdOpen = () =>
-      new Promise<() => void>((resolve) => {
-        const req = httpRequest(
-          {
-            host: "127.0.0.1",
-            port: server?.port,
-            method: "POST",
-            path: CHANNEL_PATH,
-            headers: { ...good, [TOKEN_HEADER]: token },
-          },
-          (res) => {
-            expect(res.statusCode).toBe(200);
-            resolve(() => req.destroy());
-          },
-        );
-        req.on("error", () => {});
-        req.end(JSON.stringify({ op: "hold" }));
-      });
-    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-    const reloadDrops = await holdOpen();
-    reloadDrops();
+    const { session } = await start({ store });
+    const { socket } = await session();
+    const written = answer(socket, setInt("6", "veltan.counter", 1));
     await wait(20);
-    const closes = await holdOpen();
-    await wait(200);
-    expect(gone).toBe(0);
-    closes();
-    await wait(200);
-    expect(gone).toBe(1);
+    let stopped = false;
+    const closing = server?.close().then(() => (stopped = true));
+    await wait(20);
+    expect(stopped).toBe(false);
+    const refused = await open(
+      server?.port ?? 0,
+      { host: `127.0.0.1:${server?.port}` },
+      socket.protocol,
+    );
+    expect(refused.first).toEqual({ failure: expect.stringContaining("closing") });
+    store.finish();
+    expect(await written).toEqual({ seq: 1, stored: true });
+    expect(await closed(socket)).toBe(1001);
+    await closing;
+    server = undefined;
+    expect(store.applied).toEqual(["6"]);
   });
 });
 
 describe("connection limits", () => {
   const limits = { maxConnections: 4, headersTimeoutMs: 300, requestTimeoutMs: 600 };
 
-  /** A raw connection; settles with how long it stayed open once the server ends it. */
-  function connection(): { socket: Socket; closed: Promise<number> } {
-    const opened = Date.now();
-    const socket = connect(server?.port ?? 0, "127.0.0.1");
+  /** A raw connection; settles once the server ends it. */
+  function connection(port: number): Promise<void> {
+    const socket = connect(port, "127.0.0.1");
     socket.on("error", () => {});
     socket.resume();
-    const closed = new Promise<number>((resolve) =>
-      socket.once("close", () => resolve(Date.now() - opened)),
-    );
-    return { socket, closed };
+    return new Promise((resolve) => socket.once("close", () => resolve()));
   }
 
-  it("drops connections past the cap and idle or trickling ones after their time-out, while the page's held request lives on", async () => {
+  it("drops connections the admission check refuses before they count, those past the cap, and those that never send a byte", async () => {
     const token = newChannelToken();
-    const opened: OpenedStore = { store: new MemoryStore() };
-    server = await startHostServer({ files, policy: "default-src 'none'", token, opened, limits });
-    const host = `127.0.0.1:${server.port}`;
-    const headers = {
-      host,
-      origin: `http://${host}`,
-      "content-type": "application/json",
-      [TOKEN_HEADER]: token,
-    };
-    const held = httpRequest({
-      host: "127.0.0.1",
-      port: server.port,
-      method: "POST",
-      path: CHANNEL_PATH,
-      headers,
+    const store = new MemoryStore();
+    const refused: number[] = [];
+    let refuseNext = 0;
+    server = await startHostServer({
+      files,
+      policy: "default-src 'none'",
+      token,
+      opened: { store },
+      limits,
+      admitConnection: (socket) => {
+        if (refuseNext === 0) return true;
+        refuseNext--;
+        refused.push(socket.remotePort ?? 0);
+        return false;
+      },
     });
-    let heldClosed = false;
-    held.on("error", () => {});
-    held.on("response", (res) => res.on("close", () => (heldClosed = true)));
-    held.end(JSON.stringify({ op: "hold" }));
-    await new Promise((resolve) => held.once("response", resolve));
-
-    const idle = [connection(), connection()];
-    const trickling = connection();
-    trickling.socket.write(
-      `POST ${CHANNEL_PATH} HTTP/1.1\r\nhost: ${host}\r\ncontent-length: 100\r\n\r\n{`,
-    );
-    const trickle = setInterval(() => trickling.socket.write(" "), 50);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const overCap = connection();
-    expect(await overCap.closed).toBeLessThan(limits.headersTimeoutMs);
-    for (const { closed } of idle)
-      expect(await closed).toBeGreaterThanOrEqual(limits.headersTimeoutMs);
-    expect(await trickling.closed).toBeGreaterThanOrEqual(limits.requestTimeoutMs);
-    clearInterval(trickle);
-
-    await new Promise((resolve) => setTimeout(resolve, limits.requestTimeoutMs));
-    expect(heldClosed).toBe(false);
-    const written = await fetch(`http://${host}${CHANNEL_PATH}`, {
-      method: "POST",
-      headers,
-      body: JSON.stringify(setInt("5")),
+    const port = server.port;
+    const host = `127.0.0.1:${port}`;
+    const page = await open(port, { host, origin: `http://${host}` }, `veltan.${token}`);
+    if (page.socket === undefined) throw new Error("the socket did not open");
+    refuseNext = 5;
+    await Promise.all(Array.from({ length: 5 }, () => connection(port)));
+    expect(refused).toHaveLength(5);
+    const opened = Date.now();
+    const idle = [connection(port), connection(port), connection(port)];
+    await wait(50);
+    // Past the cap: dropped at once.
+    await connection(port);
+    expect(Date.now() - opened).toBeLessThan(limits.headersTimeoutMs);
+    // Never a byte sent: dropped at the header time-out, which the page's quiet socket outlives.
+    await Promise.all(idle);
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(limits.headersTimeoutMs);
+    await wait(limits.requestTimeoutMs);
+    expect(await answer(page.socket, setInt("5", "veltan.counter", 1))).toEqual({
+      seq: 1,
+      stored: true,
     });
-    expect(await written.json()).toEqual({ stored: true });
-    held.destroy();
+    page.socket.close();
   });
 });
 
@@ -387,74 +478,5 @@ describe("the built page", () => {
     expect(
       (await send({ method: "PUT", path: "/index.html", headers: { host: good.host } })).status,
     ).toBe(405);
-  });
-});
-
-describe("the socket", () => {
-  const open = (
-    port: number,
-    headers: Record<string, string>,
-    protocol: string,
-  ): Promise<{ socket?: WebSocket; status?: number }> =>
-    new Promise((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PATH}`, protocol, { headers });
-      socket.once("open", () => resolve({ socket }));
-      socket.once("unexpected-response", (_, response) =>
-        resolve({ status: response.statusCode ?? 0 }),
-      );
-      socket.once("error", () => resolve({}));
-    });
-  const answer = (socket: WebSocket, message: unknown) =>
-    new Promise<unknown>((resolve) => {
-      socket.once("message", (data) => resolve(JSON.parse(String(data))));
-      socket.send(JSON.stringify(message));
-    });
-
-  it("takes writes with the token as its protocol and answers each with its seq", async () => {
-    const store = new MemoryStore();
-    const { token, good } = await start({ store });
-    const { socket } = await open(server?.port ?? 0, good, `veltan.${token}`);
-    if (socket === undefined) throw new Error("the socket did not open");
-    expect(await answer(socket, setInt("4", "veltan.counter", 7))).toEqual({
-      seq: 7,
-      stored: true,
-    });
-    expect(await answer(socket, setInt("5", "unwritable", 8))).toEqual({ seq: 8, stored: false });
-    expect(store.applied).toEqual(["4", "5"]);
-    socket.close();
-  });
-
-  it.each<[string, (t: { token: string; host: string }) => [Record<string, string>, string]]>([
-    ["no token", ({ host }) => [{ host, origin: `http://${host}` }, "veltan"]],
-    ["a wrong token", ({ host, token }) => [{ host }, `veltan.${wrongToken(token)}`]],
-    ["the token without its prefix", ({ host, token }) => [{ host }, token]],
-    ["a rebound name as Host", ({ token }) => [{ host: "evil.example" }, `veltan.${token}`]],
-    [
-      "a foreign Origin",
-      ({ host, token }) => [{ host, origin: "http://evil.example" }, `veltan.${token}`],
-    ],
-  ])("does not open with %s", async (_, given) => {
-    const store = new MemoryStore();
-    const { token, host } = await start({ store });
-    const [headers, protocol] = given({ token, host });
-    const opened = await open(server?.port ?? 0, headers, protocol);
-    expect(opened.socket).toBeUndefined();
-    expect(opened.status).toBeGreaterThanOrEqual(400);
-  });
-
-  it.each<[string, string | Buffer]>([
-    ["a malformed write", JSON.stringify({ ...setInt("5"), extra: 1 })],
-    ["a read, which only a request may make", JSON.stringify({ op: "readAll" })],
-    ["a binary message", Buffer.from(JSON.stringify(setInt("5")))],
-    ["an oversize message", JSON.stringify({ ...setInt("5"), pad: "x".repeat(MAX_BODY_BYTES) })],
-  ])("closes on %s and changes nothing", async (_, message) => {
-    const store = new MemoryStore();
-    const { token, good } = await start({ store });
-    const { socket } = await open(server?.port ?? 0, good, `veltan.${token}`);
-    if (socket === undefined) throw new Error("the socket did not open");
-    const closed = new Promise<number>((resolve) => socket.once("close", resolve));
-    socket.send(message);
-    expect([1008, 1009]).toContain(await closed);
-    expect(store.copy.has("veltan.counter")).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 // Stands in for the browser window: notes the address it was sent to in the file its first
-// argument names, loads the channel once, as the page would, then closes.
+// argument names, opens the page's session once and reads, as the page would, then closes.
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { entriesOf } from "../../testkit/channel";

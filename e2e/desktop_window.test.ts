@@ -1,0 +1,75 @@
+// The desktop window as it opens: its size, its browser's command line, one host per
+// data folder, and the files the host makes.
+import { stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { expect, test } from "@playwright/test";
+import { profileIn, storeFileIn } from "../testkit/data_home";
+import { desktopSuite } from "../testkit/desktop_suite";
+import { veltanWindows, xdotool } from "../testkit/desktop_window";
+import { browserMains, processTree } from "../testkit/process_tree";
+
+const suite = desktopSuite();
+
+test("the window opens at the size of a phone held upright", async () => {
+  const host = suite.start(await suite.dataHome());
+  const window = await suite.theWindow();
+  expect(xdotool(suite.display(), "getwindowgeometry", window)).toContain("480x800");
+  host.child.kill("SIGTERM");
+  expect(await host.exited).toBe(0);
+});
+
+test("the browser's command line, which any user can read, holds no token and no debugging port", async () => {
+  const home = await suite.dataHome();
+  const host = suite.start(home);
+  await suite.tapCircle(await suite.theWindow(), home, '{"veltan.counter":1}');
+  const started = await processTree(host.child.pid ?? 0);
+  const browsers = browserMains(started, profileIn(home));
+  expect(browsers).toHaveLength(1);
+  for (const { args } of started) {
+    expect(args.join(" ")).not.toContain("token");
+    expect(args.join(" ")).not.toContain("remote-debugging");
+  }
+  host.child.kill("SIGTERM");
+  expect(await host.exited).toBe(0);
+});
+
+test("a second start while the first runs is refused and leaves the file alone", async () => {
+  const home = await suite.dataHome();
+  const first = suite.start(home);
+  await suite.tapCircle(await suite.theWindow(), home, '{"veltan.counter":1}');
+  const before = await stat(storeFileIn(home));
+  const second = suite.start(home);
+  expect(await second.exited).not.toBe(0);
+  expect(second.output().trim()).toBe("Veltan is already running.");
+  expect((await stat(storeFileIn(home))).mtimeMs).toBe(before.mtimeMs);
+  expect(veltanWindows(suite.display())).toHaveLength(1);
+  first.child.kill("SIGTERM");
+  expect(await first.exited).toBe(0);
+});
+
+test("a data folder that cannot be written is named in plain words with what to do", async () => {
+  const home = await suite.dataHome();
+  // A file where the folder should be stands for any folder that cannot be made.
+  await writeFile(path.join(home, "veltan"), "");
+  const host = suite.start(home);
+  expect(await host.exited).toBe(1);
+  expect(host.output().trim()).toMatch(
+    /^Veltan cannot use its data folder \S+\/veltan: a file is in the way of a folder \(.*\)\. Make it writable, or choose another place by setting XDG_DATA_HOME\.$/,
+  );
+  expect(veltanWindows(suite.display())).toEqual([]);
+});
+
+test("the data folder, the profile and the store file are the user's alone", async () => {
+  const home = await suite.dataHome();
+  const host = suite.start(home);
+  await suite.tapCircle(await suite.theWindow(), home, '{"veltan.counter":1}');
+  const modeOf = async (name: string) => (await stat(name)).mode & 0o777;
+  const folder = path.dirname(storeFileIn(home));
+  expect([
+    await modeOf(folder),
+    await modeOf(profileIn(home)),
+    await modeOf(storeFileIn(home)),
+  ]).toEqual([0o700, 0o700, 0o600]);
+  host.child.kill("SIGTERM");
+  expect(await host.exited).toBe(0);
+});

@@ -1,0 +1,102 @@
+import { randomBytes } from "node:crypto";
+import type { WebSocket } from "ws";
+import type { Admitted, SocketAnswer, SocketWrite } from "../../store/desktop_channel";
+import { parseSocketWrite } from "./channel_request";
+import { failureOf, Refusal } from "./refusal";
+
+/** What the channel needs of the file store. */
+export interface ChannelStore {
+  entries(): ReadonlyMap<string, string>;
+  /** Resolves once the whole copy, with this value or a later one, is durably stored. */
+  setInt(key: string, value: bigint): Promise<boolean>;
+}
+
+/** The store as the host opened it: failed opens are told to the page and nothing is written. */
+export type OpenedStore = { readonly store: ChannelStore } | { readonly failure: string };
+
+/** Told when a write arrives and when its answer leaves (for the bench's timeline). */
+export type ChannelTrace = (event: "received" | "answered") => void;
+
+const NOTHING_SAVED = "The preference file could not be read, so nothing is saved.";
+
+/**
+ * One page, from its socket's opening to its flush: its first read, its writes in the order
+ * it made them, and its end. The page sends one write at a time on the socket, which keeps
+ * them in order; only the flush, on other connections, can arrive ahead of one.
+ */
+export class PageSession {
+  readonly id = randomBytes(16).toString("hex");
+  /** key -> the latest write of this page applied to it, whose outcome answers any it overtook. */
+  private readonly latest = new Map<string, { readonly seq: number; stored: Promise<boolean> }>();
+  private readonly answering = new Set<Promise<unknown>>();
+  /** Resolves once the socket has closed. */
+  readonly socketClosed: Promise<void>;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly opened: OpenedStore,
+    private readonly trace: ChannelTrace | undefined,
+  ) {
+    this.socketClosed = new Promise((resolve) => socket.once("close", () => resolve()));
+    socket.on("message", (data, isBinary) => this.take(isBinary ? null : data.toString()));
+    const first: Admitted | { failure: string } =
+      "failure" in opened
+        ? { failure: opened.failure }
+        : { session: this.id, entries: [...opened.store.entries()] };
+    socket.send(JSON.stringify(first));
+  }
+
+  /** Whether the page is still there: its socket is open and not closing. */
+  get live(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  /** Ends the session from the host's side once every write it has taken is answered. */
+  async end(): Promise<void> {
+    await this.answered();
+    this.socket.close(1001, "The desktop program is closing.");
+  }
+
+  /** Resolves once every write taken so far is answered. */
+  async answered(): Promise<void> {
+    while (this.answering.size > 0) await Promise.allSettled([...this.answering]);
+  }
+
+  /**
+   * Applies one of this page's writes unless a later one of its key is already applied;
+   * one overtaken so answers as the write that overtook it.
+   */
+  write(write: SocketWrite): Promise<boolean> {
+    if ("failure" in this.opened) return Promise.reject(new Refusal(409, NOTHING_SAVED));
+    const latest = this.latest.get(write.key);
+    if (latest !== undefined && write.seq <= latest.seq) return latest.stored;
+    const stored = this.opened.store.setInt(write.key, BigInt(write.value));
+    this.latest.set(write.key, { seq: write.seq, stored });
+    return this.track(stored);
+  }
+
+  private take(text: string | null): void {
+    this.trace?.("received");
+    const write = text === null ? null : parseSocketWrite(text);
+    if (write === null) {
+      this.socket.close(1008, "Malformed message.");
+      return;
+    }
+    const answered = this.write(write)
+      .then(
+        (stored): SocketAnswer => ({ seq: write.seq, stored }),
+        (error): SocketAnswer => ({ seq: write.seq, failure: failureOf(error).failure }),
+      )
+      .then((answer) => {
+        this.socket.send(JSON.stringify(answer));
+        this.trace?.("answered");
+      });
+    void this.track(answered);
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.answering.add(work);
+    void work.finally(() => this.answering.delete(work)).catch(() => {});
+    return work;
+  }
+}

@@ -1,0 +1,46 @@
+// What every desktop test file shares: the built host, a virtual screen of its own, and
+// hosts started on fresh data folders, all stopped and removed at the end.
+import { test } from "@playwright/test";
+import type { Environment } from "../host/desktop/environment";
+import { chromiumPath } from "./chromium";
+import { storedText } from "./data_home";
+import { tapUntilStored, theWindow } from "./desktop_window";
+import { buildDesktopHost, type HostOptions, type HostProcess, spawnHost } from "./host_process";
+import { TempFolders } from "./temp";
+import { startVirtualScreen } from "./virtual_screen";
+
+export function desktopSuite() {
+  test.describe.configure({ mode: "serial" });
+  let display = "";
+  let stopScreen = () => {};
+  const running: HostProcess[] = [];
+  const homes = new TempFolders();
+
+  test.beforeAll(async () => {
+    await buildDesktopHost();
+    const virtual = await startVirtualScreen();
+    display = virtual.display;
+    stopScreen = virtual.stop;
+  });
+
+  test.afterAll(async () => {
+    await Promise.all(running.map((host) => host.stop()));
+    stopScreen();
+    await homes.removeAll();
+  });
+
+  return {
+    display: () => display,
+    dataHome: () => homes.make("e2e"),
+    /** Starts the host on the suite's screen, with the machine's Chromium, unless `env` says otherwise. */
+    start(home: string, env: Environment = { DISPLAY: display }, options: HostOptions = {}) {
+      const host = spawnHost(home, { CHROME_PATH: chromiumPath(), ...env }, options);
+      running.push(host);
+      return host;
+    },
+    theWindow: () => theWindow(display),
+    tapCircle: (window: string, home: string, expected: string) =>
+      tapUntilStored(display, window, home, expected),
+    stored: storedText,
+  };
+}
