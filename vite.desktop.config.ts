@@ -1,7 +1,8 @@
 import { defineConfig } from "vite";
 
-// The desktop host, bundled with everything it imports into one plain ES module,
-// so that it runs on Node as it is: no TypeScript loader, no node_modules needed.
+// The desktop host, bundled with everything it imports into plain ES modules, so that it
+// runs on Node as it is: no TypeScript loader, no node_modules needed. The entry is small and
+// loads the rest as a chunk once Node's compile cache is on.
 export default defineConfig({
   publicDir: false,
   build: {
@@ -10,7 +11,7 @@ export default defineConfig({
     target: "node20",
     emptyOutDir: true,
     minify: false,
-    rolldownOptions: { output: { entryFileNames: "veltan.js" } },
+    rolldownOptions: { output: { entryFileNames: "veltan.js", chunkFileNames: "[name].js" } },
   },
   ssr: { noExternal: true, target: "node" },
 });

@@ -42,6 +42,32 @@ export function appDataDir(
     : path.posix.join(homeFolder, ".local", "share", APP_FOLDER_NAME);
 }
 
+/**
+ * The app's cache folder, for what can be made again (the host's compiled code): Linux
+ * $XDG_CACHE_HOME/<app> when set and not empty, else $HOME/.cache/<app>; Windows
+ * %LOCALAPPDATA%\<app>\Cache (not roaming); macOS ~/Library/Caches/<app>. null when it
+ * cannot be found.
+ */
+export function appCacheDir(
+  platform: NodeJS.Platform,
+  env: Environment,
+  home: string | undefined,
+): string | null {
+  if (platform === "win32") {
+    const local = windowsVariable(env, "LOCALAPPDATA");
+    return local === undefined ? null : path.win32.join(local, APP_FOLDER_NAME, "Cache");
+  }
+  const homeFolder = nonEmpty(env.HOME) ?? nonEmpty(home);
+  if (platform === "darwin") {
+    return homeFolder === undefined
+      ? null
+      : path.posix.join(homeFolder, "Library", "Caches", APP_FOLDER_NAME);
+  }
+  const cacheHome = nonEmpty(env.XDG_CACHE_HOME);
+  if (cacheHome !== undefined) return path.posix.join(cacheHome, APP_FOLDER_NAME);
+  return homeFolder === undefined ? null : path.posix.join(homeFolder, ".cache", APP_FOLDER_NAME);
+}
+
 export function storeFilePath(
   platform: NodeJS.Platform,
   env: Environment,

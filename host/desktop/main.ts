@@ -1,22 +1,24 @@
-// The desktop host: serves the built page on loopback, keeps the count in the
-// store file, and shows the page in an app-mode browser window.
+// The desktop host's entry. Node's compile cache comes first, where this Node has one
+// (22.1 and later), so that every start after the first reads the host's code, a chunk of
+// its own, already compiled.
+import { mkdirSync } from "node:fs";
+import module from "node:module";
 import os from "node:os";
-import { fileURLToPath } from "node:url";
-import { launchBrowser } from "./browser_launcher";
-import { runDesktop } from "./desktop_run";
-import { systemProcessTable } from "./orphan_browser";
+import path from "node:path";
+import { appCacheDir } from "./data_paths";
 
-runDesktop({
-  platform: process.platform,
-  env: process.env,
-  home: os.homedir(),
-  tmpDir: os.tmpdir(),
-  asRoot: process.getuid?.() === 0,
-  pageDir: fileURLToPath(new URL("../dist/", import.meta.url)),
-  processes: systemProcessTable(process.platform, os.hostname()),
-  spawnBrowser: launchBrowser,
-  print: (line) => console.log(line),
-  printError: (line) => console.error(line),
-  onSignal: (signal, handler) => process.on(signal, handler),
-  parentPid: () => process.ppid,
-}).then((code) => process.exit(code));
+/** Node 20's types do not know it yet. */
+const enableCompileCache = (module as { enableCompileCache?: (dir: string) => unknown })
+  .enableCompileCache;
+const cacheDir = appCacheDir(process.platform, process.env, os.homedir());
+if (enableCompileCache !== undefined && cacheDir !== null) {
+  try {
+    // Only this user may write code that this user's host will run.
+    const dir = path.join(cacheDir, "compiled");
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    enableCompileCache(dir);
+  } catch {
+    // A cache that cannot be kept costs a slower start, nothing else.
+  }
+}
+await import("./host_main");
