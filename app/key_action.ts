@@ -12,8 +12,6 @@ export interface KeyPress {
   readonly isComposing: boolean;
 }
 
-// The page's build also inlines this function on its own, to keep the keys pressed before the
-// app's script runs: it must use nothing from outside its body.
 /**
  * Space, Enter, Arrow Up and plus count up, Arrow Down and minus count down;
  * no key resets, since an accidental reset loses work. A focused control keeps

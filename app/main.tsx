@@ -29,6 +29,9 @@ export const HIGHEST_COUNT = "the highest count";
 /** The program's entry: attaches the frame and returns without waiting for anything. */
 export function main(root: Element | null = document.getElementById("app")): void {
   if (root === null) throw new Error("The page has no #app element");
+  // render, not hydrate: the static frame differs from this first render (no style attributes,
+  // no density class, maybe the count the inline script drew), which hydrate would leave as they
+  // are; render still reuses the matching nodes, so presses kept on them are made again on ours.
   render(myApp, root);
 }
 

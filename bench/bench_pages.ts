@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { contentTypeOf, loadBuiltFiles } from "../host/desktop/built_files";
+import { contentTypeOf, loadBuiltPage } from "../host/desktop/built_files";
 import { REPO_ROOT } from "../testkit/repo";
 import { filesInMemory, StaticServer } from "../testkit/static_server";
 
@@ -8,7 +8,7 @@ const DIST = path.join(REPO_ROOT, "dist");
 
 /** The built page at `/`, and the baselines at `/bench/<name>.html`, all from memory on loopback. */
 export async function benchPages(): Promise<StaticServer> {
-  const files = new Map(await loadBuiltFiles(DIST));
+  const files = new Map((await loadBuiltPage(DIST)).files);
   const add = async (urlPath: string, file: string) =>
     files.set(urlPath, { contentType: contentTypeOf(file), body: await readFile(file) });
   // The web host serves its worker, which the desktop host's list of files leaves out.

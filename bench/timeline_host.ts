@@ -4,7 +4,7 @@
 // for each line "floor", the microseconds of one raw durable write beside the store.
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { loadBuiltFiles, pagePolicy } from "../host/desktop/built_files";
+import { loadBuiltPage } from "../host/desktop/built_files";
 import { newChannelToken } from "../host/desktop/channel_token";
 import { FileStore } from "../host/desktop/file_store";
 import { startHostServer } from "../host/desktop/server";
@@ -19,12 +19,12 @@ const steps: { step: string; at: number }[] = [];
 const note = (step: string) => steps.push({ step, at: performance.timeOrigin + performance.now() });
 
 const floorFile = path.join(path.dirname(path.resolve(storeFile)), "floor.json");
-const files = await loadBuiltFiles(pageDir);
+const { files, policy } = await loadBuiltPage(pageDir);
 const token = newChannelToken();
 const store = await FileStore.open(path.resolve(storeFile), () => {}, note);
 const server = await startHostServer({
   files,
-  policy: pagePolicy(files),
+  policy,
   token,
   opened: { store },
   trace: note,

@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
-import { describe, expect, it } from "vitest";
-import { fillFirstFrame, policyWithHashes } from "./first_frame";
+import { describe, expect, it, vi } from "vitest";
+import { REPO_ROOT } from "../testkit/repo";
+import { framedPage, renderedFirstFrame } from "./first_frame";
 import { FIRST_SCREEN_TEXT, fontParts, unicodeRange } from "./fonts";
+import { CONTENT_SECURITY_POLICY, policyWithHashes } from "./policy";
 
 describe("unicodeRange", () => {
   it.each([
@@ -29,9 +31,10 @@ describe("fontParts", () => {
   });
 });
 
+const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+
 describe("policyWithHashes", () => {
   it("adds each inline block's hash to its own directive and leaves the others", () => {
-    const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
     const policy = policyWithHashes("default-src 'none'; script-src 'self'; style-src 'self'", {
       script: ["a()", "b()"],
       style: ["p{}"],
@@ -42,13 +45,66 @@ describe("policyWithHashes", () => {
   });
 });
 
-describe("fillFirstFrame", () => {
-  it("drops the gaps between tags and fills in the icons, inside the app's markup only", () => {
-    const page = `<p> x </p>\n<div id="app">\n  <span class="a">Total Count: </span>\n  <span><!--icon:@material-design-icons/svg/filled/remove.svg--></span>\n</div><!--/app-->`;
-    const filled = fillFirstFrame(page);
-    expect(
-      filled.startsWith(`<p> x </p>\n<div id="app"><span class="a">Total Count: </span><span><svg`),
-    ).toBe(true);
-    expect(filled).toMatch(/<path d="M19 13H5v-2h14v2z"\/><\/svg><\/span><\/div>$/);
+describe("framedPage", () => {
+  const built = `<html><head><title>Veltan</title></head><body><div id="app"></div></body></html>`;
+  const parts = { html: built, markup: "<p>frame</p>", headScript: "h()", frameScript: "f()" };
+
+  it("puts each block where it runs and allows exactly those blocks, the policy first", () => {
+    const { html, policy } = framedPage({ ...parts, styles: ["p{}", "@font-face{}"] });
+    expect(policy).toBe(
+      policyWithHashes(CONTENT_SECURITY_POLICY, {
+        script: ["h()", "f()"],
+        style: ["p{}", "@font-face{}"],
+      }),
+    );
+    expect(policy).toContain(`script-src 'self' ${hash("h()")} ${hash("f()")};`);
+    expect(html).toBe(
+      `<html><head><meta http-equiv="Content-Security-Policy" content="${policy}"><title>Veltan</title>` +
+        "<script>h()</script><style>p{}</style><style>@font-face{}</style></head>" +
+        '<body><div id="app"><p>frame</p></div><script>f()</script></body></html>',
+    );
   });
+
+  it.each([
+    [
+      "a script that would end its own element",
+      { ...parts, frameScript: "'</SCRIPT>'", styles: [] },
+      "would end itself",
+    ],
+    [
+      "a style that would end its own element",
+      { ...parts, styles: ["a{content:'</style>'}"] },
+      "would end itself",
+    ],
+    [
+      "a page with nowhere to draw",
+      { ...parts, html: "<head></head><body></body>", styles: [] },
+      "has no",
+    ],
+  ])("refuses %s", (_case, page, message) => {
+    expect(() => framedPage(page)).toThrow(message);
+  });
+});
+
+describe("renderedFirstFrame", () => {
+  it("is the app's screen, the count pending, with no platform's class and no style attribute", async () => {
+    // Newer Node has a navigator of its own, which names no platform of the page.
+    vi.stubGlobal("navigator", { userAgent: "Node.js/22", maxTouchPoints: 0 });
+    const markup = await renderedFirstFrame(REPO_ROOT).finally(() => vi.unstubAllGlobals());
+    expect(
+      markup.startsWith('<div class="app"><div class="scaffold"><header class="header-bar">'),
+    ).toBe(true);
+    for (const part of [
+      '<h1 class="header-title">Veltan</h1>',
+      'aria-label="Switch to light mode"',
+      '<span class="total-label">Total Count: </span>',
+      'aria-label="Count down"',
+      'aria-label="Reset count"',
+      '<button type="button" class="circle-tap focus-ring" aria-label="Count up"></button>',
+      '<span class="spinner-slot"><svg class="spinner"',
+      'role="status" aria-live="polite"',
+    ])
+      expect(markup).toContain(part);
+    expect(markup).not.toContain("style=");
+  }, 30_000);
 });

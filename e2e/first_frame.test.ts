@@ -178,6 +178,16 @@ test.describe("the first frame", () => {
     });
   }
 
+  test("the page's policy is the one the build wrote for the desktop host's header", async ({
+    request,
+  }) => {
+    const html = await (await request.get("/")).text();
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html)?.[1];
+    const file = await (await request.get("/policy.json")).json();
+    expect(meta).toMatch(/script-src 'self' 'sha256-[^']+' 'sha256-[^']+';/);
+    expect(file).toEqual({ contentSecurityPolicy: meta });
+  });
+
   test("the policy refuses any inline code but the page's own", async ({ page }) => {
     await page.goto("/");
     await expect(screen(page).count).toHaveText("0");

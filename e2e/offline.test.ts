@@ -2,7 +2,7 @@ import { cp, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { createServer } from "vite";
-import { allowInlineBlocks } from "../build/first_frame";
+import { rehashedPage } from "../testkit/rehashed_page";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
 import { removeFolder, tempFolder } from "../testkit/temp";
 
@@ -141,7 +141,7 @@ async function deployRenamedBuild(): Promise<void> {
     for (const [from, to] of renamed) text = text.replaceAll(from, to);
     text = text.replace(/"version":"[0-9a-f]+"/, '"version":"next"');
     // The page's inline blocks name the files too, so its policy must allow their new text.
-    await writeFile(join(root, file), file === "index.html" ? allowInlineBlocks(text) : text);
+    await writeFile(join(root, file), file === "index.html" ? rehashedPage(text) : text);
   }
 }
 

@@ -16,7 +16,14 @@ export interface EarlyPressRecorder {
   stop(): void;
 }
 
-// The little of the DOM the recorder uses: the build that inlines it has no DOM types.
+declare global {
+  interface Window {
+    /** Set by the page's first script, until the app takes over. */
+    veltanEarlyPresses?: EarlyPressRecorder;
+  }
+}
+
+// The little of the DOM the recorder uses.
 interface FrameEvent extends KeyPress {
   readonly type: string;
   readonly target: EarlyControl;
@@ -31,8 +38,6 @@ interface FrameDocument {
   removeEventListener(type: string, listener: (event: FrameEvent) => void, capture: boolean): void;
 }
 
-// The page's build inlines this function on its own, to run before the first frame is drawn:
-// it must use nothing from outside its body.
 /**
  * Keeps the presses on the static first frame's controls and the counting keys, for the
  * app to make once it has taken over. It treats focus, held keys and modifiers as the

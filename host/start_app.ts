@@ -1,12 +1,4 @@
 import { main } from "../app/main";
-import type { EarlyPressRecorder } from "./early_presses";
-
-declare global {
-  interface Window {
-    /** Set by the page's first script, until the app takes over. */
-    veltanEarlyPresses?: EarlyPressRecorder;
-  }
-}
 
 /**
  * Attaches the app over the first frame, then makes again, in order, the presses made on

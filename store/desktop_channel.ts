@@ -50,7 +50,6 @@ export function tokenFromFragment(hash: string): string | null {
   return TOKEN_IN_FRAGMENT.exec(hash)?.[1] ?? null;
 }
 
-// The built page inlines this function on its own: it must use nothing from outside its body.
 /** The count the host handed over beside the token, and the fragment without it; null when none was. */
 export function handedCount(hash: string): { count: string; fragment: string } | null {
   const match = /^(#token=[0-9a-f]{64})&count=(-?[0-9]+)$/.exec(hash);

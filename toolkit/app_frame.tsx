@@ -22,8 +22,12 @@ export interface FrameSettings {
 export function AppFrame(props: { settings: FrameSettings; home: ComponentChildren }) {
   const { title, supportedLocales, highContrastTheme } = props.settings;
   const locale = supportedLocales[0];
+  // Rendered at build time for the first frame, there is no window (newer Node has a navigator):
+  // the frame is the same on every platform, and the page's first script sets the class instead.
   const [platformClass] = useState(() =>
-    platformClassOf(navigator.userAgent, navigator.maxTouchPoints),
+    typeof window === "undefined"
+      ? null
+      : platformClassOf(navigator.userAgent, navigator.maxTouchPoints),
   );
   const moreContrast = useMediaQuery("(prefers-contrast: more)");
   const theme =
@@ -43,7 +47,7 @@ export function AppFrame(props: { settings: FrameSettings; home: ComponentChildr
   return (
     <Theme data={theme}>
       <div
-        class={`app ${platformClass}`}
+        class={platformClass === null ? "app" : `app ${platformClass}`}
         style={{
           "--overlay-hover": cssColor(theme.primaryColor, 0.04),
           "--overlay-press": cssColor(theme.primaryColor, 0.12),
@@ -57,7 +61,9 @@ export function AppFrame(props: { settings: FrameSettings; home: ComponentChildr
 
 /** Whether `query` matches now; follows the system as it changes. */
 function useMediaQuery(query: string): boolean {
-  const [matches, setMatches] = useState(() => window.matchMedia(query).matches);
+  const [matches, setMatches] = useState(
+    () => typeof window !== "undefined" && window.matchMedia(query).matches,
+  );
   useEffect(() => {
     const list = window.matchMedia(query);
     const update = () => setMatches(list.matches);

@@ -5,8 +5,6 @@
  */
 export type PlatformClass = "touch" | "desktop";
 
-// The page's build also inlines this function on its own, to set the class before the
-// first frame: it must use nothing from outside its body.
 export function platformClassOf(userAgent: string, maxTouchPoints: number): PlatformClass {
   if (/Android|iPhone|iPad|iPod/.test(userAgent)) return "touch";
   // iPadOS reports itself as a Mac; only the touch points tell them apart.

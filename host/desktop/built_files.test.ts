@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { loadBuiltFiles, pagePolicy } from "./built_files";
+import { loadBuiltPage, POLICY_FILE } from "./built_files";
 
 /** A fresh folder, removed when the test ends. */
 async function tempFolder(prefix: string): Promise<string> {
@@ -11,27 +11,52 @@ async function tempFolder(prefix: string): Promise<string> {
   return folder;
 }
 
-describe("the built page's files", () => {
-  it("are keyed by URL path, with their types and the policy the page declares, and no service worker", async () => {
+const POLICY = "default-src 'none'; script-src 'self' 'sha256-AbC+/9='";
+
+describe("the built page", () => {
+  it("is its files keyed by URL path with their types, less the service worker and the policy, which it carries", async () => {
     const folder = await tempFolder("veltan-built-");
     await mkdir(path.join(folder, "assets"));
+    await writeFile(path.join(folder, "index.html"), "<title>Veltan</title>");
     await writeFile(
-      path.join(folder, "index.html"),
-      '<meta http-equiv="Content-Security-Policy" content="default-src &#39;none&#39;; script-src &#39;self&#39;">',
+      path.join(folder, POLICY_FILE),
+      JSON.stringify({ contentSecurityPolicy: POLICY }),
     );
     await writeFile(path.join(folder, "assets", "a.js"), "1");
     await writeFile(path.join(folder, "assets", "font.WOFF2"), "");
     await writeFile(path.join(folder, "sw.js"), "self.addEventListener('fetch', () => {});");
-    const files = await loadBuiltFiles(folder);
+    const { files, policy } = await loadBuiltPage(folder);
     expect([...files.keys()].sort()).toEqual(["/assets/a.js", "/assets/font.WOFF2", "/index.html"]);
     expect(files.get("/assets/font.WOFF2")?.contentType).toBe("font/woff2");
-    expect(pagePolicy(files)).toBe("default-src 'none'; script-src 'self'");
+    expect(files.get("/index.html")?.body.toString()).toBe("<title>Veltan</title>");
+    expect(policy).toBe(POLICY);
   });
 
-  it("refuse a folder without a page, and a page without a policy", async () => {
+  it("is refused without its page", async () => {
     const folder = await tempFolder("veltan-built-");
-    await expect(loadBuiltFiles(folder)).rejects.toThrow("The built page is missing");
+    await writeFile(
+      path.join(folder, POLICY_FILE),
+      JSON.stringify({ contentSecurityPolicy: POLICY }),
+    );
+    await expect(loadBuiltPage(folder)).rejects.toThrow("The built page is missing");
+  });
+
+  it.each([
+    ["no policy file", null],
+    ["a policy file that is not JSON", "default-src 'none'"],
+    ["no policy in the file", "{}"],
+    ["a policy that is not text", '{"contentSecurityPolicy":["default-src"]}'],
+    ["an empty policy", '{"contentSecurityPolicy":""}'],
+    [
+      "a policy of two lines",
+      '{"contentSecurityPolicy":"default-src \'none\'\\r\\nX-Injected: 1"}',
+    ],
+  ])("is refused with %s: the page is never served unguarded", async (_case, policyFile) => {
+    const folder = await tempFolder("veltan-built-");
     await writeFile(path.join(folder, "index.html"), "<title>Veltan</title>");
-    expect(() => pagePolicy(new Map())).toThrow("no Content-Security-Policy");
+    if (policyFile !== null) await writeFile(path.join(folder, POLICY_FILE), policyFile);
+    await expect(loadBuiltPage(folder)).rejects.toThrow(
+      `The built page in ${folder} has no Content-Security-Policy (${POLICY_FILE}).`,
+    );
   });
 });

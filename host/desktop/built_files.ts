@@ -23,38 +23,61 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 export const contentTypeOf = (fileName: string): string =>
   CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? "application/octet-stream";
 
-/**
- * The web host's service worker: registered at this address by any page, it would outlive
- * the run and answer for whatever serves on the port next.
- */
-const WEB_HOST_ONLY = new Set(["/sw.js"]);
+/** Written by the page's build beside the page: the policy that allows exactly its inline blocks. */
+export const POLICY_FILE = "policy.json";
+
+export interface PagePolicyFile {
+  readonly contentSecurityPolicy: string;
+}
 
 /**
- * Every file of the built page the desktop page needs, read once into memory and keyed by its URL path.
- * The server answers from this map alone, so no request can reach any other file.
+ * Files the desktop page never loads. The web host's service worker: registered at this
+ * address by any page, it would outlive the run and answer for whatever serves on the port
+ * next. The policy: the host sends it as a header.
  */
-export async function loadBuiltFiles(folder: string): Promise<ReadonlyMap<string, BuiltFile>> {
+const NOT_SERVED = new Set(["/sw.js", `/${POLICY_FILE}`]);
+
+export interface BuiltPage {
+  /** Every file the server may answer with, keyed by its URL path. */
+  readonly files: ReadonlyMap<string, BuiltFile>;
+  /** The page's Content-Security-Policy, as its build wrote it. */
+  readonly policy: string;
+}
+
+/**
+ * Every file of the built page the desktop page needs, read once into memory and keyed by its URL
+ * path, and the page's policy. The server answers from this map alone, so no request can reach
+ * any other file.
+ */
+export async function loadBuiltPage(folder: string): Promise<BuiltPage> {
   const names = await readdir(folder, { recursive: true, withFileTypes: true });
   const read = names.flatMap((entry) => {
     if (!entry.isFile()) return [];
     const full = path.join(entry.parentPath, entry.name);
     const urlPath = `/${path.relative(folder, full).split(path.sep).join("/")}`;
-    if (WEB_HOST_ONLY.has(urlPath)) return [];
     const contentType = contentTypeOf(entry.name);
     return [readFile(full).then((body): [string, BuiltFile] => [urlPath, { contentType, body }])];
   });
   // All at once: the window waits for the slowest file, not for their sum.
-  const files = new Map(await Promise.all(read));
-  if (!files.has("/index.html")) throw new Error(`The built page is missing from ${folder}.`);
-  return files;
+  const all = new Map(await Promise.all(read));
+  if (!all.has("/index.html")) throw new Error(`The built page is missing from ${folder}.`);
+  const policy = policyOf(all.get(`/${POLICY_FILE}`)?.body, folder);
+  const files = new Map([...all].filter(([urlPath]) => !NOT_SERVED.has(urlPath)));
+  return { files, policy };
 }
 
-const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/;
-
-/** The policy the page build wrote into index.html, so the header never drifts from it. */
-export function pagePolicy(files: ReadonlyMap<string, BuiltFile>): string {
-  const page = files.get("/index.html")?.body.toString("utf8") ?? "";
-  const policy = POLICY_META.exec(page)?.[1];
-  if (policy === undefined) throw new Error("The built page has no Content-Security-Policy.");
-  return policy.replaceAll("&#39;", "'").replaceAll("&quot;", '"');
+/** The policy in `body`, or a plain failure: without it the page would be served unguarded. */
+function policyOf(body: Buffer | undefined, folder: string): string {
+  const missing = `The built page in ${folder} has no Content-Security-Policy (${POLICY_FILE}).`;
+  if (body === undefined) throw new Error(missing);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new Error(missing);
+  }
+  const policy = (parsed as Partial<PagePolicyFile> | null)?.contentSecurityPolicy;
+  // A header value: one line of printable ASCII, as the build writes it.
+  if (typeof policy !== "string" || !/^[\x20-\x7e]+$/.test(policy)) throw new Error(missing);
+  return policy;
 }

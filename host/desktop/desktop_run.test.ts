@@ -5,10 +5,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tokenFromFragment } from "../../store/desktop_channel";
 import { entriesOf } from "../../testkit/channel";
+import { POLICY_FILE } from "./built_files";
 import { type BrowserProcess, type HostSystem, runDesktop } from "./desktop_run";
 import { acquireInstanceLock } from "./instance_lock";
 
-const PAGE = `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'"><title>Veltan</title>`;
+const PAGE = "<!doctype html><title>Veltan</title>";
+const POLICY = JSON.stringify({ contentSecurityPolicy: "default-src 'none'" });
 
 /** Stands in for the browser: ends when signalled, or when a test says so. */
 class FakeBrowser extends EventEmitter implements BrowserProcess {
@@ -39,6 +41,7 @@ beforeEach(async () => {
   pageDir = path.join(home, "page");
   await fs.mkdir(pageDir);
   await fs.writeFile(path.join(pageDir, "index.html"), PAGE);
+  await fs.writeFile(path.join(pageDir, POLICY_FILE), POLICY);
   browserProgram = path.join(home, "chromium");
   await fs.writeFile(browserProgram, "");
   await fs.chmod(browserProgram, 0o755);

@@ -8,7 +8,7 @@ import { KEY_PREFIX } from "../../store/key_prefix";
 import { describeFailure } from "../../toolkit/describe_failure";
 import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
 import { browserArguments, displayMissing, launchAddress, launchPage } from "./browser_launcher";
-import { type BuiltFile, loadBuiltFiles, pagePolicy } from "./built_files";
+import { type BuiltPage, loadBuiltPage } from "./built_files";
 import { newChannelToken } from "./channel_token";
 import {
   appDataDir,
@@ -64,10 +64,7 @@ function browserIsRunning(browser: BrowserProcess | null): browser is BrowserPro
 function findPageAndBrowser(system: HostSystem) {
   const { platform, env, home } = system;
   return Promise.all([
-    loadBuiltFiles(system.pageDir).then(
-      (files) => ({ files, policy: pagePolicy(files) }),
-      (error: unknown) => describeFailure(error),
-    ),
+    loadBuiltPage(system.pageDir).catch((error: unknown) => describeFailure(error)),
     findBrowser(browserCandidates(platform, env, home), platform),
     env.CHROME_PATH ? notAProgram(env.CHROME_PATH, platform) : Promise.resolve(null),
   ]);
@@ -169,10 +166,7 @@ class DesktopRun {
     }
   }
 
-  private async startServer(
-    built: { files: ReadonlyMap<string, BuiltFile>; policy: string },
-    opened: OpenedStore,
-  ): Promise<string> {
+  private async startServer(built: BuiltPage, opened: OpenedStore): Promise<string> {
     const token = newChannelToken();
     const server = await startHostServer({ ...built, token, opened });
     this.server = server;

@@ -1,5 +1,3 @@
-// The built page inlines this function on its own, before the app's script runs: it must use
-// nothing from outside its body.
 /**
  * The count the web page can draw in its first frame from the text local storage holds
  * (none yet: 0), or null for a text the store would not read as a count: the spinner then

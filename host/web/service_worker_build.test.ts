@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { POLICY_FILE } from "../desktop/built_files";
 
 let publicDir = "";
 const testMode = process.env.NODE_ENV;
@@ -59,8 +60,11 @@ describe("the service worker of a build", () => {
     expect([...listed.files].sort()).toEqual(
       ["index.html", ...script, ...fonts, "icon.svg"].sort(),
     );
-    // The mobile host's chunks are built too, but only its shell loads them; the worker keeps not itself.
-    const unlisted = names.filter((name) => !listed.files.includes(name) && name !== "sw.js");
+    // The mobile host's chunks are built too, but only its shell loads them; the worker keeps
+    // not itself, nor the policy, which is for the desktop host's header.
+    const unlisted = names.filter(
+      (name) => !listed.files.includes(name) && name !== "sw.js" && name !== POLICY_FILE,
+    );
     expect(unlisted.every((name) => name.endsWith(".js"))).toBe(true);
     expect(unlisted.some((name) => files.get(name)?.includes("Capacitor"))).toBe(true);
     // Plain script: a module worker would not start in every browser that installs the page.

@@ -1,0 +1,50 @@
+import { build, type Rolldown } from "vite";
+
+/** The page's inline scripts: each a module of the page's own, bundled on its own. */
+export const INLINE_SCRIPTS = {
+  /** In the head: the density class and the early presses' recorder. */
+  beforeFrame: "host/first_frame/before_frame.ts",
+  /** After the first frame's markup: the stored count drawn into it. */
+  storedCount: "host/first_frame/stored_count.ts",
+} as const;
+
+/**
+ * `entry` and all it imports as one classic script, as small as it goes: every page's first
+ * load carries it. It must need nothing from outside itself (no import left, no other file,
+ * no library: the first frame waits for all of it), or the build stops.
+ */
+export async function inlineScript(root: string, entry: string): Promise<string> {
+  const built = await build({
+    configFile: false,
+    envDir: false,
+    root,
+    publicDir: false,
+    logLevel: "warn",
+    build: {
+      write: false,
+      target: "es2022",
+      minify: true,
+      modulePreload: false,
+      copyPublicDir: false,
+      rolldownOptions: { input: entry, output: { format: "iife" } },
+    },
+  });
+  const outputs = (Array.isArray(built) ? built : [built]).flatMap((result) =>
+    "output" in result ? result.output : [],
+  );
+  const [chunk, ...others] = outputs;
+  const stray = (chunk: Rolldown.OutputChunk) =>
+    [...chunk.imports, ...chunk.dynamicImports, ...others.map((file) => file.fileName)].concat(
+      chunk.moduleIds
+        .filter((id) => id.includes("/node_modules/") || !id.startsWith(`${root}/`))
+        // The bundler's own helpers, for code it must load later.
+        .map((id) => id.replace("\0", "")),
+    );
+  if (chunk?.type !== "chunk") throw new Error(`${entry} did not build into a script.`);
+  const needs = stray(chunk);
+  if (needs.length > 0)
+    throw new Error(
+      `${entry} must need nothing from outside itself, and needs ${needs.join(", ")}.`,
+    );
+  return chunk.code.trim();
+}

@@ -1,0 +1,24 @@
+import { tokenFromFragment } from "../store/desktop_channel";
+
+/** Which host the page runs under. */
+export type PageHost =
+  | { readonly kind: "mobile" }
+  | { readonly kind: "desktop"; readonly token: string }
+  | { readonly kind: "web" };
+
+/** What of the page's window tells its host. */
+export interface HostSigns {
+  readonly location: { readonly hash: string };
+  readonly Capacitor?: { readonly isNativePlatform?: () => boolean };
+}
+
+/**
+ * Read alike by the app's entry and by the first frame's inline script. Capacitor's native
+ * shell defines its global before any script of the page runs; the desktop host opens the
+ * page with its channel token in the fragment; anything else is a browser.
+ */
+export function pageHost(page: HostSigns): PageHost {
+  if (page.Capacitor?.isNativePlatform?.() === true) return { kind: "mobile" };
+  const token = tokenFromFragment(page.location.hash);
+  return token === null ? { kind: "web" } : { kind: "desktop", token };
+}
