@@ -31,9 +31,9 @@ function storedText(): string | null | undefined {
  * rather than drawing a count that may have changed since.
  */
 function takeHandedCount(): string | undefined {
-  const handed = handedCount(location.hash);
+  const handed = handedCount(window.location.hash);
   if (handed === null) return undefined;
-  history.replaceState(history.state, "", handed.fragment);
+  window.history.replaceState(window.history.state, "", handed.fragment);
   return handed.count;
 }
 
