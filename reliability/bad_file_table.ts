@@ -116,8 +116,10 @@ export const BAD_FILES: BadFile[] = [
     bytes: utf8('{"__proto__":1}'),
     outcome: opens(JSON.parse('{"__proto__":"1"}')),
   },
-  { name: "a JSON array", bytes: utf8("[1,2]"), outcome: opens({}) },
-  { name: "a JSON number", bytes: utf8("42"), outcome: opens({}) },
-  { name: "JSON null", bytes: utf8("null"), outcome: opens({}) },
-  { name: "a JSON text", bytes: utf8('"{}"'), outcome: opens({}) },
+  // Someone's data, never a store to replace.
+  { name: "a JSON array", bytes: utf8('["milk","eggs"]'), outcome: "fails" },
+  { name: "a JSON number", bytes: utf8("42"), outcome: "fails" },
+  { name: "JSON null", bytes: utf8("null"), outcome: "fails" },
+  { name: "JSON false", bytes: utf8("false"), outcome: "fails" },
+  { name: "a JSON text", bytes: utf8('"{}"'), outcome: "fails" },
 ];

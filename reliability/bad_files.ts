@@ -37,7 +37,7 @@ export function expectedOutcome(bytes: Uint8Array): Expected {
   } catch {
     return { fails: true };
   }
-  if (typeof root !== "object" || root === null || Array.isArray(root)) return { opens: {} };
+  if (typeof root !== "object" || root === null || Array.isArray(root)) return { fails: true };
   return { opens: root as Record<string, unknown> };
 }
 
@@ -48,7 +48,7 @@ async function judge(
   wanted?: BadFile["outcome"],
 ): Promise<string | null> {
   const file = path.join(dir, "preferences.json");
-  await fs.writeFile(file, bytes);
+  await fs.writeFile(file, bytes, { mode: 0o600 });
   const expected = expectedOutcome(bytes);
   let store: FileStore;
   try {
@@ -74,7 +74,7 @@ async function judge(
     if (/nested too deeply/.test(error.message)) return null;
     return `valid JSON failed to open: ${error.message}`;
   }
-  if ("fails" in expected || wanted === "fails") return "a file that is not valid JSON opened";
+  if ("fails" in expected || wanted === "fails") return "a file that is not one JSON object opened";
   const entries = Object.fromEntries(
     [...store.entries()].map(([key, value]) => [key, JSON.parse(value)]),
   );

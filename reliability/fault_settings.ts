@@ -63,7 +63,7 @@ export async function faultSetting(kind: FaultKind): Promise<FaultSetting> {
     clear: (file: string) => Promise<void>,
   ): Promise<FaultSetting> => {
     const storeFile = storeFileIn(dataHome);
-    await fs.mkdir(path.dirname(storeFile), { recursive: true });
+    await fs.mkdir(path.dirname(storeFile), { recursive: true, mode: 0o700 });
     return {
       name: kind,
       dataHome,

@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { MAX_STORE_FILE_BYTES } from "../host/desktop/file_store";
 import { entriesOf, setCount } from "../testkit/channel";
-import { storeFileIn } from "../testkit/data_home";
+import { storeFileIn, writeStoreFile } from "../testkit/data_home";
 import { buildDesktopHost, type HostProcess, startHost } from "../testkit/host_process";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import { describeFailure } from "../toolkit/describe_failure";
@@ -79,7 +79,7 @@ async function trial(
   const dataHome = await tempFolder("oversize");
   const file = storeFileIn(dataHome);
   try {
-    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     await writeBigFile(file, size);
     const before = await fingerprint(file);
     const started = Date.now();
@@ -110,14 +110,56 @@ async function trial(
   return problems;
 }
 
+/**
+ * A valid store of exactly the limit, then a tap whose count takes one byte more: the host
+ * must not write a file it would refuse at the next start. The write answers false with the
+ * store's line, the file stays as it was, and the next start still opens it.
+ */
+async function tapAtTheLimit(): Promise<string[]> {
+  const problems: string[] = [];
+  const dataHome = await tempFolder("oversize-tap");
+  const file = storeFileIn(dataHome);
+  const count = '"veltan.counter":9';
+  const filler = "a".repeat(MAX_STORE_FILE_BYTES - `{"x":"",${count}}`.length);
+  const atLimit = `{"x":"${filler}",${count}}`;
+  try {
+    await writeStoreFile(dataHome, atLimit);
+    const host = await startHost(dataHome);
+    const opened = await entriesOf(host);
+    if (!opened.startsWith('{"session":'))
+      problems.push(`at the limit: opening answered ${opened.slice(0, 200)}`);
+    const written = await setCount(host, "10");
+    if (!written.includes('"stored":false'))
+      problems.push(`at the limit: the tap was answered ${written}`);
+    const said = host.lines.find((line) => line.startsWith("Error saving preferences to disk: "));
+    if (said === undefined || !said.includes("Veltan reads back"))
+      problems.push(`at the limit: the host printed ${host.lines.join(" | ").slice(0, 300)}`);
+    await host.stop();
+    if ((await fs.readFile(file, "utf8")) !== atLimit)
+      problems.push("at the limit: the file changed");
+    const next = await startHost(dataHome);
+    const reopened = await entriesOf(next);
+    await next.stop();
+    if (!reopened.startsWith('{"session":'))
+      problems.push(`at the limit: the next start answered ${reopened.slice(0, 200)}`);
+  } catch (error) {
+    problems.push(`at the limit: ${describeFailure(error)}`);
+  } finally {
+    await removeFolder(dataHome);
+  }
+  return problems;
+}
+
 export const oversizeFile: Procedure = {
-  name: "store files far larger than any preference file",
+  name: "store files far larger than any preference file, and a write that would make one",
   async run(): Promise<Outcome> {
     await buildDesktopHost();
     const baseline = await baselineMemory();
     const notes = [`a host on a small file peaks at ${(baseline / MiB).toFixed(0)} MiB`];
     const failures: string[] = [];
     for (const [name, size] of SIZES) failures.push(...(await trial(name, size, baseline, notes)));
-    return { trials: SIZES.length, failures, notes };
+    failures.push(...(await tapAtTheLimit()));
+    notes.push("a store of exactly 1 MiB and a tap that would make it a byte longer");
+    return { trials: SIZES.length + 1, failures, notes };
   },
 };

@@ -7,6 +7,7 @@ import { faults } from "./faults";
 import { forgedRequests } from "./forged_requests";
 import { killStorm } from "./kill_storm";
 import { orphanRestart } from "./orphan_restart";
+import { otherUser } from "./other_user";
 import { oversizeFile } from "./oversize_file";
 import { powerCut } from "./power_cut";
 import type { Outcome, Procedure } from "./procedure";
@@ -24,6 +25,7 @@ const procedures: Procedure[] = [
   twoInstances,
   orphanRestart,
   oversizeFile,
+  otherUser,
   windowClose,
 ];
 

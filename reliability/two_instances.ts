@@ -1,12 +1,14 @@
+import type { ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { FileStore } from "../host/desktop/file_store";
 import { entriesOf, setCount } from "../testkit/channel";
+import { have } from "../testkit/command";
 import { STORE_KEY, storeFileIn, writeStoreFile } from "../testkit/data_home";
 import { buildDesktopHost, spawnHost, startHost } from "../testkit/host_process";
 import { linesOf, waitForLine } from "../testkit/lines";
 import { removeFolder, tempFolder } from "../testkit/temp";
-import { sleep } from "../testkit/wait";
+import { sleep, until } from "../testkit/wait";
 import { describeFailure } from "../toolkit/describe_failure";
 import type { Outcome, Procedure } from "./procedure";
 import { countIn, inParallel, PARALLEL, startChild } from "./system";
@@ -15,6 +17,9 @@ const LOCK_RACES = 40;
 const HOST_PAIRS = 3;
 const WRITER_RACES = 3;
 const RACE_MS = 1500;
+const SLOW_LISTEN_RACES = 4;
+/** Far longer than a second start takes, so it always comes while the first is stalled. */
+const LISTEN_STALL_US = 5_000_000;
 
 /** Two processes reach for the lock at the same moment: exactly one gets it. */
 async function lockRace(index: number): Promise<string | null> {
@@ -36,6 +41,42 @@ async function lockRace(index: number): Promise<string | null> {
       ? null
       : `race ${index}: the two said ${answers.join(" and ")}`;
   } finally {
+    await removeFolder(dir);
+  }
+}
+
+/**
+ * One start stalls between binding its socket and listening on it (strace's fault injection);
+ * a second starts once the socket file is there. Exactly one may get the lock: a bound socket
+ * that does not listen yet must not pass for a dead run's.
+ */
+async function slowListenRace(index: number): Promise<string | null> {
+  const dir = await tempFolder("slowlisten");
+  const stall = ["strace", "-f", "-qq", "-o", "/dev/null", "-e", "trace=listen"];
+  stall.push("-e", `inject=listen:delay_enter=${LISTEN_STALL_US}`);
+  const children = [startChild("lock_holder", [dir], stall)];
+  try {
+    const done = [linesOf(children[0] as ChildProcess)];
+    await until(async () => (await fs.readdir(dir)).some((name) => name.startsWith(".veltan.")), {
+      timeoutMs: 30_000,
+      intervalMs: 5,
+      failure: () => `race ${index}: no socket was bound`,
+    });
+    const quick = startChild("lock_holder", [dir]);
+    children.push(quick);
+    done.push(linesOf(quick));
+    await Promise.all(
+      children.map((child) =>
+        waitForLine(child, (line) => line === "held" || line === "refused", 30_000),
+      ),
+    );
+    for (const child of children) child.stdin?.end();
+    const [slow, fast] = (await Promise.all(done)).map((lines) => lines[0]);
+    return slow === "refused" && fast === "held"
+      ? null
+      : `race ${index}: the stalled start said ${slow}, the one that came meanwhile ${fast}`;
+  } finally {
+    for (const child of children) child.kill("SIGKILL");
     await removeFolder(dir);
   }
 }
@@ -115,6 +156,13 @@ export const twoInstances: Procedure = {
     const failures: string[] = [];
     const races = await inParallel(LOCK_RACES, PARALLEL, lockRace);
     for (const problem of races) if (problem !== null) failures.push(problem);
+    const notes: string[] = [];
+    let slowRaces = 0;
+    if (await have("strace")) {
+      slowRaces = SLOW_LISTEN_RACES;
+      const raced = await inParallel(slowRaces, PARALLEL, slowListenRace);
+      for (const problem of raced) if (problem !== null) failures.push(problem);
+    } else notes.push("the races with a start stalled before it listens need strace: not run");
     await buildDesktopHost();
     const pairs = await inParallel(HOST_PAIRS, PARALLEL, hostPair);
     failures.push(...pairs.flat());
@@ -125,10 +173,11 @@ export const twoInstances: Procedure = {
       failures.push(...race.problems);
     }
     return {
-      trials: LOCK_RACES + HOST_PAIRS + reads,
+      trials: LOCK_RACES + slowRaces + HOST_PAIRS + reads,
       failures,
       notes: [
-        `${LOCK_RACES} lock races, ${HOST_PAIRS} pairs of real hosts, ${reads} reads while two writers raced`,
+        `${LOCK_RACES} lock races, ${slowRaces} with one start stalled ${LISTEN_STALL_US / 1e6} s between bind and listen, ${HOST_PAIRS} pairs of real hosts, ${reads} reads while two writers raced`,
+        ...notes,
       ],
     };
   },

@@ -12,11 +12,14 @@ export const STORE_KEY = `${KEY_PREFIX}counter`;
 export const storeFileIn = (dataHome: string) =>
   path.join(dataHome, APP_FOLDER_NAME, STORE_FILE_NAME);
 
-/** Puts a store file holding `content` into `dataHome`, as a past run would have left it. */
+/**
+ * Puts a store file holding `content` into `dataHome`, as a past run would have left it: the
+ * user's alone whatever the umask, or the host would refuse it.
+ */
 export async function writeStoreFile(dataHome: string, content: string | Uint8Array) {
   const file = storeFileIn(dataHome);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, content);
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writeFile(file, content, { mode: 0o600 });
 }
 
 /** The store file's text, or "" while there is none. */

@@ -80,6 +80,33 @@ describe("appDataDir", () => {
       "/Users/b/Library/Application Support/veltan",
     ],
     ["macOS without a home", "darwin", {}, undefined, null],
+    [
+      "Linux, a relative XDG_DATA_HOME is ignored",
+      "linux",
+      { XDG_DATA_HOME: "relative/path", HOME: "/home/a" },
+      "/home/a",
+      "/home/a/.local/share/veltan",
+    ],
+    [
+      "Linux, a relative HOME is ignored for the home folder",
+      "linux",
+      { HOME: "." },
+      "/home/b",
+      "/home/b/.local/share/veltan",
+    ],
+    ["Linux, nothing absolute to go by", "linux", { XDG_DATA_HOME: "~/d", HOME: "h" }, "h", null],
+    ["macOS, a relative HOME", "darwin", { HOME: "Users/a" }, undefined, null],
+    ["Windows, a relative APPDATA", "win32", { APPDATA: "AppData\\Roaming" }, undefined, null],
+    ["Windows, APPDATA on the current drive", "win32", { APPDATA: "\\Roaming" }, undefined, null],
+    ["Windows, APPDATA relative to a drive", "win32", { APPDATA: "C:Roaming" }, undefined, null],
+    [
+      "Windows, APPDATA on a share",
+      "win32",
+      { APPDATA: "\\\\server\\a\\Roaming" },
+      undefined,
+      "\\\\server\\a\\Roaming\\veltan",
+    ],
+    ["Windows, forward slashes", "win32", { APPDATA: "C:/R" }, undefined, "C:\\R\\veltan"],
   ])("%s", (_name, platform, env, home, expected) => {
     expect(appDataDir(platform, env, home)).toBe(expected);
   });

@@ -11,14 +11,20 @@ export const STORE_FILE_NAME = "preferences.json";
 export const PROFILE_FOLDER_NAME = "browser-profile";
 export const LAUNCH_PAGE_NAME = "launch.html";
 
-function nonEmpty(value: string | undefined): string | undefined {
-  return value === undefined || value === "" ? undefined : value;
+/** A relative folder would name a different place in every working folder: it counts as unset. */
+function absolute(value: string | undefined): string | undefined {
+  return value !== undefined && path.posix.isAbsolute(value) ? value : undefined;
+}
+
+/** With a drive or a share: `\x` and `C:x` hang on the current drive or its folder. */
+function absoluteOnWindows(value: string | undefined): string | undefined {
+  return value !== undefined && /^([a-z]:[\\/]|[\\/]{2}[^\\/])/i.test(value) ? value : undefined;
 }
 
 /**
- * Linux: $XDG_DATA_HOME/<app> when set and not empty, else $HOME/.local/share/<app>;
- * Windows: %APPDATA%\<app> (roaming); macOS: ~/Library/Application Support/<app>.
- * null when it cannot be found.
+ * Linux: $XDG_DATA_HOME/<app> when set to an absolute path, else $HOME/.local/share/<app>;
+ * Windows: %APPDATA%\<app> (roaming); macOS: ~/Library/Application Support/<app>. Empty or
+ * relative values are ignored, as the XDG Base Directory rules say. null when none is left.
  */
 export function appDataDir(
   platform: NodeJS.Platform,
@@ -26,16 +32,16 @@ export function appDataDir(
   home: string | undefined,
 ): string | null {
   if (platform === "win32") {
-    const roaming = windowsVariable(env, "APPDATA");
+    const roaming = absoluteOnWindows(windowsVariable(env, "APPDATA"));
     return roaming === undefined ? null : path.win32.join(roaming, APP_FOLDER_NAME);
   }
-  const homeFolder = nonEmpty(env.HOME) ?? nonEmpty(home);
+  const homeFolder = absolute(env.HOME) ?? absolute(home);
   if (platform === "darwin") {
     return homeFolder === undefined
       ? null
       : path.posix.join(homeFolder, "Library", "Application Support", APP_FOLDER_NAME);
   }
-  const dataHome = nonEmpty(env.XDG_DATA_HOME);
+  const dataHome = absolute(env.XDG_DATA_HOME);
   if (dataHome !== undefined) return path.posix.join(dataHome, APP_FOLDER_NAME);
   return homeFolder === undefined
     ? null

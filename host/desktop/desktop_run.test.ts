@@ -264,7 +264,7 @@ describe("a run that cannot start", () => {
   });
 
   it("prints a store file that cannot be read, and still opens the window to show it", async () => {
-    await fs.mkdir(dataDir(), { recursive: true });
+    await fs.mkdir(dataDir(), { recursive: true, mode: 0o700 });
     await fs.writeFile(path.join(dataDir(), "preferences.json"), "{");
     const { system, lines, browsers, signal } = machine();
     const run = runDesktop(system);

@@ -2,8 +2,8 @@ import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileStore, MAX_STORE_FILE_BYTES } from "./file_store";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { FileStore, MAX_STORE_FILE_BYTES, type WriteStep } from "./file_store";
 
 const KEY = "veltan.counter";
 const isRoot = process.getuid?.() === 0;
@@ -13,6 +13,14 @@ let dir: string;
 let file: string;
 let lines: string[];
 const log = (line: string) => lines.push(line);
+// Files planted here get the modes most machines give, whatever this one's umask is.
+let umask: number;
+beforeAll(() => {
+  umask = process.umask(0o022);
+});
+afterAll(() => {
+  process.umask(umask);
+});
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "veltan-store-"));
@@ -31,10 +39,6 @@ describe("opening the store file", () => {
   it.each<[string, string | Buffer | null, Record<string, string>]>([
     ["a missing file", null, {}],
     ["an empty file", "", {}],
-    ["a JSON array", "[]", {}],
-    ["a JSON text", '"7"', {}],
-    ["a JSON number", "7", {}],
-    ["JSON null", "null", {}],
     ["the count", '{"veltan.counter":7}', { [KEY]: "7" }],
     ["a real number as the count", '{"veltan.counter":3.0}', { [KEY]: "3.0" }],
     ["a text as the count", '{"veltan.counter":"7"}', { [KEY]: '"7"' }],
@@ -82,6 +86,11 @@ describe("opening the store file", () => {
       /not valid JSON \(Invalid character '\\u000a'/,
     ],
     ["only NUL bytes", "\0\0\0\0", /not valid JSON/],
+    ["a JSON array", '["milk","eggs"]', /: it holds a JSON array, not an object\. /],
+    ["a JSON text", '"7"', /: it holds a JSON text, not an object\. /],
+    ["a JSON number", "7", /: it holds a JSON number, not an object\. /],
+    ["JSON null", "null", /: it holds JSON null, not an object\. /],
+    ["JSON true", "true", /: it holds JSON true, not an object\. /],
     [
       "bytes that are not UTF-8",
       Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
@@ -161,7 +170,9 @@ describe("writing the store file", () => {
   });
 
   it("merges writes made before one starts into it, each resolving in call order", async () => {
-    const store = await FileStore.open(file, log);
+    const steps: WriteStep[] = [];
+    const store = await FileStore.open(file, log, (step) => steps.push(step));
+    const writesMade = () => steps.filter((step) => step === "write start").length;
     const settled: number[] = [];
     const write = (count: number) =>
       store.setInt(KEY, BigInt(count)).then((ok) => {
@@ -171,10 +182,10 @@ describe("writing the store file", () => {
     const burst = Array.from({ length: 40 }, (_, i) => write(i + 1));
     expect(store.entries().get(KEY)).toBe("40");
     expect(await Promise.all(burst)).toEqual(burst.map(() => true));
-    expect(store.writesMade).toBe(1);
+    expect(writesMade()).toBe(1);
     const after = write(41);
     expect(await after).toBe(true);
-    expect(store.writesMade).toBe(2);
+    expect(writesMade()).toBe(2);
     expect(settled).toEqual(Array.from({ length: 41 }, (_, i) => i + 1));
     expect(await read()).toBe('{"veltan.counter":41}');
     expect(await folderNames()).toEqual(["preferences.json"]);
@@ -222,6 +233,23 @@ describe("a store file far larger than any preference file", () => {
       MAX_STORE_FILE_BYTES - 6,
     );
   });
+
+  it("is never written: a tap that would take a file at the limit past it answers false", async () => {
+    const count = '"veltan.counter":9';
+    const filler = "a".repeat(MAX_STORE_FILE_BYTES - `{"x":"",${count}}`.length);
+    const atLimit = `{"x":"${filler}",${count}}`;
+    await fs.writeFile(file, atLimit);
+    const store = await FileStore.open(file, log);
+    expect(await store.setInt(KEY, 10n)).toBe(false);
+    expect(lines).toEqual([
+      "Error saving preferences to disk: the file would grow to 1048577 bytes, more than the 1048576 (1.0 MiB) that Veltan reads back; it stays as it was",
+    ]);
+    expect(await read()).toBe(atLimit);
+    expect(await folderNames()).toEqual(["preferences.json"]);
+    // A count that fits again is stored, and the next start reads it.
+    expect(await store.setInt(KEY, 8n)).toBe(true);
+    expect((await FileStore.open(file, log)).entries().get(KEY)).toBe("8");
+  });
 });
 
 const modeOf = async (name: string) => (await fs.stat(name)).mode & 0o777;
@@ -241,15 +269,73 @@ describe("who may read the store file", () => {
     expect(await modeOf(deep)).toBe(0o600);
   });
 
-  it.each([0o600, 0o640, 0o664])("keeps the mode %o the file already has", async (mode) => {
-    await fs.writeFile(file, '{"veltan.counter":1}');
-    await fs.chmod(file, mode);
-    const store = await FileStore.open(file, log);
-    expect(store.writeTarget()).toEqual({ path: file, mode });
-    expect(await store.setInt(KEY, 2n)).toBe(true);
-    expect(await store.setInt(KEY, 3n)).toBe(true);
-    expect(await modeOf(file)).toBe(mode);
+  it.each([0o600, 0o640, 0o644, 0o400].map((mode) => [mode.toString(8), mode] as const))(
+    "keeps the mode %s the file already has",
+    async (_octal, mode) => {
+      await fs.writeFile(file, '{"veltan.counter":1}');
+      await fs.chmod(file, mode);
+      const store = await FileStore.open(file, log);
+      expect(await store.setInt(KEY, 2n)).toBe(true);
+      expect(await store.setInt(KEY, 3n)).toBe(true);
+      expect(await modeOf(file)).toBe(mode);
+    },
+  );
+});
+
+describe("a store file or folder that someone else could change", () => {
+  it.each([0o664, 0o666, 0o602].map((mode) => [mode.toString(8), mode] as const))(
+    "a file of mode %s is refused, unread and unchanged",
+    async (_octal, mode) => {
+      await fs.writeFile(file, '{"veltan.counter":5}');
+      await fs.chmod(file, mode);
+      const message = await FileStore.open(file, log).catch((error: Error) => error.message);
+      expect(message).toBe(
+        `Veltan will not use the saved preferences in ${file}: the file can be changed by other users (its mode is 0${mode.toString(8)}). Make it yours alone with "chmod go-w ${file}", or move it away, to count again; Veltan leaves it as it is.`,
+      );
+      expect([await read(), await modeOf(file)]).toEqual(['{"veltan.counter":5}', mode]);
+    },
+  );
+
+  it("a folder others may write in is refused before anything in it is read or removed", async () => {
+    const left = ".preferences.json.0123456789abcdef.tmp";
+    await fs.writeFile(path.join(dir, left), "{}");
+    await fs.writeFile(file, '{"veltan.counter":5}');
+    await fs.chmod(dir, 0o777);
+    const message = await FileStore.open(file, log).catch((error: Error) => error.message);
+    expect(message).toBe(
+      `Veltan will not use the saved preferences in ${file}: it is kept in ${dir}, which can be changed by other users (its mode is 0777). Make it yours alone with "chmod go-w ${dir}", or move it away, to count again; Veltan leaves it as it is.`,
+    );
+    expect(await folderNames()).toEqual([left, "preferences.json"]);
   });
+
+  it("takes no more writes once others may write in its folder", async () => {
+    const store = await FileStore.open(file, log);
+    expect(await store.setInt(KEY, 1n)).toBe(true);
+    await fs.chmod(dir, 0o1777);
+    expect(await store.setInt(KEY, 2n)).toBe(false);
+    expect(lines).toEqual([
+      `Error saving preferences to disk: ${dir} can be changed by other users (its mode is 01777)`,
+    ]);
+    expect(await read()).toBe('{"veltan.counter":1}');
+  });
+
+  rootOnly(
+    "refuses a file of another user, and a link to one, leaving both as they are",
+    async () => {
+      const theirs = path.join(dir, "theirs.json");
+      await fs.writeFile(theirs, '["milk","eggs"]');
+      await fs.chown(theirs, 65534, 65534);
+      await fs.symlink(theirs, file);
+      const throughLink = await FileStore.open(file, log).catch((error: Error) => error.message);
+      expect(throughLink).toBe(
+        `Veltan will not use the saved preferences in ${file}: it leads to ${theirs}, which belongs to another user (uid 65534). Move it away to count again; Veltan leaves it as it is.`,
+      );
+      const direct = await FileStore.open(theirs, log).catch((error: Error) => error.message);
+      expect(direct).toMatch(/: the file belongs to another user \(uid 65534\)\. Move it away/);
+      expect(await fs.readFile(theirs, "utf8")).toBe('["milk","eggs"]');
+      expect((await fs.lstat(file)).isSymbolicLink()).toBe(true);
+    },
+  );
 });
 
 describe("a symlinked store file", () => {
@@ -345,7 +431,7 @@ const faults: Fault[] = [
     place: async () => {
       const mountPoint = path.join(dir, "tiny");
       await fs.mkdir(mountPoint);
-      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", mountPoint]);
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", mountPoint]);
       return path.join(mountPoint, "preferences.json");
     },
     apply: async (storeFile) => {

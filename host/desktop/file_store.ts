@@ -5,7 +5,6 @@ import {
   fchmodSync,
   promises as fs,
   fsyncSync,
-  mkdirSync,
   openSync,
   renameSync,
   rmSync,
@@ -13,7 +12,13 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { describeFsFailure, errorCode } from "./fs_failure";
-import { PRIVATE_FOLDER_MODE } from "./private_folder";
+import {
+  describeExposure,
+  makePrivateFolder,
+  NotPrivateError,
+  refuseExposed,
+  syncFolder,
+} from "./private_folder";
 import { parseStoreFile, StoreFileError, serializeStore } from "./store_json";
 
 /** Far above any real preference file; a larger one would take the host's memory with it. */
@@ -26,9 +31,6 @@ const WHAT_TO_DO = "Mend the file or move it away to count again; Veltan leaves 
 
 const NO_FOLDER_LINE = "Unable to determine where to write preferences.";
 const SAVE_FAILED_PREFIX = "Error saving preferences to disk: ";
-
-// Windows cannot open a folder to flush it; NTFS's rename is journaled instead.
-const CAN_SYNC_FOLDERS = process.platform !== "win32";
 
 function tempPrefix(file: string): string {
   return `.${path.basename(file)}.`;
@@ -58,37 +60,12 @@ async function removeLeftTempFiles(file: string): Promise<void> {
   }
 }
 
-// Writes use the synchronous calls: the host does nothing else meanwhile, and
-// they cost about half of what the promise-based ones do.
-function syncFolder(dir: string): void {
-  if (!CAN_SYNC_FOLDERS) return;
-  const fd = openSync(dir, "r");
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** New folders are only durable once each parent has been flushed with its new entry. */
-function makeFolders(dir: string): void {
-  const firstCreated = mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  if (firstCreated === undefined) return;
-  let folder = dir;
-  const parents: string[] = [];
-  while (folder !== path.dirname(firstCreated)) {
-    folder = path.dirname(folder);
-    parents.push(folder);
-  }
-  for (const parent of parents.reverse()) syncFolder(parent);
-}
-
 /**
  * Where the store's writes go, found when it opens: through any symlinks to the file they
  * name (a renamed temp file replaces the link's target, never the link), keeping the mode
  * the file has.
  */
-export interface StoreTarget {
+interface StoreTarget {
   /** The file that is replaced on every write; the temp file is made beside it. */
   readonly path: string;
   /** The mode every new version of the file gets. */
@@ -117,19 +94,24 @@ async function followLinks(file: string): Promise<string> {
 export type WriteStep = "write start" | "file synced" | "renamed" | "folder synced";
 export type WriteTrace = (step: WriteStep) => void;
 
-/** Replaces `target.path` with `text` so that a crash at any moment leaves either the old file or the new one, whole. */
-function writeDurably(target: StoreTarget, text: string, trace: WriteTrace | undefined): void {
+/**
+ * Replaces `target.path` with `bytes` so that a crash at any moment leaves either the old file
+ * or the new one, whole. The synchronous calls: the host does nothing else meanwhile, and they
+ * cost about half of what the promise-based ones do.
+ */
+function writeDurably(target: StoreTarget, bytes: Buffer, trace: WriteTrace | undefined): void {
   trace?.("write start");
   const file = target.path;
   const dir = path.dirname(file);
-  makeFolders(dir);
+  // Made again if it went while Veltan ran; refused if someone else could now change it.
+  makePrivateFolder(dir);
   const temp = tempPath(file);
   let fd: number | undefined;
   try {
     fd = openSync(temp, "wx", target.mode);
     // The umask would otherwise narrow a mode the user chose.
     fchmodSync(fd, target.mode);
-    writeFileSync(fd, text, "utf8");
+    writeFileSync(fd, bytes);
     fsyncSync(fd);
     trace?.("file synced");
     const closing = fd;
@@ -165,6 +147,14 @@ function tooLarge(bytes: number): NodeJS.ErrnoException {
   );
 }
 
+/** A file the next start would refuse is never written: the old one stays. */
+function tooLargeToWrite(bytes: number): NodeJS.ErrnoException {
+  return plainFailure(
+    "ETOOLARGE",
+    `the file would grow to ${bytes} bytes, more than the ${MAX_STORE_FILE_BYTES} (${sizeInWords(MAX_STORE_FILE_BYTES)}) that Veltan reads back; it stays as it was`,
+  );
+}
+
 /**
  * The file's bytes and mode. A pipe or a device in the file's place would block the read or
  * never end it; a huge file would take the host's memory, so at most the limit is ever read.
@@ -177,6 +167,8 @@ async function readRegularFile(file: string): Promise<{ bytes: Uint8Array; mode:
       const code = stat.isDirectory() ? "EISDIR" : "ENOTREGULAR";
       throw plainFailure(code, `${file} is not a regular file`);
     }
+    // Judged on the file opened, so a file swapped in after the check is never the one read.
+    refuseExposed(file, stat);
     if (stat.size > MAX_STORE_FILE_BYTES) throw tooLarge(stat.size);
     // One byte over the limit is enough to know a growing file is too large.
     const buffer = Buffer.alloc(MAX_STORE_FILE_BYTES + 1);
@@ -196,8 +188,29 @@ async function readRegularFile(file: string): Promise<{ bytes: Uint8Array; mode:
 const openFailure = (file: string, reason: string) =>
   new Error(`The saved preferences in ${file} could not be read: ${reason}. ${WHAT_TO_DO}`);
 
+/** The store file, the target of its links or the folder it is written in could be changed by someone else. */
+function refusal(file: string, real: string, { path: found, exposure }: NotPrivateError): Error {
+  const subject =
+    found !== real
+      ? `it is kept in ${found}, which`
+      : real === file
+        ? "the file"
+        : `it leads to ${real}, which`;
+  const remedy =
+    "owner" in exposure
+      ? "Move it away to count again"
+      : `Make it yours alone with "chmod go-w ${found}", or move it away, to count again`;
+  return new Error(
+    `Veltan will not use the saved preferences in ${file}: ${describeExposure(subject, exposure)}. ${remedy}; Veltan leaves it as it is.`,
+  );
+}
+
+/** What is stored at `real`, read only once its folder and the file itself are the user's alone. */
 async function readTarget(real: string): Promise<{ target: StoreTarget; bytes: Uint8Array }> {
   try {
+    const folder = path.dirname(real);
+    refuseExposed(folder, await fs.stat(folder));
+    await removeLeftTempFiles(real);
     const { bytes, mode } = await readRegularFile(real);
     return { target: { path: real, mode }, bytes };
   } catch (error) {
@@ -213,7 +226,6 @@ export class FileStore {
   private readonly copy: Map<string, string>;
   /** The group commit that has not started yet: every change made meanwhile is in it. */
   private next: Promise<boolean> | undefined;
-  private writes = 0;
 
   private constructor(
     private readonly target: StoreTarget | null,
@@ -227,10 +239,12 @@ export class FileStore {
   /**
    * `file` null: no folder could be found (opens empty; every write prints
    * "Unable to determine where to write preferences." and answers false).
-   * Missing, empty, or not-an-object file -> empty store. Not valid JSON or unreadable ->
-   * rejects with an Error in plain words; the file is then left untouched.
-   * Larger than MAX_STORE_FILE_BYTES -> rejects at once. A symlinked file is read and written
-   * through to its target. Cleans temp files a crashed run left beside the file written.
+   * Missing or empty file -> empty store. Not one JSON object, or unreadable -> rejects with an
+   * Error in plain words; the file is then left untouched. Larger than MAX_STORE_FILE_BYTES ->
+   * rejects at once. A file, or the folder it is written in, that someone else owns or may
+   * change -> rejects before anything in it is read. A symlinked file is read and written
+   * through to its target, judged as the file. Cleans temp files a crashed run left beside the
+   * file written.
    */
   static async open(
     file: string | null,
@@ -240,11 +254,12 @@ export class FileStore {
     if (file === null) return new FileStore(null, new Map(), log, trace);
     let target: StoreTarget;
     let bytes: Uint8Array;
+    let real = file;
     try {
-      const real = await followLinks(file);
-      await removeLeftTempFiles(real);
+      real = await followLinks(file);
       ({ target, bytes } = await readTarget(real));
     } catch (error) {
+      if (error instanceof NotPrivateError) throw refusal(file, real, error);
       throw openFailure(file, describeFsFailure(error));
     }
     try {
@@ -253,11 +268,6 @@ export class FileStore {
       const reason = error instanceof StoreFileError ? error.message : String(error);
       throw openFailure(file, reason);
     }
-  }
-
-  /** Where and how this store writes; null without a folder. */
-  writeTarget(): StoreTarget | null {
-    return this.target;
   }
 
   /** persisted key -> the value's JSON text, exactly as in the file (or as last set). */
@@ -289,20 +299,16 @@ export class FileStore {
     return this.next;
   }
 
-  /** How many writes have reached the disk (or failed trying) since the store opened. */
-  get writesMade(): number {
-    return this.writes;
-  }
-
   /** Writes the copy as it is when its turn comes, so the next write after a failure stores the current count. */
   private writeCopy(): boolean {
-    this.writes++;
     try {
       if (this.target === null) {
         this.log(NO_FOLDER_LINE);
         return false;
       }
-      writeDurably(this.target, serializeStore(this.copy), this.trace);
+      const bytes = Buffer.from(serializeStore(this.copy), "utf8");
+      if (bytes.length > MAX_STORE_FILE_BYTES) throw tooLargeToWrite(bytes.length);
+      writeDurably(this.target, bytes, this.trace);
       return true;
     } catch (error) {
       try {

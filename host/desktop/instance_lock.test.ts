@@ -111,6 +111,30 @@ describe("acquireInstanceLock", () => {
     expect(await fs.readdir(data)).toEqual([LOCK_NAME]);
   });
 
+  it("on release leaves a socket that has since taken the lock's name alone", async () => {
+    const data = await folder("data");
+    const first = await acquire(data, "linux");
+    // Someone removed the lock's name by hand, and a second start took it.
+    await fs.rm(path.join(data, LOCK_NAME));
+    expect(await acquire(data, "linux")).not.toBeNull();
+    await first?.release();
+    expect(await fs.readdir(data)).toEqual([LOCK_NAME]);
+    expect(await acquire(data, "linux")).toBeNull();
+  });
+
+  it("takes over a dead run's socket past a guard that a run dying inside a takeover left", async () => {
+    const data = await folder("data");
+    const child = await holder(data, "linux");
+    child.kill("SIGKILL");
+    await once(child, "exit");
+    const guard = path.join(data, `${LOCK_NAME}.takeover`);
+    await fs.mkdir(guard);
+    const longAgo = new Date(Date.now() - 60_000);
+    await fs.utimes(guard, longAgo, longAgo);
+    expect(await acquire(data, "linux")).not.toBeNull();
+    expect(await fs.readdir(data)).toEqual([LOCK_NAME]);
+  });
+
   it("works in a folder whose path is too long for a socket", async () => {
     const data = await folder("x".repeat(60), "y".repeat(60));
     const first = await acquire(data, "linux");

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -11,6 +11,8 @@ export interface InstanceLock {
 
 /** The lock's socket inside the data folder. */
 export const LOCK_NAME = ".veltan.lock";
+/** Every lock name ends so; a socket listens under the same name with these letters random first. */
+const LOCK_SUFFIX = "lock";
 // Unix socket paths are limited to about a hundred bytes.
 const MAX_SOCKET_PATH = 100;
 /** A takeover lasts milliseconds; a guard this old was left by a run that died inside one. */
@@ -53,6 +55,12 @@ function listen(address: string): Promise<net.Server | "in use"> {
   });
 }
 
+const close = (server: net.Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+
+/**
+ * Whether a live instance listens at `address`. Only a refused connection proves a socket file
+ * dead; anything else (a full backlog among them) counts as alive, so a live lock is never taken.
+ */
 function answers(address: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
@@ -60,7 +68,9 @@ function answers(address: string): Promise<boolean> {
       socket.destroy();
       resolve(true);
     });
-    socket.once("error", () => resolve(false));
+    socket.once("error", (error: NodeJS.ErrnoException) =>
+      resolve(error.code !== "ECONNREFUSED" && error.code !== "ENOENT"),
+    );
   });
 }
 
@@ -90,29 +100,115 @@ async function underTakeoverGuard<T>(guard: string, work: () => Promise<T>): Pro
   }
 }
 
-/** The listener closing removes its own socket file, so release never touches a successor's. */
-function lockOf(server: net.Server, folderHandle: fs.FileHandle | null): InstanceLock {
+/** This run's socket, already listening, under a name of its own beside the lock's. */
+interface Listening {
+  readonly server: net.Server;
+  readonly temp: string;
+  /** The socket file's identity, by which the lock's name is known to be this run's. */
+  readonly file: { readonly dev: number; readonly ino: number };
+}
+
+/**
+ * Listens before anyone can find the socket at the lock's name: a socket bound there but not
+ * listening yet would refuse connections like a dead run's and be taken over. The temp name is
+ * as long as the lock's, so it fits wherever the lock's fits.
+ */
+async function listenAside(address: string): Promise<Listening> {
+  for (;;) {
+    const temp = `${address.slice(0, -LOCK_SUFFIX.length)}${randomBytes(2).toString("hex")}`;
+    const server = await listen(temp);
+    if (server === "in use") continue;
+    return { server, temp, file: await fs.lstat(temp) };
+  }
+}
+
+/** Puts the socket at `address` unless something is there: a link never replaces. */
+async function linkAt(from: string, address: string): Promise<"linked" | "taken" | "lost"> {
+  try {
+    await fs.link(from, address);
+    return "linked";
+  } catch (error) {
+    if (errorCode(error) === "EEXIST") return "taken";
+    // A run ending now removes the temp name it had once, which may be ours: start again.
+    if (errorCode(error) === "ENOENT") return "lost";
+    throw error;
+  }
+}
+
+const sameFile = (a: Listening["file"], b: Listening["file"]) => a.dev === b.dev && a.ino === b.ino;
+
+/** Replaces a dead run's socket at `address` with `ours`, unless a live one holds it. */
+function takeOver(address: string, ours: Listening): Promise<"linked" | "taken" | "lost"> {
+  return underTakeoverGuard(`${address}.takeover`, async () => {
+    for (;;) {
+      const linked = await linkAt(ours.temp, address);
+      if (linked !== "taken") return linked;
+      const found = await fs.lstat(address).catch(() => null);
+      if (found === null) continue;
+      if (await answers(address)) return "taken";
+      // Moved aside, not removed: if a start that outwaited the guard put a live socket there
+      // meanwhile, it is that one that moved, and it goes back.
+      const aside = `${ours.temp}.dead`;
+      const gone = await fs.rename(address, aside).then(
+        () => false,
+        (error: unknown) => {
+          if (errorCode(error) === "ENOENT") return true;
+          throw error;
+        },
+      );
+      if (gone) continue;
+      const moved = await fs.lstat(aside);
+      if (!sameFile(moved, found)) {
+        await linkAt(aside, address);
+        await fs.rm(aside, { force: true });
+        return "taken";
+      }
+      await fs.rm(aside, { force: true });
+    }
+  });
+}
+
+/** The listener closing removes its own temp name; the lock's name goes first, while it is surely this run's. */
+function lockOf(
+  server: net.Server,
+  name: { address: string; file: Listening["file"] } | null,
+  folderHandle: fs.FileHandle | null,
+): InstanceLock {
   let released = false;
   return {
     async release() {
       if (released) return;
       released = true;
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // Nobody takes over a socket that answers, so until it closes the name is still this run's.
+      const found = name === null ? null : await fs.lstat(name.address).catch(() => null);
+      if (name !== null && found !== null && sameFile(found, name.file))
+        await fs.rm(name.address, { force: true });
+      await close(server);
       await folderHandle?.close();
     },
   };
 }
 
-async function takeSocket(address: string): Promise<net.Server | null> {
-  const first = await listen(address);
-  if (first !== "in use") return first;
-  return underTakeoverGuard(`${address}.takeover`, async () => {
-    if (await answers(address)) return null;
-    // A socket file nobody listens on: its run died.
-    await fs.rm(address, { force: true });
-    const second = await listen(address);
-    return second === "in use" ? null : second;
-  });
+/** The lock at `address`, or null when a live instance holds it. */
+async function takeSocket(
+  address: string,
+  folderHandle: fs.FileHandle | null,
+): Promise<InstanceLock | null> {
+  for (;;) {
+    const ours = await listenAside(address);
+    let linked: "linked" | "taken" | "lost";
+    try {
+      linked = await linkAt(ours.temp, address);
+      if (linked === "taken") linked = await takeOver(address, ours);
+      if (linked === "linked") await fs.rm(ours.temp, { force: true });
+    } catch (error) {
+      await close(ours.server);
+      throw error;
+    }
+    if (linked === "linked") return lockOf(ours.server, { address, file: ours.file }, folderHandle);
+    await close(ours.server);
+    if (linked === "taken") return null;
+  }
 }
 
 /**
@@ -127,18 +223,16 @@ export async function acquireInstanceLock(
   const folder = await fs.stat(dir);
   const address = lockAddress(platform, dir, `${folder.dev}:${folder.ino}`, tmpDir);
   if (platform === "win32") {
+    // A pipe is made listening, the first instance alone may make it, and it goes with its process.
     const server = await listen(address);
-    return server === "in use" ? null : lockOf(server, null);
+    return server === "in use" ? null : lockOf(server, null, null);
   }
-  if (address.length <= MAX_SOCKET_PATH) {
-    const server = await takeSocket(address);
-    return server === null ? null : lockOf(server, null);
-  }
+  if (address.length <= MAX_SOCKET_PATH) return takeSocket(address, null);
   // Too long for a socket path: reach the same folder through a short name for it.
   const handle = await fs.open(dir, "r");
   try {
-    const server = await takeSocket(`/proc/self/fd/${handle.fd}/${LOCK_NAME}`);
-    if (server !== null) return lockOf(server, handle);
+    const lock = await takeSocket(`/proc/self/fd/${handle.fd}/${LOCK_NAME}`, handle);
+    if (lock !== null) return lock;
   } catch (error) {
     await handle.close();
     throw error;

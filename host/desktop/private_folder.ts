@@ -1,22 +1,102 @@
-import { constants, promises as fs } from "node:fs";
+import {
+  accessSync,
+  closeSync,
+  constants,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  type Stats,
+  statSync,
+} from "node:fs";
 import path from "node:path";
 import { describeFsFailure, errorCode } from "./fs_failure";
 
 /** Only this user may list, read or change what Veltan keeps. */
-export const PRIVATE_FOLDER_MODE = 0o700;
+const PRIVATE_FOLDER_MODE = 0o700;
+/** Group and others may write: they could replace, remove or plant what Veltan reads. */
+const WRITABLE_BY_OTHERS = 0o022;
+
+/** The user whose files Veltan keeps; none where the system has no POSIX owners (Windows). */
+const CURRENT_USER: number | undefined = process.getuid?.();
+
+/** Who besides the user could change a folder or file: its owner, or anyone its mode lets write. */
+export type Exposure = { readonly owner: number } | { readonly mode: number };
 
 /**
- * Makes `dir` and any missing parents 0700, one level at a time, so a failure names the
- * folder and the system's real reason (a recursive make reports a read-only disk as a
- * missing folder), and checks this user may write in it. Existing folders keep their mode.
+ * Null when only `user` may change what `stat` describes. Without a user to compare (Windows,
+ * where access is by ACLs, not owner and mode) there is nothing here to check.
  */
-export async function makePrivateFolder(dir: string): Promise<void> {
+export function exposureOf(
+  stat: Pick<Stats, "uid" | "mode">,
+  user: number | undefined,
+): Exposure | null {
+  if (user === undefined) return null;
+  if (stat.uid !== user) return { owner: stat.uid };
+  if ((stat.mode & WRITABLE_BY_OTHERS) !== 0) return { mode: stat.mode & 0o7777 };
+  return null;
+}
+
+/** `subject` ("it", "the file", "which") followed by what makes it unsafe. */
+export function describeExposure(subject: string, exposure: Exposure): string {
+  return "owner" in exposure
+    ? `${subject} belongs to another user (uid ${exposure.owner})`
+    : `${subject} can be changed by other users (its mode is 0${exposure.mode.toString(8)})`;
+}
+
+/** A folder or file that someone else could change: Veltan neither reads nor writes it. */
+export class NotPrivateError extends Error {
+  override name = "NotPrivateError";
+  readonly code = "ENOTPRIVATE";
+  constructor(
+    /** The folder or file at fault, as found (the target of any links). */
+    readonly path: string,
+    readonly exposure: Exposure,
+  ) {
+    super(describeExposure(path, exposure));
+  }
+}
+
+/** Throws NotPrivateError unless only this user may change what `stat`, found at `found`, describes. */
+export function refuseExposed(found: string, stat: Stats): void {
+  const exposure = exposureOf(stat, CURRENT_USER);
+  if (exposure !== null) throw new NotPrivateError(found, exposure);
+}
+
+// Windows cannot open a folder to flush it; NTFS's journal keeps its entries instead.
+const CAN_SYNC_FOLDERS = process.platform !== "win32";
+
+/** Flushes `dir`'s entries, so a file renamed or a folder made in it survives a power cut. */
+export function syncFolder(dir: string): void {
+  if (!CAN_SYNC_FOLDERS) return;
+  const fd = openSync(dir, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function statOrNull(folder: string): Stats | null {
+  try {
+    return statSync(folder);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/**
+ * Makes `dir` and any missing parents 0700, one level at a time, so a failure names the folder
+ * and the system's real reason (a recursive make reports a read-only disk as a missing folder),
+ * and flushes each new entry. Then refuses `dir`, made now or found, unless it is this user's
+ * alone to change (NotPrivateError), and checks this user may write in it. Synchronous: the
+ * store's durable write calls it too, and it costs two system calls once the folder is there.
+ */
+export function makePrivateFolder(dir: string): void {
   const missing: string[] = [];
+  let found: Stats | null = null;
   for (let folder = path.resolve(dir); ; folder = path.dirname(folder)) {
-    const found = await fs.stat(folder).catch((error: unknown) => {
-      if (errorCode(error) === "ENOENT") return null;
-      throw error;
-    });
+    found = statOrNull(folder);
     if (found !== null) {
       if (!found.isDirectory())
         throw Object.assign(new Error(`${folder} is not a folder`), { code: "ENOTDIR" });
@@ -26,17 +106,32 @@ export async function makePrivateFolder(dir: string): Promise<void> {
     if (path.dirname(folder) === folder) break;
   }
   for (const folder of missing) {
-    await fs.mkdir(folder, { mode: PRIVATE_FOLDER_MODE }).catch((error: unknown) => {
+    try {
+      mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE });
+    } catch (error) {
+      // Made meanwhile by another start, or by someone else: the check below tells which.
       if (errorCode(error) !== "EEXIST") throw error;
-    });
+    }
+    syncFolder(path.dirname(folder));
   }
-  await fs.access(dir, constants.W_OK | constants.X_OK);
+  // A folder found is checked as it stands; one made here (or by a racer) is looked at again.
+  const leaf = missing.length === 0 && found !== null ? found : statSync(dir);
+  refuseExposed(path.resolve(dir), leaf);
+  accessSync(dir, constants.W_OK | constants.X_OK);
 }
 
-/** What went wrong with a folder Veltan needs, and how to choose another. */
+/** What went wrong with a folder Veltan needs, and what the user can do about it. */
 export function folderFailure(dir: string, error: unknown, setting: string): string {
+  const lead = `Veltan cannot use its data folder ${dir}:`;
+  if (error instanceof NotPrivateError) {
+    const remedy =
+      "owner" in error.exposure
+        ? `Choose a folder of your own by setting ${setting}`
+        : `Make it yours alone with "chmod go-w ${dir}", or choose another place by setting ${setting}`;
+    return `${lead} ${describeExposure("it", error.exposure)}. ${remedy}; Veltan reads and writes nothing in it.`;
+  }
   return (
-    `Veltan cannot use its data folder ${dir}: ${describeFsFailure(error)}. ` +
+    `${lead} ${describeFsFailure(error)}. ` +
     `Make it writable, or choose another place by setting ${setting}.`
   );
 }

@@ -32,9 +32,19 @@ function describeSyntaxError(error: unknown): string {
   return `it is not valid JSON (${message})`;
 }
 
+/** What a JSON value that is not an object is, in words. */
+function kindOf(value: unknown): string {
+  if (value === null) return "JSON null";
+  if (Array.isArray(value)) return "a JSON array";
+  if (value instanceof JsonNumber) return "a JSON number";
+  if (typeof value === "string") return "a JSON text";
+  return `JSON ${String(value)}`;
+}
+
 /**
  * The store file's bytes as persisted entries: key -> the value's JSON text.
- * Empty, or a JSON value that is not an object: no entries. A leading byte-order mark is ignored.
+ * Empty: no entries. A leading byte-order mark is ignored. Anything but one JSON object fails:
+ * a list or a text there is someone's data, never a store to replace.
  */
 export function parseStoreFile(bytes: Uint8Array): Map<string, string> {
   let text: string;
@@ -52,7 +62,7 @@ export function parseStoreFile(bytes: Uint8Array): Map<string, string> {
   } catch (error) {
     throw new StoreFileError(describeSyntaxError(error));
   }
-  if (!isPlainObject(root)) return entries;
+  if (!isPlainObject(root)) throw new StoreFileError(`it holds ${kindOf(root)}, not an object`);
   for (const [keyText, valueText] of topLevelMembers(text)) {
     entries.set(JSON.parse(keyText) as string, valueText);
   }
