@@ -158,7 +158,15 @@ describe("appCacheDir", () => {
     ],
     ["Linux, no HOME but a home folder", "linux", {}, "/home/b", "/home/b/.cache/veltan"],
     ["Linux, nothing to go by", "linux", {}, undefined, null],
+    [
+      "Linux, a relative XDG_CACHE_HOME is ignored",
+      "linux",
+      { XDG_CACHE_HOME: "cache", HOME: "/home/a" },
+      undefined,
+      "/home/a/.cache/veltan",
+    ],
     ["macOS", "darwin", { HOME: "/Users/a" }, undefined, "/Users/a/Library/Caches/veltan"],
+    ["Windows, a relative LOCALAPPDATA", "win32", { LOCALAPPDATA: "Local" }, undefined, null],
     [
       "Windows, local, not roaming",
       "win32",

@@ -50,9 +50,9 @@ export function appDataDir(
 
 /**
  * The app's cache folder, for what can be made again (the host's compiled code): Linux
- * $XDG_CACHE_HOME/<app> when set and not empty, else $HOME/.cache/<app>; Windows
- * %LOCALAPPDATA%\<app>\Cache (not roaming); macOS ~/Library/Caches/<app>. null when it
- * cannot be found.
+ * $XDG_CACHE_HOME/<app> when set to an absolute path, else $HOME/.cache/<app>; Windows
+ * %LOCALAPPDATA%\<app>\Cache (not roaming); macOS ~/Library/Caches/<app>. Empty or relative
+ * values are ignored, as for the data folder. null when none is left.
  */
 export function appCacheDir(
   platform: NodeJS.Platform,
@@ -60,16 +60,16 @@ export function appCacheDir(
   home: string | undefined,
 ): string | null {
   if (platform === "win32") {
-    const local = windowsVariable(env, "LOCALAPPDATA");
+    const local = absoluteOnWindows(windowsVariable(env, "LOCALAPPDATA"));
     return local === undefined ? null : path.win32.join(local, APP_FOLDER_NAME, "Cache");
   }
-  const homeFolder = nonEmpty(env.HOME) ?? nonEmpty(home);
+  const homeFolder = absolute(env.HOME) ?? absolute(home);
   if (platform === "darwin") {
     return homeFolder === undefined
       ? null
       : path.posix.join(homeFolder, "Library", "Caches", APP_FOLDER_NAME);
   }
-  const cacheHome = nonEmpty(env.XDG_CACHE_HOME);
+  const cacheHome = absolute(env.XDG_CACHE_HOME);
   if (cacheHome !== undefined) return path.posix.join(cacheHome, APP_FOLDER_NAME);
   return homeFolder === undefined ? null : path.posix.join(homeFolder, ".cache", APP_FOLDER_NAME);
 }
