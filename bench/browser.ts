@@ -27,11 +27,16 @@ export async function tapToPainted(page: Page, target: string, expected: string)
   const box = await page.locator(target).boundingBox();
   if (box === null) throw new Error(`${target} is not on the screen`);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await page.waitForFunction(
-    (value) => window.benchProbe.frames.some((frame) => frame.value === value),
-    expected,
-    { timeout: 20_000 },
-  );
+  await page
+    .waitForFunction(
+      (value) => window.benchProbe.frames.some((frame) => frame.value === value),
+      expected,
+      { timeout: 20_000 },
+    )
+    .catch(async (error: unknown) => {
+      const shown = await page.evaluate(() => document.querySelector("#app, body")?.textContent);
+      throw new Error(`${String(error)}; waiting for ${expected}, the page shows: ${shown}`);
+    });
   return page.evaluate((value) => {
     const frame = window.benchProbe.frames.find((f) => f.value === value);
     return (frame?.at ?? Number.NaN) - window.benchProbe.downAt;
