@@ -172,7 +172,7 @@ export function tapPathTable(f: TapPathFigures): string {
       "The write in a tap (µs)",
       us(f.inTapMicros.store),
       "",
-      `raw floor after the same pause ${us(f.inTapMicros.floor)}`,
+      `floor, same pause ${us(f.inTapMicros.floor)}`,
     ],
   ];
   const measuredBefore =
