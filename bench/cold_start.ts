@@ -2,7 +2,7 @@
 // with whether the window's first frame showed the count. BENCH_BEFORE names another checkout
 // (with its desktop host built) to start side by side in the same run.
 import path from "node:path";
-import { blankAppStart, type ColdStart, desktopColdStart } from "./desktop";
+import { blankAppStart, type ColdStart, desktopColdStartShown } from "./desktop";
 import { interleaved } from "./interleaved";
 import { markdownTable } from "./markdown_table";
 import { type Timing, timing } from "./stats";
@@ -41,12 +41,12 @@ export async function coldStartFigures(
     countInFirstFrame: false,
   });
   const measures: Record<string, () => Promise<ColdStart>> = {
-    after: () => desktopColdStart(display, wrapper),
+    after: () => desktopColdStartShown(display, wrapper),
     blank,
   };
   if (beforeRoot) {
     const host = path.join(beforeRoot, "dist-desktop", "veltan.js");
-    measures.before = () => desktopColdStart(display, wrapper, host);
+    measures.before = () => desktopColdStartShown(display, wrapper, { script: host });
   }
   const runs = await interleaved(rounds, measures);
   return {

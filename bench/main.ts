@@ -10,11 +10,20 @@ import { benchPages } from "./bench_pages";
 import { benchScreen } from "./bench_screen";
 import { launchBrowser } from "./browser";
 import { coldStartFigures, coldStartTable } from "./cold_start";
-import { bareServerRss, benchFolders, blankAppStart, burst, windowlessHost } from "./desktop";
+import {
+  bareServerRss,
+  benchFolders,
+  blankAppStart,
+  burst,
+  desktopColdStart,
+  hostServingAfter,
+  windowlessHost,
+} from "./desktop";
 import { type DesktopSteps, desktopStartupSteps, startupProbes } from "./desktop_startup";
 import { interleaved } from "./interleaved";
 import { writeLatestRun } from "./latest_run";
 import { markdownTable } from "./markdown_table";
+import { artifactSizes, haveExecutable, LINUX_EXECUTABLE } from "./release_files";
 import { type Timing, timing } from "./stats";
 import { tapPathFigures, tapPathTable } from "./tap_path_report";
 import { firstLoadSize, type PageName, type Startup, TAP_TARGET, webStartup, webTaps } from "./web";
@@ -61,8 +70,28 @@ async function main() {
         webTaps(browser, `${pages.origin}/bench/minimal.html`, TAP_TARGET.minimal, TAPS_PER_RUN),
     });
 
+    log(`Desktop cold start, ${RUNS} rounds...`);
     const wrapper = await debuggableBrowser(await benchFolders.make("bench-browser"));
-    const cold = await coldStartFigures(
+    const packaged = await haveExecutable();
+    if (!packaged) log("No single executable in release/: npm run package first to measure it.");
+    const executable = () =>
+      desktopColdStart(screen.display, wrapper, { command: [LINUX_EXECUTABLE] });
+    const cold = await interleaved(RUNS, {
+      veltan: () => desktopColdStart(screen.display, wrapper),
+      blank: () => blankAppStart(screen.display, wrapper, `${pages.origin}/bench/blank.html`),
+      // Nothing measured, nothing shown: the table says the executable was not built.
+      executable: async () => (packaged ? [await executable()] : []),
+    });
+
+    log(`Host serving without a window, ${RUNS * 3} rounds...`);
+    const serving = await interleaved(RUNS * 3, {
+      veltan: () => hostServingAfter(),
+      executable: async () =>
+        packaged ? [await hostServingAfter({ command: [LINUX_EXECUTABLE] })] : [],
+    });
+
+    // Before and after (BENCH_BEFORE), and whether the first frame shows the count.
+    const coldBeside = await coldStartFigures(
       screen.display,
       wrapper,
       `${pages.origin}/bench/blank.html`,
@@ -101,8 +130,16 @@ async function main() {
         blank: timing(startup.blank.map((s) => s.frame)),
         minimal: timing(startup.minimal.map((s) => s.frame)),
       },
-      desktopColdStartMs: { veltan: cold.after.painted, blankApp: cold.blank },
-      coldStart: cold,
+      desktopColdStartMs: {
+        veltan: timing(cold.veltan),
+        blankApp: timing(cold.blank),
+        ...(packaged ? { executable: timing(cold.executable) } : {}),
+      },
+      hostServingMs: {
+        veltan: timing(serving.veltan),
+        ...(packaged ? { executable: timing(serving.executable) } : {}),
+      },
+      artifacts: await artifactSizes(),
       desktopStartupStepsMs: steps,
       tapToPaintedMs: {
         desktop: timing(taps.desktop),
@@ -123,7 +160,7 @@ async function main() {
       `${JSON.stringify(results, null, 2)}\n`,
     );
     const report =
-      table(results) + webVisitsTable(visits) + coldStartTable(cold) + tapPathTable(tapPath);
+      table(results) + webVisitsTable(visits) + coldStartTable(coldBeside) + tapPathTable(tapPath);
     process.stdout.write(report);
     await writeLatestRun(BENCHMARKS_DOC, report);
   } finally {
@@ -243,7 +280,9 @@ function table(r: {
   webStartupFrameMs: Record<"veltan" | "blank" | "minimal", Timing>;
   webStartupStepsMs: Record<PageName, WebSteps>;
   desktopStartupStepsMs: DesktopTimeline;
-  desktopColdStartMs: Record<"veltan" | "blankApp", Timing>;
+  desktopColdStartMs: Record<"veltan" | "blankApp", Timing> & { executable?: Timing };
+  hostServingMs: { veltan: Timing; executable?: Timing };
+  artifacts: { name: string; bytes: number }[];
   tapToPaintedMs: Record<"desktop" | "web" | "minimal", Timing>;
   burst: Awaited<ReturnType<typeof burst>>;
   bareServerRssBytes: number;
@@ -272,6 +311,27 @@ function table(r: {
       `blank window ${ms(c.blankApp)}`,
       ratio(c.veltan, c.blankApp),
     ],
+    ...(c.executable === undefined
+      ? [["Desktop cold start, single executable", "not built", "npm run package", ""] as Row]
+      : [
+          [
+            "Desktop cold start, single executable (ms)",
+            ms(c.executable),
+            `node dist-desktop/veltan.js ${ms(c.veltan)}`,
+            ratio(c.executable, c.veltan),
+          ] as Row,
+          ["", "", `blank window ${ms(c.blankApp)}`, ratio(c.executable, c.blankApp)] as Row,
+        ]),
+    ...(r.hostServingMs.executable === undefined
+      ? []
+      : [
+          [
+            "Host serving, no window, executable (ms)",
+            ms(r.hostServingMs.executable),
+            `node dist-desktop/veltan.js ${ms(r.hostServingMs.veltan)}`,
+            ratio(r.hostServingMs.executable, r.hostServingMs.veltan),
+          ] as Row,
+        ]),
     ...webStepRows(r.webStartupStepsMs),
     ...desktopStepRows(r.desktopStartupStepsMs),
     [
@@ -313,6 +373,8 @@ function table(r: {
         `host ${(b.hostRssBytes / r.bareServerRssBytes).toFixed(2)}x`,
     ],
   ];
+  for (const [i, { name, bytes }] of r.artifacts.entries())
+    others.push([i === 0 ? "Release artifacts" : "", `${name} ${mb(bytes)}`]);
   const run = `${r.date.slice(0, 10)}: ${r.cores} cores, Chromium ${r.browser}, Node ${r.node}`;
   const timingTable = markdownTable(["Median / p95", "Veltan", "Baseline", "Ratio"], timings);
   return `${timingTable}\n\n${markdownTable(["Measure", "Result"], others)}\n\n${run}, ${r.runs} runs.\n`;
