@@ -1,7 +1,7 @@
 // The desktop host's window, driven through the X server as a person would.
 import { execFileSync, spawn } from "node:child_process";
 import { storedText } from "./data_home";
-import { sleep, until } from "./wait";
+import { until } from "./wait";
 
 /** xdotool on the given screen: it clicks and types through the X server. */
 export function xdotool(display: string, ...args: string[]): string {
@@ -33,31 +33,45 @@ export function theWindow(display: string): Promise<string> {
   );
 }
 
-/** A real click in the middle of the circle, repeated until the file holds `expected`: the first waits for the page. */
+/** Windows, with the browser that owns each (an X id is used again), whose page has counted. */
+const counting = new Set<string>();
+
+/**
+ * A real click in the middle of the circle, until the file holds `expected`. A window's first
+ * clicks may meet the launch page and be lost, so each is given longer to reach the disk
+ * before the next is sent; later clicks are sent once and may take as long as the disk does.
+ */
 export async function tapUntilStored(
   display: string,
   window: string,
   dataHome: string,
   expected: string,
 ): Promise<void> {
-  await until(
-    async () => {
-      if ((await storedText(dataHome)) === expected) return true;
-      xdotool(display, "mousemove", "--window", window, "240", "380", "click", "1");
-      await sleep(700);
-      return (await storedText(dataHome)) === expected;
-    },
-    {
-      timeoutMs: 20_000,
-      intervalMs: 0,
-      failure: async () => `the file never held ${expected}, but ${await storedText(dataHome)}`,
-    },
-  );
+  const key = `${display} ${window} ${xdotool(display, "getwindowpid", window)}`;
+  const before = await storedText(dataHome);
+  if (before === expected) return;
+  const waits = counting.has(key) ? [60_000] : [2_000, 4_000, 8_000, 16_000, 32_000];
+  for (const waitMs of waits) {
+    xdotool(display, "mousemove", "--window", window, "240", "380", "click", "1");
+    const now = await until(
+      async () => {
+        const text = await storedText(dataHome);
+        return text !== before && { text };
+      },
+      { timeoutMs: waitMs, intervalMs: 20, failure: () => "" },
+    ).catch(() => null);
+    if (now !== null) {
+      if (now.text !== expected) throw new Error(`the file held ${now.text}, not ${expected}`);
+      counting.add(key);
+      return;
+    }
+  }
+  throw new Error(`the file never held ${expected}, but ${before}`);
 }
 
 /**
  * Clicks on the circle as fast as a person drumming on it, `taps` of them `gapMs` apart,
- * while the test goes on; `finished` settles once the last click is sent.
+ * while the test goes on; `finished` settles once the last click is sent, or once `stop()`ped.
  */
 export function drum(display: string, window: string, taps: number, gapMs: number) {
   xdotool(display, "mousemove", "--window", window, "240", "380");
@@ -67,5 +81,6 @@ export function drum(display: string, window: string, taps: number, gapMs: numbe
     { env: { ...process.env, DISPLAY: display }, stdio: "ignore" },
   );
   const finished = new Promise<void>((resolve) => clicks.once("exit", () => resolve()));
-  return { finished, running: () => clicks.exitCode === null && clicks.signalCode === null };
+  const running = () => clicks.exitCode === null && clicks.signalCode === null;
+  return { finished, running, stop: () => running() && clicks.kill() };
 }
