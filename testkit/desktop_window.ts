@@ -1,5 +1,6 @@
 // The desktop host's window, driven through the X server as a person would.
 import { execFileSync, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { storedText } from "./data_home";
 import { until } from "./wait";
 
@@ -18,15 +19,33 @@ export function xdotool(display: string, ...args: string[]): string {
 export const veltanWindows = (display: string) =>
   xdotool(display, "search", "--name", "^Veltan$").split("\n").filter(Boolean);
 
-/** The one Veltan window on the screen, once it is there. */
+/**
+ * Whether the browser that owns `window` still runs. The X server drops a dead client's windows
+ * only once it has read its end, which on a busy machine can come after the next browser's.
+ */
+function ownerRuns(display: string, window: string): boolean {
+  const pid = Number(xdotool(display, "getwindowpid", window));
+  if (!(pid > 0)) return true;
+  const stat = (() => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, "utf8");
+    } catch {
+      return "";
+    }
+  })();
+  // The state follows the name in parentheses; a zombie has ended.
+  return stat !== "" && !/^\)\s+Z/.test(stat.slice(stat.lastIndexOf(")")));
+}
+
+/** The one Veltan window of a running browser on the screen, once it is there. */
 export function theWindow(display: string): Promise<string> {
   return until(
     () => {
-      const windows = veltanWindows(display);
+      const windows = veltanWindows(display).filter((window) => ownerRuns(display, window));
       return windows.length === 1 && windows[0];
     },
     {
-      timeoutMs: 20_000,
+      timeoutMs: 60_000,
       intervalMs: 100,
       failure: () => `not one Veltan window but ${veltanWindows(display).length}`,
     },
