@@ -24,11 +24,14 @@ import { markdownTable } from "./markdown_table";
 import { type Timing, timing } from "./stats";
 import { tapPathFigures, tapPathTable } from "./tap_path_report";
 import { firstLoadSize, type PageName, type Startup, TAP_TARGET, webStartup, webTaps } from "./web";
+import { webVisitFigures, webVisitsTable } from "./web_visits_report";
 
 const BENCHMARKS_DOC = path.join(REPO_ROOT, "docs", "benchmarks.md");
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const TAPS_PER_RUN = 10;
 const BURST_TAPS = 1000;
+/** Throttled visits take seconds each: fewer rounds, still side by side. */
+const VISIT_RUNS = Number(process.env.BENCH_VISIT_RUNS ?? 5);
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -47,6 +50,7 @@ async function main() {
       minimal: () => webStartup(browser, pages.origin, "minimal"),
     });
     const size = await firstLoadSize(browser, pages.origin);
+    const visits = await webVisitFigures(browser, VISIT_RUNS, log);
 
     log(`Tap to painted, ${RUNS} rounds of ${TAPS_PER_RUN} taps...`);
     const taps = await interleaved(RUNS, {
@@ -114,13 +118,14 @@ async function main() {
       // Measured once, with the tap path.
       writeMicros: { durable: tapPath.writeMicros.after, plain: tapPath.writeMicros.plain },
       tapPath,
+      webVisits: visits,
       benchSeconds: Math.round((Date.now() - began) / 1000),
     };
     await writeFile(
       path.join(REPO_ROOT, "bench", "results.json"),
       `${JSON.stringify(results, null, 2)}\n`,
     );
-    const report = table(results) + tapPathTable(tapPath);
+    const report = table(results) + webVisitsTable(visits) + tapPathTable(tapPath);
     process.stdout.write(report);
     await writeLatestRun(BENCHMARKS_DOC, report);
   } finally {

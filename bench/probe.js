@@ -4,7 +4,7 @@
 // It waits for changes rather than polling every frame, which would keep the
 // page rendering all the time and change what is measured.
 {
-  const probe = { shownAt: null, frames: [], downAt: 0 };
+  const probe = { shownAt: null, frames: [], downAt: 0, titleWidth: null, glyphsChangedAt: null };
   window.benchProbe = probe;
   const countText = () => {
     const shown = document.querySelector(".counting-circle .count, #count");
@@ -22,7 +22,10 @@
       probe.frames.push({ value: text, at: now });
     });
   };
-  new MutationObserver(onChange).observe(document, {
+  new MutationObserver(() => {
+    onChange();
+    if (probe.titleWidth === null) measureTitle();
+  }).observe(document, {
     subtree: true,
     childList: true,
     characterData: true,
@@ -40,4 +43,20 @@
     },
     true,
   );
+  // The title's width in its first frame and after each font load: a change is the
+  // frame in which its glyphs were drawn anew in another font.
+  function measureTitle() {
+    requestAnimationFrame(() => {
+      const title = document.querySelector(".header-title");
+      if (title === null) return;
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const width = range.getBoundingClientRect().width;
+      if (probe.titleWidth === null) probe.titleWidth = width;
+      else if (probe.glyphsChangedAt === null && Math.abs(width - probe.titleWidth) > 0.01)
+        probe.glyphsChangedAt = performance.now();
+    });
+  }
+  document.addEventListener("DOMContentLoaded", measureTitle);
+  document.fonts.addEventListener("loadingdone", measureTitle);
 }

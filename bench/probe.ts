@@ -8,6 +8,10 @@ export interface BenchProbe {
   frames: { value: string; at: number }[];
   /** timeStamp of the latest pointerdown: the start of a tap. */
   downAt: number;
+  /** The title's text width in its first frame. */
+  titleWidth: number | null;
+  /** performance.now() of the frame whose title was drawn in another font than the first. */
+  glyphsChangedAt: number | null;
 }
 
 declare global {

@@ -69,7 +69,9 @@ export function fontParts(firstScreen: string = FIRST_SCREEN_TEXT): [FontPart, F
  * Same family and weights in both rules, so the browser treats them as one
  * font and fetches a part only for characters it has to draw. `swap`: the
  * first frame draws at once in the next font; the boxes have fixed sizes, so
- * nothing moves when the subset arrives.
+ * nothing moves when the subset arrives. `optional` paints no sooner and never
+ * swaps, but Chromium draws such a face only if it is in by the first layout:
+ * the subset would show on no first visit and on some repeat visits only.
  */
 export function fontFaceRules(parts: readonly { url: string; codePoints: readonly number[] }[]) {
   return parts

@@ -1,20 +1,13 @@
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Plugin, Rolldown } from "vite";
+import type { WorkerBuild } from "../host/web/worker_build.js";
+import { fontParts } from "./fonts.js";
 
 const WORKER_SOURCE = "host/web/service_worker.ts";
 const WORKER_FILE = "sw.js";
 const WEB_PAGE = "index.html";
-
-/** The files under `folder`, by their paths relative to it with forward slashes. */
-function filesUnder(folder: string): string[] {
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join("/"))
-    .sort();
-}
 
 /** Hosts whose chunks the page loads only inside their own shell. */
 const OTHER_HOSTS = ["host/mobile/"];
@@ -51,10 +44,44 @@ function webPageFiles(bundle: Rolldown.OutputBundle, root: string): string[] {
   return [...found].sort();
 }
 
+/** The page's `<link>`s that a visit loads (its tab icon and its manifest), not those for installing. */
+const VISIT_LINK = /<link rel="(?:icon|manifest)"[^>]* href="\/([^"]+)"/g;
+
+/** The rest of latin: only an error text draws from it, so it is kept once a page has loaded it. */
+const ON_DEMAND_FONT = `assets/${fontParts()[1].name}-`;
+
+/**
+ * What the worker keeps of a build: the page, its chunks, its first-screen font
+ * and what its head links for a visit, at install; the rest of latin on demand.
+ * Not the manifest's icons and screenshots: the browser fetches those itself, online, to install.
+ */
+function workerBuild(bundle: Rolldown.OutputBundle, root: string, publicDir: string): WorkerBuild {
+  const sha256 = (bytes: string | Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+  const install: Record<string, string> = {};
+  const onDemand: Record<string, string> = {};
+  for (const fileName of webPageFiles(bundle, root)) {
+    const output = bundle[fileName];
+    if (output === undefined) continue;
+    const hash = sha256(output.type === "chunk" ? output.code : output.source);
+    (fileName.startsWith(ON_DEMAND_FONT) ? onDemand : install)[fileName] = hash;
+  }
+  const page = bundle[WEB_PAGE];
+  const html = page?.type === "asset" ? String(page.source) : "";
+  for (const [, fileName = ""] of html.matchAll(VISIT_LINK)) {
+    const file = join(publicDir, fileName);
+    if (existsSync(file)) install[fileName] = sha256(readFileSync(file));
+  }
+  const version = createHash("sha256")
+    .update(JSON.stringify({ install, onDemand }))
+    .digest("hex")
+    .slice(0, 16);
+  return { version, install, onDemand };
+}
+
 /**
  * Builds the web host's service worker beside the page, filled in with the
- * names of the web page's files and a version hashed from their contents,
- * so that a new build always comes with a new worker.
+ * web page's files and a version hashed from their contents, so that a new
+ * build always comes with a new worker.
  */
 export function serviceWorker(): Plugin {
   let publicDir = "";
@@ -72,25 +99,10 @@ export function serviceWorker(): Plugin {
       this.emitFile({ type: "chunk", id: WORKER_SOURCE, fileName: WORKER_FILE });
     },
     generateBundle(_options, bundle) {
-      const hash = createHash("sha256");
-      const files: string[] = [];
-      for (const fileName of webPageFiles(bundle, root)) {
-        const output = bundle[fileName];
-        if (output === undefined) continue;
-        files.push(fileName);
-        hash.update(fileName).update(output.type === "chunk" ? output.code : output.source);
-      }
-      // Screenshots are for the install dialog, which is online; kept, they would only cost room.
-      for (const fileName of filesUnder(publicDir).filter(
-        (file) => !file.startsWith("screenshots/"),
-      )) {
-        files.push(fileName);
-        hash.update(fileName).update(readFileSync(join(publicDir, fileName)));
-      }
       const worker = bundle[WORKER_FILE];
       if (worker?.type !== "chunk") throw new Error("The service worker was not built.");
-      const build = { version: hash.digest("hex").slice(0, 16), files };
-      worker.code = worker.code.replaceAll("__VELTAN_BUILD__", JSON.stringify(build));
+      const build = JSON.stringify(workerBuild(bundle, root, publicDir));
+      worker.code = worker.code.replaceAll("__VELTAN_BUILD__", build);
     },
   };
 }

@@ -1,10 +1,13 @@
+import { createHash } from "node:crypto";
 import { cp, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { createServer } from "vite";
+import type { WorkerBuild } from "../host/web/worker_build";
 import { rehashedPage } from "../testkit/rehashed_page";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
 import { removeFolder, tempFolder } from "../testkit/temp";
+import { circle, count, keptForOffline, tookOver } from "./web_app";
 
 // Each test serves its own copy of the build, so it can stop the server and deploy anew.
 let root = "";
@@ -21,40 +24,6 @@ test.afterEach(async () => {
   await server.stop();
   await removeFolder(root);
 });
-
-/** Waits until the page's files are kept and the worker serves this page. */
-async function keptForOffline(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller === null) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-      );
-    }
-  });
-}
-
-/** Waits until the worker that keeps `cache` has taken over, with no other one on its way. */
-async function tookOver(page: Page, cache: string): Promise<void> {
-  // A worker keeps every file before it takes over, which on a busy machine takes seconds.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return {
-            active: registration?.active?.state,
-            coming: registration?.installing !== null || registration?.waiting !== null,
-            kept: await caches.keys(),
-          };
-        }),
-      { timeout: 20_000 },
-    )
-    .toMatchObject({ active: "activated", coming: false, kept: expect.arrayContaining([cache]) });
-}
-
-const count = (page: Page) => page.locator(".counting-circle .count");
-const circle = (page: Page) => page.getByRole("button", { name: "Count up" });
 
 /** The first visit, on an empty store: the page counts 0 and its files are kept. */
 async function firstVisit(page: Page): Promise<void> {
@@ -74,13 +43,12 @@ test("after its first load the page opens and counts with the network cut", asyn
   await firstVisit(page);
   await circle(page).click();
   await expect(count(page)).toHaveText("1");
-  // Online, a visit asks for the page itself and checks the worker; every other file is kept.
+  // Online, a visit opens from the kept copy and only checks the worker's script.
   const seen = server.requests.length;
   await page.reload();
   await expect(count(page)).toHaveText("1");
-  await expect
-    .poll(() => server.requests.slice(seen).filter((path) => path !== "/sw.js"))
-    .toEqual(["/"]);
+  await expect.poll(() => server.requests.slice(seen)).toContain("/sw.js");
+  expect(server.requests.slice(seen).filter((path) => path !== "/sw.js")).toEqual([]);
 
   await server.stop();
   await context.setOffline(true);
@@ -88,7 +56,7 @@ test("after its first load the page opens and counts with the network cut", asyn
   await expect(count(page)).toHaveText("1");
   await page.keyboard.press("ArrowUp");
   await expect(count(page)).toHaveText("2");
-  // The font, the manifest and its icons come from the kept copy too.
+  // The font and the manifest come from the kept copy too.
   const fontLoaded = await page.evaluate(async () => {
     await document.fonts.ready;
     return [...document.fonts].some(
@@ -96,16 +64,35 @@ test("after its first load the page opens and counts with the network cut", asyn
     );
   });
   expect(fontLoaded).toBe(true);
-  const kept = await page.evaluate(async () => {
-    const manifest = await (await fetch("/manifest.webmanifest")).json();
-    const icons = await Promise.all(
-      manifest.icons.map(async (icon: { src: string }) => (await fetch(`/${icon.src}`)).status),
-    );
-    return { name: manifest.name, icons };
-  });
-  expect(kept).toEqual({ name: "Veltan", icons: [200, 200, 200, 200] });
+  const manifest = await page.evaluate(async () => (await fetch("/manifest.webmanifest")).json());
+  expect(manifest.name).toBe("Veltan");
   expect(elsewhere).toEqual([]);
 });
+
+/** Puts the served files' hashes into the served worker, under the version "next". */
+async function stampWorker(): Promise<void> {
+  const worker = await readFile(join(root, "sw.js"), "utf8");
+  const listed = /\{"version":"\w+","install":\{[^}]*\},"onDemand":\{[^}]*\}\}/.exec(worker)?.[0];
+  expect(listed).toBeDefined();
+  const build = JSON.parse(listed ?? "") as WorkerBuild;
+  const stamped = async (files: Readonly<Record<string, string>>) =>
+    Object.fromEntries(
+      await Promise.all(
+        Object.keys(files).map(async (file) => [
+          file,
+          createHash("sha256")
+            .update(await readFile(join(root, file)))
+            .digest("hex"),
+        ]),
+      ),
+    );
+  const next = {
+    version: "next",
+    install: await stamped(build.install),
+    onDemand: await stamped(build.onDemand),
+  };
+  await writeFile(join(root, "sw.js"), worker.replace(listed ?? "", JSON.stringify(next)));
+}
 
 /** Deploys a next build over the served one: the same page, marked, under a new worker version. */
 async function deployMarkedBuild(): Promise<void> {
@@ -114,13 +101,7 @@ async function deployMarkedBuild(): Promise<void> {
     join(root, "index.html"),
     html.replace("<title>", '<meta name="build" content="next" /><title>'),
   );
-  const worker = await readFile(join(root, "sw.js"), "utf8");
-  const version = /"version":"([0-9a-f]+)"/.exec(worker)?.[1];
-  expect(version).toBeDefined();
-  await writeFile(
-    join(root, "sw.js"),
-    worker.replace(`"version":"${version}"`, '"version":"next"'),
-  );
+  await stampWorker();
 }
 
 /**
@@ -139,22 +120,26 @@ async function deployRenamedBuild(): Promise<void> {
   for (const file of ["index.html", "sw.js", ...texts.map((name) => `assets/${name}`)]) {
     let text = await readFile(join(root, file), "utf8");
     for (const [from, to] of renamed) text = text.replaceAll(from, to);
-    text = text.replace(/"version":"[0-9a-f]+"/, '"version":"next"');
     // The page's inline blocks name the files too, so its policy must allow their new text.
     await writeFile(join(root, file), file === "index.html" ? rehashedPage(text) : text);
   }
+  await stampWorker();
 }
 
-test("a new build shows on the next visit online, and is kept for offline use after", async ({
+test("a new build opens at the start after the one that found it, and is kept offline", async ({
   page,
 }) => {
   await firstVisit(page);
 
   await deployMarkedBuild();
+  // This start opens the kept build at once and takes the new one in the background.
+  await page.reload();
+  await expect(count(page)).toHaveText("0");
+  await expect(page.locator('meta[name="build"]')).toHaveCount(0);
+  await tookOver(page, "veltan-next");
   await page.reload();
   await expect(page.locator('meta[name="build"]')).toHaveAttribute("content", "next");
   await expect(count(page)).toHaveText("0");
-  await tookOver(page, "veltan-next");
 
   await server.stop();
   await page.reload();
@@ -199,6 +184,8 @@ test("a page still open on the old build loads its files after the new worker to
   const next = await context.newPage();
   await next.goto(`${server.origin}/`);
   await expect(count(next)).toHaveText("1");
+  await circle(next).click();
+  await expect(count(next)).toHaveText("2");
   await expect.poll(() => next.evaluate(() => caches.keys())).toEqual(["veltan-next"]);
 });
 
@@ -215,17 +202,20 @@ test("a dev server on the same origin later: the worker gets out of its way", as
   });
   await dev.listen();
   try {
+    // One start may still open the kept build; it finds its script gone and drops its copy.
+    await page.reload();
+    await expect(count(page)).toHaveText("1");
+    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([]);
+    // The next start is the dev server's. The kept build's page may have registered the worker
+    // again as it retired; it then finds its script gone once more.
     await page.reload();
     await expect(page.locator('script[src="/@vite/client"]')).toHaveCount(1);
     await expect(count(page)).toHaveText("1");
     await expect
       .poll(() =>
-        page.evaluate(async () => ({
-          workers: (await navigator.serviceWorker.getRegistrations()).length,
-          kept: await caches.keys(),
-        })),
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
       )
-      .toEqual({ workers: 0, kept: [] });
+      .toBe(0);
     await page.reload();
     await expect(count(page)).toHaveText("1");
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();

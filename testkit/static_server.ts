@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, normalize, sep } from "node:path";
+import { gzipSync } from "node:zlib";
 import { type BuiltFile, contentTypeOf } from "../host/desktop/built_files";
 
 /** The file for a URL path, or the status to answer when there is none. */
@@ -30,12 +31,16 @@ export function filesInMemory(files: ReadonlyMap<string, BuiltFile>): FileSource
  */
 export class StaticServer {
   readonly requests: string[] = [];
+  /** The body bytes each answer put on the wire, in the order answered. */
+  readonly sent: { path: string; bytes: number }[] = [];
   private server: Server | null = null;
   private port = 0;
 
   constructor(
     private readonly source: FileSource,
-    private readonly headers: Readonly<Record<string, string>> = {},
+    private readonly headers: Readonly<Record<string, string | string[]>> = {},
+    /** Bodies gzipped for a browser that accepts it, as most servers do. */
+    private readonly options: { readonly gzip?: boolean } = {},
   ) {}
 
   get origin(): string {
@@ -53,8 +58,16 @@ export class StaticServer {
             response.writeHead(file).end();
             return;
           }
-          response.writeHead(200, { ...this.headers, "content-type": file.contentType });
-          response.end(file.body);
+          const gzip =
+            this.options.gzip === true && /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
+          const body = gzip ? gzipSync(file.body, { level: 9 }) : file.body;
+          response.writeHead(200, {
+            ...this.headers,
+            "content-type": file.contentType,
+            ...(gzip && { "content-encoding": "gzip" }),
+          });
+          this.sent.push({ path, bytes: body.length });
+          response.end(body);
         },
         () => response.writeHead(500).end(),
       );

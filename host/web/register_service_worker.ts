@@ -11,4 +11,13 @@ export function registerServiceWorker(): void {
       console.warn(`The page could not be kept for offline use: ${String(error)}`);
     });
   });
+  // An app left open for days looks for a new build when it is shown again; the build opens
+  // at the next start. Offline or unregistered, there is nothing to look for.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState !== "visible") return;
+    navigator.serviceWorker
+      .getRegistration()
+      .then((registration) => registration?.update())
+      .catch(() => {});
+  });
 }

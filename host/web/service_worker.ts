@@ -1,22 +1,28 @@
-// The web host's service worker: it keeps every file of one build so the
-// page opens offline, asks the network for the page itself first so a new
-// build shows on the next visit, and gets out of the way by itself when its
-// own script is no longer served.
+// The web host's service worker: it keeps what one build's page needs to
+// start and count offline, opens the app from that copy at once, and takes a
+// new build in the background for the next start. It gets out of the way by
+// itself when its own script is no longer served.
 
-/** The web host's files and a version that changes whenever any of them does; filled in at build time. */
-declare const __VELTAN_BUILD__: { readonly version: string; readonly files: readonly string[] };
+import type { WorkerBuild } from "./worker_build";
+
+/** Filled in at build time. */
+declare const __VELTAN_BUILD__: WorkerBuild;
 
 // The worker lib types `self` as any worker's scope; this file runs as a service worker.
 const worker = self as unknown as ServiceWorkerGlobalScope;
-const { version, files } = __VELTAN_BUILD__;
+const { version, install, onDemand } = __VELTAN_BUILD__;
 const CACHE_PREFIX = "veltan-";
 const cacheName = `${CACHE_PREFIX}${version}`;
 const scope = new URL("./", worker.location.href);
 const pageUrl = new URL("index.html", scope).href;
 /** Kept in an earlier build's cache: the pages open when a later build took over. */
 const pagesKey = new URL("veltan-pages-of-this-build", scope).href;
-/** A network slower than this for the page opens the kept copy instead. */
+/** On another address in scope, a network slower than this opens the kept page instead. */
 const PAGE_TIMEOUT_MS = 4000;
+// Each cache holds one copy per address, of one build, whatever the server varied it on
+// (Origin, Accept-Encoding): a module script or a font is asked for with an Origin header
+// that the worker's own request did not carry.
+const MATCH = { ignoreSearch: true, ignoreVary: true } as const;
 /** Every type a browser runs a worker script of; anything else served as sw.js is not ours. */
 const JAVASCRIPT_TYPES = new Set([
   "application/ecmascript",
@@ -41,10 +47,15 @@ worker.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
-      // Straight from the server: a copy in the HTTP cache may belong to the last build.
-      await cache.addAll(
-        files.map((file) => new Request(new URL(file, scope), { cache: "reload" })),
+      await Promise.all(
+        Object.entries(install).map(async ([file, hash]) => {
+          const url = new URL(file, scope).href;
+          // The page was most likely opened at the app's start, and the browser has it under that address.
+          const opened = url === pageUrl ? scope.href : url;
+          await cache.put(url, await thisBuilds(url, hash, opened));
+        }),
       );
+      // A new build serves from the next start on; the pages open now keep their build's files.
       await worker.skipWaiting();
     })(),
   );
@@ -61,16 +72,32 @@ worker.addEventListener("activate", (event) => {
 
 worker.addEventListener("fetch", (event) => {
   const request = event.request;
-  if (request.method !== "GET" || new URL(request.url).origin !== scope.origin) return;
+  const url = new URL(request.url);
+  if (request.method !== "GET" || url.origin !== scope.origin) return;
   if (request.mode === "navigate") {
-    event.respondWith(openPage(request));
+    event.respondWith(isAppStart(url) ? keptPage(request) : openPage(request));
+    // The browser checks sw.js for a new build after every visit; this looks for it gone.
     event.waitUntil(afterVisit());
   } else {
     event.respondWith(keptOrFetched(request));
   }
 });
 
-/** The page from the network when it answers in time, else the kept one, for any address in scope. */
+/** The app's own address (the manifest's start), which opens from the kept page without asking. */
+function isAppStart(url: URL): boolean {
+  const address = url.origin + url.pathname;
+  return address === scope.href || address === pageUrl;
+}
+
+/** The kept page at once; the network only when there is none (storage was cleared). */
+async function keptPage(request: Request): Promise<Response> {
+  return (await caches.match(pageUrl, { ...MATCH, cacheName })) ?? fetch(request);
+}
+
+/**
+ * Any other address in scope: the server's answer when it comes in time,
+ * since another page may live there; else the app, so that a link opens it offline.
+ */
 async function openPage(request: Request): Promise<Response> {
   const fromNetwork = fetch(request);
   // Once the kept copy is served, a late failure of the network is nobody's concern.
@@ -82,22 +109,54 @@ async function openPage(request: Request): Promise<Response> {
   } catch {
     // Offline: the kept copy below.
   }
-  return (await kept(request)) ?? (await caches.match(pageUrl, { cacheName })) ?? fromNetwork;
-}
-
-/** This build's copy. A look-up never opens the cache: a worker that retired must not bring it back. */
-function kept(request: Request): Promise<Response | undefined> {
-  return caches.match(request, { cacheName, ignoreSearch: true });
+  return (await caches.match(pageUrl, { ...MATCH, cacheName })) ?? fromNetwork;
 }
 
 /**
  * This build's copy first; then an earlier build's, for a page still open on
- * it after this build took over; then the network.
+ * it after this build took over; then the network, keeping what this build
+ * keeps on demand. A look-up never opens a cache: a worker that retired must not bring one back.
  */
 async function keptOrFetched(request: Request): Promise<Response> {
-  return (
-    (await kept(request)) ?? (await caches.match(request, { ignoreSearch: true })) ?? fetch(request)
-  );
+  const kept =
+    (await caches.match(request, { ...MATCH, cacheName })) ?? (await caches.match(request, MATCH));
+  if (kept !== undefined) return kept;
+  const file = new URL(request.url).pathname.slice(scope.pathname.length);
+  const hash = onDemand[file];
+  if (hash === undefined) return fetch(request);
+  const response = await thisBuilds(request.url, hash);
+  // Only into a cache that is still there: a worker that retired keeps nothing.
+  if (await caches.has(cacheName))
+    await (await caches.open(cacheName)).put(request.url, response.clone());
+  return response;
+}
+
+/**
+ * This build's `url`, checked against its hash: the copy the browser already
+ * has of it as `opened` (the page has just loaded most of these) unless it
+ * belongs to another build, else the server's. A server that serves other bytes than the build
+ * made (halfway through a deploy, or rewriting pages) is taken at its word: refusing would leave
+ * the app with no offline copy at all.
+ */
+async function thisBuilds(url: string, hash: string, opened = url): Promise<Response> {
+  const cached = await fetch(opened, { cache: "force-cache" });
+  const bytes = await cached.arrayBuffer();
+  if (cached.ok && (await sha256(bytes)) === hash) return kept(cached, bytes);
+  const fresh = await fetch(url, { cache: "reload" });
+  if (!fresh.ok) throw new Error(`${url} answered ${fresh.status}`);
+  return kept(fresh, await fresh.arrayBuffer());
+}
+
+/** A copy to keep: the body as the page reads it, without what only the transfer needed. */
+function kept(response: Response, body: ArrayBuffer): Response {
+  const headers = new Headers(response.headers);
+  for (const name of ["content-encoding", "content-length", "vary"]) headers.delete(name);
+  return new Response(body, { status: 200, headers });
+}
+
+async function sha256(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  return [...digest].map((byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 async function afterVisit(): Promise<void> {
@@ -113,7 +172,7 @@ async function afterVisit(): Promise<void> {
 async function retiredWhenGone(): Promise<boolean> {
   let answer: Response;
   try {
-    answer = await fetch(worker.location.href, { cache: "no-store" });
+    answer = await fetch(worker.location.href, { cache: "no-cache" });
   } catch {
     return false;
   }

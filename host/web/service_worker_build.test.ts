@@ -1,9 +1,11 @@
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { POLICY_FILE } from "../desktop/built_files";
+import type { WorkerBuild } from "./worker_build";
 
 let publicDir = "";
 const testMode = process.env.NODE_ENV;
@@ -37,15 +39,23 @@ async function buildPage(): Promise<Map<string, string>> {
   );
 }
 
-function workerBuild(files: Map<string, string>): { version: string; files: string[] } {
-  const match = /(\{"version":.*?\]\})/.exec(files.get("sw.js") ?? "");
-  if (match?.[1] === undefined) throw new Error("sw.js holds no build list");
-  return JSON.parse(match[1]);
+function workerBuild(files: Map<string, string>): WorkerBuild {
+  const match = /\{"version":"\w+","install":\{[^}]*\},"onDemand":\{[^}]*\}\}/.exec(
+    files.get("sw.js") ?? "",
+  );
+  if (match === null) throw new Error("sw.js holds no build list");
+  return JSON.parse(match[0]);
 }
 
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
 describe("the service worker of a build", () => {
-  it("keeps the web page's files and the public folder's, and no other host's", async () => {
+  it("keeps what the page needs offline at install, the rest of latin on demand, no other host's", async () => {
     await writeFile(join(publicDir, "icon.svg"), "<svg/>");
+    await writeFile(join(publicDir, "manifest.webmanifest"), "{}");
+    await mkdir(join(publicDir, "icons"), { recursive: true });
+    await writeFile(join(publicDir, "icons", "icon-192.png"), "png");
+    await writeFile(join(publicDir, "icons", "apple-touch-icon.png"), "png");
     await mkdir(join(publicDir, "screenshots"), { recursive: true });
     await writeFile(join(publicDir, "screenshots", "wide.png"), "png");
     const files = await buildPage();
@@ -56,14 +66,26 @@ describe("the service worker of a build", () => {
     const script = names.filter((name) => /^assets\/index-[\w-]+\.js$/.test(name));
     expect(script).toHaveLength(1);
     const fonts = names.filter((name) => name.endsWith(".woff2"));
-    expect(fonts.length).toBeGreaterThan(0);
-    expect([...listed.files].sort()).toEqual(
-      ["index.html", ...script, ...fonts, "icon.svg"].sort(),
+    const firstScreen = fonts.filter((name) => name.startsWith("assets/roboto-first-screen-"));
+    expect(firstScreen).toHaveLength(1);
+    // The icons and screenshots are for installing, which the browser does online by itself.
+    expect(Object.keys(listed.install).sort()).toEqual(
+      ["index.html", ...script, ...firstScreen, "icon.svg", "manifest.webmanifest"].sort(),
     );
+    expect(Object.keys(listed.onDemand)).toEqual(
+      fonts.filter((name) => !firstScreen.includes(name)),
+    );
+    // Each file with the hash of the bytes the build wrote, which the worker checks what it keeps against.
+    for (const [name, hash] of Object.entries({ ...listed.install, ...listed.onDemand })) {
+      const text = files.get(name);
+      if (text !== undefined && !name.endsWith(".woff2")) expect(hash, name).toBe(sha256(text));
+    }
+    expect(listed.install["icon.svg"]).toBe(sha256("<svg/>"));
     // The mobile host's chunks are built too, but only its shell loads them; the worker keeps
     // not itself, nor the policy, which is for the desktop host's header.
+    const all = { ...listed.install, ...listed.onDemand };
     const unlisted = names.filter(
-      (name) => !listed.files.includes(name) && name !== "sw.js" && name !== POLICY_FILE,
+      (name) => !(name in all) && name !== "sw.js" && name !== POLICY_FILE,
     );
     expect(unlisted.every((name) => name.endsWith(".js"))).toBe(true);
     expect(unlisted.some((name) => files.get(name)?.includes("Capacitor"))).toBe(true);
