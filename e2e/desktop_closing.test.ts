@@ -145,7 +145,7 @@ for (const [how, close] of closes) {
     clicks.stop();
     await clicks.finished;
     await browser.close().catch(() => {});
-    // The disk was behind when the page took its last tap, and holds every count it showed.
+    // The disk was behind when the page took its last tap, and holds every tap it took.
     expect(answered).toBeLessThan(1 + taken);
     expect(await suite.stored(home)).toBe(`{"veltan.counter":${1 + taken}}`);
   });
