@@ -1,16 +1,29 @@
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 
-// The desktop host, bundled with everything it imports into one plain ES module,
-// so that it runs on Node as it is: no TypeScript loader, no node_modules needed.
+const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
+
+/**
+ * The desktop host, bundled with everything it imports into one file, so that it runs on
+ * Node as it is: no TypeScript loader, no node_modules needed. VELTAN_SEA=1 builds the
+ * single executable's entry instead: one CommonJS script, as Node 20 runs one.
+ */
+const sea = process.env.VELTAN_SEA === "1";
+
 export default defineConfig({
   publicDir: false,
+  define: { VELTAN_VERSION: JSON.stringify(version) },
   build: {
-    ssr: "host/desktop/main.ts",
-    outDir: "dist-desktop",
+    ssr: sea ? "host/desktop/sea_main.ts" : "host/desktop/main.ts",
+    outDir: sea ? "dist-sea" : "dist-desktop",
     target: "node20",
     emptyOutDir: true,
     minify: false,
-    rolldownOptions: { output: { entryFileNames: "veltan.js" } },
+    rolldownOptions: {
+      output: sea
+        ? { entryFileNames: "veltan.cjs", format: "cjs" }
+        : { entryFileNames: "veltan.js" },
+    },
   },
   ssr: { noExternal: true, target: "node" },
 });

@@ -6,8 +6,14 @@ import { chromiumPath } from "../testkit/chromium";
 import { isRoot } from "../testkit/command";
 import { profileIn, storeFileIn } from "../testkit/data_home";
 import { appPage, connectToProfile } from "../testkit/debuggable_browser";
-import { type ServingHost, spawnHost, startHost } from "../testkit/host_process";
-import { lineReader } from "../testkit/lines";
+import {
+  addressIn,
+  type HostOptions,
+  type ServingHost,
+  spawnHost,
+  startHost,
+} from "../testkit/host_process";
+import { lineReader, onLines } from "../testkit/lines";
 import { removeFolder, TempFolders, tempFolder } from "../testkit/temp";
 import { freshPage, paintedAt, shownAfter } from "./browser";
 
@@ -17,14 +23,36 @@ const epochNow = () => performance.timeOrigin + performance.now();
 export const benchFolders = new TempFolders();
 
 /** From starting the host to the count painted in its window, on a fresh data folder and profile. */
-export async function desktopColdStart(display: string, wrapper: string): Promise<number> {
+export async function desktopColdStart(
+  display: string,
+  wrapper: string,
+  options: HostOptions = {},
+): Promise<number> {
   const home = await benchFolders.make("bench-home");
   const started = epochNow();
-  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper });
+  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper }, options);
   try {
     const browser = await connectToProfile(profileIn(home));
     const painted = await paintedAt(await appPage(browser), "count");
     return painted - started;
+  } finally {
+    await host.stop();
+  }
+}
+
+/** From starting a host with no screen until it prints its address: Node's start and the host's own. */
+export async function hostServingAfter(options: HostOptions = {}): Promise<number> {
+  const home = await benchFolders.make("bench-home");
+  const started = epochNow();
+  const host = spawnHost(home, {}, options);
+  try {
+    const serving = await new Promise<number>((resolve, reject) => {
+      onLines(host.child.stdout, (line) => {
+        if (addressIn(line) !== null) resolve(epochNow());
+      });
+      host.child.once("exit", () => reject(new Error(`the host did not serve: ${host.output()}`)));
+    });
+    return serving - started;
   } finally {
     await host.stop();
   }

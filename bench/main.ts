@@ -15,12 +15,14 @@ import {
   blankAppStart,
   burst,
   desktopColdStart,
+  hostServingAfter,
   windowlessHost,
 } from "./desktop";
 import { type DesktopSteps, desktopStartupSteps, startupProbes } from "./desktop_startup";
 import { interleaved } from "./interleaved";
 import { writeLatestRun } from "./latest_run";
 import { markdownTable } from "./markdown_table";
+import { artifactSizes, haveExecutable, LINUX_EXECUTABLE } from "./release_files";
 import { type Timing, timing } from "./stats";
 import { tapPathFigures, tapPathTable } from "./tap_path_report";
 import { firstLoadSize, type PageName, type Startup, TAP_TARGET, webStartup, webTaps } from "./web";
@@ -69,9 +71,22 @@ async function main() {
 
     log(`Desktop cold start, ${RUNS} rounds...`);
     const wrapper = await debuggableBrowser(await benchFolders.make("bench-browser"));
+    const packaged = await haveExecutable();
+    if (!packaged) log("No single executable in release/: npm run package first to measure it.");
+    const executable = () =>
+      desktopColdStart(screen.display, wrapper, { command: [LINUX_EXECUTABLE] });
     const cold = await interleaved(RUNS, {
       veltan: () => desktopColdStart(screen.display, wrapper),
       blank: () => blankAppStart(screen.display, wrapper, `${pages.origin}/bench/blank.html`),
+      // Nothing measured, nothing shown: the table says the executable was not built.
+      executable: async () => (packaged ? [await executable()] : []),
+    });
+
+    log(`Host serving without a window, ${RUNS * 3} rounds...`);
+    const serving = await interleaved(RUNS * 3, {
+      veltan: () => hostServingAfter(),
+      executable: async () =>
+        packaged ? [await hostServingAfter({ command: [LINUX_EXECUTABLE] })] : [],
     });
 
     const steps = await desktopStartupTimeline(screen.display, `${pages.origin}/bench/blank.html`);
@@ -105,7 +120,16 @@ async function main() {
         blank: timing(startup.blank.map((s) => s.frame)),
         minimal: timing(startup.minimal.map((s) => s.frame)),
       },
-      desktopColdStartMs: { veltan: timing(cold.veltan), blankApp: timing(cold.blank) },
+      desktopColdStartMs: {
+        veltan: timing(cold.veltan),
+        blankApp: timing(cold.blank),
+        ...(packaged ? { executable: timing(cold.executable) } : {}),
+      },
+      hostServingMs: {
+        veltan: timing(serving.veltan),
+        ...(packaged ? { executable: timing(serving.executable) } : {}),
+      },
+      artifacts: await artifactSizes(),
       desktopStartupStepsMs: steps,
       tapToPaintedMs: {
         desktop: timing(taps.desktop),
@@ -245,7 +269,9 @@ function table(r: {
   webStartupFrameMs: Record<"veltan" | "blank" | "minimal", Timing>;
   webStartupStepsMs: Record<PageName, WebSteps>;
   desktopStartupStepsMs: DesktopTimeline;
-  desktopColdStartMs: Record<"veltan" | "blankApp", Timing>;
+  desktopColdStartMs: Record<"veltan" | "blankApp", Timing> & { executable?: Timing };
+  hostServingMs: { veltan: Timing; executable?: Timing };
+  artifacts: { name: string; bytes: number }[];
   tapToPaintedMs: Record<"desktop" | "web" | "minimal", Timing>;
   burst: Awaited<ReturnType<typeof burst>>;
   bareServerRssBytes: number;
@@ -274,6 +300,27 @@ function table(r: {
       `blank window ${ms(c.blankApp)}`,
       ratio(c.veltan, c.blankApp),
     ],
+    ...(c.executable === undefined
+      ? [["Desktop cold start, single executable", "not built", "npm run package", ""] as Row]
+      : [
+          [
+            "Desktop cold start, single executable (ms)",
+            ms(c.executable),
+            `node dist-desktop/veltan.js ${ms(c.veltan)}`,
+            ratio(c.executable, c.veltan),
+          ] as Row,
+          ["", "", `blank window ${ms(c.blankApp)}`, ratio(c.executable, c.blankApp)] as Row,
+        ]),
+    ...(r.hostServingMs.executable === undefined
+      ? []
+      : [
+          [
+            "Host serving, no window, executable (ms)",
+            ms(r.hostServingMs.executable),
+            `node dist-desktop/veltan.js ${ms(r.hostServingMs.veltan)}`,
+            ratio(r.hostServingMs.executable, r.hostServingMs.veltan),
+          ] as Row,
+        ]),
     ...webStepRows(r.webStartupStepsMs),
     ...desktopStepRows(r.desktopStartupStepsMs),
     [
@@ -315,6 +362,8 @@ function table(r: {
         `host ${(b.hostRssBytes / r.bareServerRssBytes).toFixed(2)}x`,
     ],
   ];
+  for (const [i, { name, bytes }] of r.artifacts.entries())
+    others.push([i === 0 ? "Release artifacts" : "", `${name} ${mb(bytes)}`]);
   const run = `${r.date.slice(0, 10)}: ${r.cores} cores, Chromium ${r.browser}, Node ${r.node}`;
   const timingTable = markdownTable(["Median / p95", "Veltan", "Baseline", "Ratio"], timings);
   return `${timingTable}\n\n${markdownTable(["Measure", "Result"], others)}\n\n${run}, ${r.runs} runs.\n`;

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// The `veltan` command behind `npm start`. Plain JavaScript because it must run
-// before anything is built: it rebuilds the page and the host when either is
-// missing or older than its sources, then starts the host.
-import { readdirSync, statSync } from "node:fs";
+// The `veltan` command behind `npm start` and the npm package. Plain JavaScript because
+// it must run before anything is built: in a checkout it rebuilds the page and the host
+// when either is missing or older than its sources, then starts the host.
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -42,8 +42,10 @@ function builtAt() {
   return Math.min(...times);
 }
 
+// The npm package ships the built page and host, and none of their sources.
+const inCheckout = existsSync(join(root, "host"));
 const sourcesChanged = Math.max(...sources.map((name) => newest(join(root, name))));
-if (sourcesChanged > builtAt()) {
+if (inCheckout && sourcesChanged > builtAt()) {
   let vite;
   try {
     vite = await import("vite");

@@ -79,6 +79,8 @@ export interface HostProcess {
 export interface HostOptions {
   /** Another build of the host to run (another checkout's, for the bench to compare). */
   readonly script?: string;
+  /** A packaged program and its arguments to run instead of Node with a script. */
+  readonly command?: readonly string[];
   /** Each fsync of the host takes this much longer: a slow disk, by strace's fault injection. */
   readonly slowFsyncMs?: number;
 }
@@ -110,7 +112,7 @@ export function spawnHost(
   env: Environment = {},
   options: HostOptions = {},
 ): HostProcess {
-  const node = [process.execPath, options.script ?? HOST_PROGRAM];
+  const node = options.command ?? [process.execPath, options.script ?? HOST_PROGRAM];
   const delayUs = options.slowFsyncMs === undefined ? undefined : options.slowFsyncMs * 1000;
   const [command, ...args] =
     delayUs === undefined

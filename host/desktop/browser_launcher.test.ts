@@ -10,6 +10,7 @@ describe("browserArguments", () => {
     );
     expect(args[0]).toBe("--app=http://127.0.0.1:5/#token=ab");
     expect(args).toContain("--user-data-dir=/data/veltan/browser-profile");
+    expect(args).toContain("--class=Veltan");
     for (const flag of [
       "--no-first-run",
       "--disable-background-networking",

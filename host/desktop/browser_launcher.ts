@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { WINDOW_CLASS } from "./app_identity";
 import type { Environment } from "./environment";
 
 /** One switch: the browser keeps only the last --disable-features it is given. */
@@ -23,6 +24,8 @@ export function browserArguments(url: string, profileDir: string, asRoot: boolea
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
     `--window-size=${WINDOW_SIZE}`,
+    // Its own window class on X11, so docks show Veltan's entry and icon, not the browser's.
+    `--class=${WINDOW_CLASS}`,
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",

@@ -59,9 +59,16 @@ export async function loadBuiltPage(folder: string): Promise<BuiltPage> {
     return [readFile(full).then((body): [string, BuiltFile] => [urlPath, { contentType, body }])];
   });
   // All at once: the window waits for the slowest file, not for their sum.
-  const all = new Map(await Promise.all(read));
-  if (!all.has("/index.html")) throw new Error(`The built page is missing from ${folder}.`);
-  const policy = policyOf(all.get(`/${POLICY_FILE}`)?.body, folder);
+  return builtPageOf(new Map(await Promise.all(read)), folder);
+}
+
+/**
+ * The page in `all`, every file of its build keyed by URL path, wherever they were read from
+ * (a folder, or the single executable's assets, named by `where`).
+ */
+export function builtPageOf(all: ReadonlyMap<string, BuiltFile>, where: string): BuiltPage {
+  if (!all.has("/index.html")) throw new Error(`The built page is missing from ${where}.`);
+  const policy = policyOf(all.get(`/${POLICY_FILE}`)?.body, where);
   const files = new Map([...all].filter(([urlPath]) => !NOT_SERVED.has(urlPath)));
   return { files, policy };
 }

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { entriesOf } from "../../testkit/channel";
-import { POLICY_FILE } from "./built_files";
+import { loadBuiltPage, POLICY_FILE } from "./built_files";
 import { type BrowserProcess, type HostSystem, runDesktop } from "./desktop_run";
 import { acquireInstanceLock } from "./instance_lock";
 
@@ -61,7 +61,7 @@ function machine(env: Record<string, string | undefined> = {}) {
     home,
     tmpDir: home,
     asRoot: false,
-    pageDir,
+    loadPage: () => loadBuiltPage(pageDir),
     processes: {
       platform: "linux",
       hostname: "box",

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { describeFailure } from "../../toolkit/describe_failure";
 import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
 import { browserArguments, displayMissing, launchPage } from "./browser_launcher";
-import { type BuiltPage, loadBuiltPage } from "./built_files";
+import type { BuiltPage } from "./built_files";
 import { newChannelToken } from "./channel_token";
 import {
   appDataDir,
@@ -43,8 +43,8 @@ export interface HostSystem {
   readonly home: string | undefined;
   readonly tmpDir: string;
   readonly asRoot: boolean;
-  /** The built page's folder. */
-  readonly pageDir: string;
+  /** The built page: from its folder, or from inside the single executable. */
+  loadPage(): Promise<BuiltPage>;
   readonly processes: ProcessTable;
   spawnBrowser(executable: string, args: readonly string[]): BrowserProcess;
   print(line: string): void;
@@ -62,7 +62,7 @@ function browserIsRunning(browser: BrowserProcess | null): browser is BrowserPro
 function findPageAndBrowser(system: HostSystem) {
   const { platform, env, home } = system;
   return Promise.all([
-    loadBuiltPage(system.pageDir).catch((error: unknown) => describeFailure(error)),
+    system.loadPage().catch((error: unknown) => describeFailure(error)),
     findBrowser(browserCandidates(platform, env, home), platform),
     env.CHROME_PATH ? notAProgram(env.CHROME_PATH, platform) : Promise.resolve(null),
   ]);

@@ -1,22 +1,12 @@
-// The desktop host: serves the built page on loopback, keeps the count in the
-// store file, and shows the page in an app-mode browser window.
-import os from "node:os";
+// The desktop host as `npm start` and the npm package run it: the page from the folder beside it.
 import { fileURLToPath } from "node:url";
-import { launchBrowser } from "./browser_launcher";
-import { runDesktop } from "./desktop_run";
-import { systemProcessTable } from "./orphan_browser";
+import { loadBuiltPage } from "./built_files";
+import { startVeltan } from "./start";
 
-runDesktop({
-  platform: process.platform,
-  env: process.env,
-  home: os.homedir(),
-  tmpDir: os.tmpdir(),
-  asRoot: process.getuid?.() === 0,
-  pageDir: fileURLToPath(new URL("../dist/", import.meta.url)),
-  processes: systemProcessTable(process.platform, os.hostname()),
-  spawnBrowser: launchBrowser,
-  print: (line) => console.log(line),
-  printError: (line) => console.error(line),
-  onSignal: (signal, handler) => process.on(signal, handler),
-  parentPid: () => process.ppid,
+const pageDir = fileURLToPath(new URL("../dist/", import.meta.url));
+
+startVeltan(process.argv.slice(2), {
+  version: VELTAN_VERSION,
+  loadPage: () => loadBuiltPage(pageDir),
+  menu: null,
 }).then((code) => process.exit(code));

@@ -1,0 +1,59 @@
+// A desktop as a user has one: a virtual screen with a window manager, and programs
+// started on it as an ordinary user.
+import { type ChildProcess, spawn } from "node:child_process";
+import { chown, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { xdotool } from "../../../testkit/desktop_window";
+import { tempFolder } from "../../../testkit/temp";
+import { startVirtualScreen } from "../../../testkit/virtual_screen";
+import { until } from "../../../testkit/wait";
+
+/** The ordinary user the installed app runs as: the browser keeps its sandbox. */
+export const USER = { uid: 65534, gid: 65534 };
+
+export async function startDesktop(): Promise<{ display: string; stop(): void }> {
+  const screen = await startVirtualScreen();
+  const config = path.join(await tempFolder("twm"), "twmrc");
+  // New windows are placed at once, not held for a click that places them.
+  await writeFile(config, 'RandomPlacement\nUsePPosition "on"\n');
+  const manager: ChildProcess = spawn("twm", ["-f", config], {
+    env: { ...process.env, DISPLAY: screen.display },
+    stdio: "ignore",
+  });
+  return {
+    display: screen.display,
+    stop: () => {
+      manager.kill();
+      screen.stop();
+    },
+  };
+}
+
+/** A home folder of the ordinary user's own. */
+export async function userHome(label: string): Promise<string> {
+  const home = await tempFolder(label);
+  await chown(home, USER.uid, USER.gid);
+  return home;
+}
+
+/** The command that runs `program` as the ordinary user, with the environment it is given. */
+export const asUser = (program: readonly string[]) => [
+  "setpriv",
+  `--reuid=${USER.uid}`,
+  `--regid=${USER.gid}`,
+  "--clear-groups",
+  ...program,
+];
+
+/** The one window of Veltan's own class on the screen: docks group and name it by this. */
+export function veltanClassWindow(display: string): Promise<string> {
+  return until(
+    () => {
+      const byClass = xdotool(display, "search", "--class", "^Veltan$").split("\n").filter(Boolean);
+      const byName = xdotool(display, "search", "--name", "^Veltan$").split("\n").filter(Boolean);
+      const both = byName.filter((window) => byClass.includes(window));
+      return both.length === 1 && both[0];
+    },
+    { timeoutMs: 20_000, intervalMs: 100, failure: () => "no one Veltan window of class Veltan" },
+  );
+}

@@ -1,0 +1,118 @@
+// The .deb and the tarball, installed and started as a user would.
+import { access, readFile } from "node:fs/promises";
+import path from "node:path";
+import { APP_ID } from "../../../host/desktop/app_identity";
+import { menuFiles } from "../../../host/desktop/menu_entry";
+import { run } from "../../../testkit/command";
+import { STORE_KEY, storedText } from "../../../testkit/data_home";
+import { tapUntilStored } from "../../../testkit/desktop_window";
+import { type HostProcess, spawnHost } from "../../../testkit/host_process";
+import { inTempFolder } from "../../../testkit/temp";
+import { closeLikeWindowManager } from "../../../testkit/window_manager_close";
+import { ARTIFACTS, LINUX_FOLDER, releaseFile } from "../layout";
+import { asUser, startDesktop, userHome, veltanClassWindow } from "./desktop_session";
+import { check, expectEqual, expectTrue } from "./harness";
+
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+
+/** An entry's Exec line as the words a launcher runs: quotes and escapes undone. */
+export function execWords(entry: string): string[] {
+  const line = /^Exec=(.*)$/m.exec(entry)?.[1];
+  if (line === undefined) throw new Error("the entry has no Exec line");
+  const value = line.replace(/\\(.)/g, (_, c: string) => (c === "\\" ? "\\" : `\\${c}`));
+  const words: string[] = [];
+  for (const match of value.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g))
+    words.push(match[1] !== undefined ? match[1].replace(/\\(.)/g, "$1") : (match[2] as string));
+  return words.map((word) => word.replaceAll("%%", "%"));
+}
+
+/** Clicks until the file holds `count`, then closes the window as a person does; the host must end. */
+async function countAndClose(display: string, host: HostProcess, dataHome: string, count: number) {
+  const window = await veltanClassWindow(display);
+  await tapUntilStored(display, window, dataHome, JSON.stringify({ [STORE_KEY]: count }));
+  await closeLikeWindowManager(display, window);
+  expectEqual(await host.exited, 0, `exit code after closing the window (${host.output()})`);
+}
+
+export function linuxChecks(): void {
+  check("the .deb passes lintian, desktop-file-validate and appstreamcli", async () => {
+    const deb = releaseFile(ARTIFACTS.deb);
+    await run("lintian", ["--fail-on", "error", deb]);
+    await inTempFolder("deb", async (root) => {
+      await run("dpkg-deb", ["-x", deb, root]);
+      const share = path.join(root, "usr/share");
+      await run("desktop-file-validate", [menuFiles(share).entry]);
+      await run("appstreamcli", [
+        "validate",
+        "--no-net",
+        path.join(share, "metainfo", `${APP_ID}.metainfo.xml`),
+      ]);
+    });
+  });
+
+  check(
+    "the .deb installs with apt, counts by clicks, keeps the count, and leaves it when removed",
+    async () => {
+      await run("apt-get", ["install", "-y", "-qq", releaseFile(ARTIFACTS.deb)], {
+        env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+      });
+      const desktop = await startDesktop();
+      const home = await userHome("deb-user");
+      const dataHome = path.join(home, ".local/share");
+      try {
+        const entry = await readFile(menuFiles("/usr/share").entry, "utf8");
+        const exec = execWords(entry);
+        expectEqual(exec, ["/usr/bin/veltan"], "the entry's Exec line");
+        // As the menu starts it: the user's home, no data home of its own, no CHROME_PATH.
+        const env = { HOME: home, XDG_DATA_HOME: "", DISPLAY: desktop.display };
+        const first = spawnHost(home, env, { command: asUser(exec) });
+        await countAndClose(desktop.display, first, dataHome, 3);
+        // Read back: the next click makes it 4.
+        const second = spawnHost(home, env, { command: asUser(exec) });
+        await countAndClose(desktop.display, second, dataHome, 4);
+      } finally {
+        desktop.stop();
+        await run("apt-get", ["remove", "-y", "-qq", "veltan"]);
+      }
+      expectTrue(!(await exists("/usr/bin/veltan")), "the program is gone after removal");
+      expectEqual(
+        JSON.parse(await storedText(dataHome)),
+        { [STORE_KEY]: 4 },
+        "the user's count after removal",
+      );
+    },
+  );
+
+  check("the tarball's --add-to-menu writes a valid entry that starts it", async () => {
+    await inTempFolder("tarball", async (folder) => {
+      await run("tar", ["xzf", releaseFile(ARTIFACTS.linuxTarball), "-C", folder]);
+      const program = path.join(folder, LINUX_FOLDER, "veltan");
+      const home = path.join(folder, "home");
+      const env = { ...process.env, HOME: home, XDG_DATA_HOME: "" };
+      await run(program, ["--add-to-menu"], { env });
+      const files = menuFiles(path.join(home, ".local/share"));
+      await run("desktop-file-validate", [files.entry]);
+      for (const icon of files.icons.values()) expectTrue(await exists(icon), `${icon} is there`);
+      const exec = execWords(await readFile(files.entry, "utf8"));
+      expectEqual(exec, [program], "the entry's Exec line");
+      const desktop = await startDesktop();
+      try {
+        const host = spawnHost(
+          home,
+          { HOME: home, XDG_DATA_HOME: "", DISPLAY: desktop.display },
+          { command: exec },
+        );
+        await countAndClose(desktop.display, host, path.join(home, ".local/share"), 1);
+      } finally {
+        desktop.stop();
+      }
+      await run(program, ["--remove-from-menu"], { env });
+      for (const file of [files.entry, ...files.icons.values()])
+        expectTrue(!(await exists(file)), `${file} is gone after --remove-from-menu`);
+    });
+  });
+}

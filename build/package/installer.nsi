@@ -1,0 +1,66 @@
+; Veltan's per-user installer: no administrator rights, nothing outside the user's own folders.
+; makensis is given VERSION, VERSION4, SOURCE (the staged folder), ICON and OUTFILE.
+; The program is x64 alone, and so is the installer: it needs no 32-bit layer.
+Target amd64-unicode
+ManifestDPIAware true
+RequestExecutionLevel user
+SetCompressor /SOLID lzma
+
+!include "MUI2.nsh"
+
+!define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\Veltan"
+
+Name "Veltan"
+OutFile "${OUTFILE}"
+InstallDir "$LOCALAPPDATA\Programs\Veltan"
+BrandingText "Veltan ${VERSION}"
+
+VIProductVersion "${VERSION4}"
+VIAddVersionKey "ProductName" "Veltan"
+VIAddVersionKey "ProductVersion" "${VERSION}"
+VIAddVersionKey "FileVersion" "${VERSION}"
+VIAddVersionKey "FileDescription" "Veltan Setup"
+VIAddVersionKey "CompanyName" "The Veltan developers"
+VIAddVersionKey "LegalCopyright" "Copyright (c) The Veltan developers. MIT License."
+
+!define MUI_ICON "${ICON}"
+!define MUI_UNICON "${ICON}"
+!define MUI_FINISHPAGE_RUN "$INSTDIR\Veltan.exe"
+!define MUI_FINISHPAGE_RUN_TEXT "Start Veltan"
+!insertmacro MUI_PAGE_INSTFILES
+!insertmacro MUI_PAGE_FINISH
+!insertmacro MUI_UNPAGE_CONFIRM
+!insertmacro MUI_UNPAGE_INSTFILES
+!insertmacro MUI_LANGUAGE "English"
+
+Section "Veltan"
+  SetShellVarContext current
+  SetOutPath "$INSTDIR"
+  File "${SOURCE}\Veltan.exe"
+  File "${SOURCE}\LICENSE.txt"
+  File "${SOURCE}\LICENSE.node.txt"
+  WriteUninstaller "$INSTDIR\Uninstall.exe"
+  ; Started minimised: the window that matters is the browser's, not the program's console.
+  CreateShortcut "$SMPROGRAMS\Veltan.lnk" "$INSTDIR\Veltan.exe" "" "$INSTDIR\Veltan.exe" 0 SW_SHOWMINIMIZED
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "Veltan"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "The Veltan developers"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayIcon" "$INSTDIR\Veltan.exe"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\Uninstall.exe"'
+  WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\Uninstall.exe" /S'
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
+SectionEnd
+
+; The program and its entries go; the counts in %APPDATA%\veltan are the user's and stay.
+Section "Uninstall"
+  SetShellVarContext current
+  Delete "$SMPROGRAMS\Veltan.lnk"
+  Delete "$INSTDIR\Veltan.exe"
+  Delete "$INSTDIR\LICENSE.txt"
+  Delete "$INSTDIR\LICENSE.node.txt"
+  Delete "$INSTDIR\Uninstall.exe"
+  RMDir "$INSTDIR"
+  DeleteRegKey HKCU "${UNINSTALL_KEY}"
+SectionEnd

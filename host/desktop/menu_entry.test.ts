@@ -1,0 +1,87 @@
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  addToMenu,
+  desktopEntry,
+  execWord,
+  MENU_ICON_SIZES,
+  menuFiles,
+  removeFromMenu,
+  userDataHome,
+} from "./menu_entry";
+
+describe("execWord", () => {
+  it.each([
+    ["/usr/bin/veltan", "/usr/bin/veltan"],
+    ["/home/ann/My Apps/veltan", '"/home/ann/My Apps/veltan"'],
+    ["/opt/100%/veltan", "/opt/100%%/veltan"],
+    ["/opt/a$b/veltan", '"/opt/a\\\\$b/veltan"'],
+    ['/opt/say"hi"/veltan', '"/opt/say\\\\"hi\\\\"/veltan"'],
+    ["/opt/back\\slash/veltan", '"/opt/back\\\\\\\\slash/veltan"'],
+    ["/opt/~ann/veltan", '"/opt/~ann/veltan"'],
+  ])("%s -> %s", (word, expected) => {
+    expect(execWord(word)).toBe(expected);
+  });
+
+  it("refuses a path that an entry cannot hold", () => {
+    expect(() => execWord("/opt/a\nb/veltan")).toThrow(/line break/);
+  });
+});
+
+describe("desktopEntry", () => {
+  it("starts the program by its full path, in a window of Veltan's own class", () => {
+    const entry = desktopEntry("/usr/bin/veltan");
+    expect(entry).toMatch(/^\[Desktop Entry\]\n/);
+    expect(entry).toContain("\nExec=/usr/bin/veltan\n");
+    expect(entry).toContain("\nIcon=org.veltan.Veltan\n");
+    expect(entry).toContain("\nStartupWMClass=Veltan\n");
+  });
+});
+
+describe("userDataHome", () => {
+  it.each([
+    [{ XDG_DATA_HOME: "/x" }, "/home/ann", "/x"],
+    [{ XDG_DATA_HOME: "" }, "/home/ann", "/home/ann/.local/share"],
+    [{ HOME: "/h" }, undefined, "/h/.local/share"],
+    [{}, undefined, null],
+  ])("%j, home %s -> %s", (env, home, expected) => {
+    expect(userDataHome(env, home)).toBe(expected);
+  });
+});
+
+describe("addToMenu and removeFromMenu", () => {
+  it("writes the entry and every icon, and takes them all away again", async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), "veltan-menu-"));
+    try {
+      const icons = new Map<string, Uint8Array>([["svg", Buffer.from("<svg/>")]]);
+      for (const size of MENU_ICON_SIZES) icons.set(`${size}`, Buffer.from(`png ${size}`));
+      const entry = await addToMenu(home, "/opt/veltan/veltan", icons);
+      const files = menuFiles(home);
+      expect(entry).toBe(files.entry);
+      expect(await readFile(entry, "utf8")).toBe(desktopEntry("/opt/veltan/veltan"));
+      expect(await readFile(files.icons.get("128") as string, "utf8")).toBe("png 128");
+      expect((await stat(entry)).mode & 0o777).toBe(0o644);
+
+      expect(await removeFromMenu(home)).toBe(true);
+      for (const file of [files.entry, ...files.icons.values()])
+        await expect(stat(file)).rejects.toThrow();
+      expect(await removeFromMenu(home)).toBe(false);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  it("writes no entry when an icon is missing", async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), "veltan-menu-"));
+    try {
+      await expect(addToMenu(home, "/opt/veltan", new Map())).rejects.toThrow(
+        /svg icon is missing/,
+      );
+      await expect(stat(menuFiles(home).entry)).rejects.toThrow();
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});
