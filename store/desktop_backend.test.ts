@@ -179,7 +179,8 @@ describe("DesktopBackend: leaving", () => {
     void backend.write("veltan.counter", "Int", 5n);
     await settle();
     lifecycle.dispatchEvent(new Event("pagehide"));
-    expect(socket.sent).toEqual([setInt("5", 1)]);
+    // On the socket as well: a request may be dropped by a browser that quits.
+    expect(socket.sent).toEqual([setInt("5", 1), setInt("5", 2)]);
     expect(flushes.map((f) => f.body)).toEqual([{ ...setInt("5", 2), session: SESSION }]);
   });
 
