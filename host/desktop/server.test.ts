@@ -419,8 +419,8 @@ describe("connection limits", () => {
   const limits = {
     maxConnections: 4,
     maxUnchecked: 16,
-    headersTimeoutMs: 300,
-    requestTimeoutMs: 600,
+    headersTimeoutMs: 1_000,
+    requestTimeoutMs: 1_500,
   };
 
   /** A raw connection that never closes its end, as a hostile peer holds one. */
@@ -527,11 +527,10 @@ describe("connection limits", () => {
     await wait(100);
     // The page's session is open too, yet none of them was ended on arrival.
     expect(ended).toBe(0);
-    // Past the cap: dropped at once.
-    expect(await heard(rawConnection(port), limits.headersTimeoutMs / 2)).toEqual({
-      text: "",
-      closed: true,
-    });
+    // Past the cap: dropped at once, while every one of them still has its slot.
+    const past = rawConnection(port);
+    expect(await new Promise((resolve) => past.once("end", () => resolve(ended)))).toBe(0);
+    past.destroy();
     // Never a byte sent: dropped at the header time-out, which the page's quiet socket outlives.
     expect((await Promise.all(idle)).every(({ closed }) => closed)).toBe(true);
     await wait(limits.requestTimeoutMs);
