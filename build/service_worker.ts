@@ -44,15 +44,19 @@ function webPageFiles(bundle: Rolldown.OutputBundle, root: string): string[] {
   return [...found].sort();
 }
 
-/** The page's `<link>`s that a visit loads (its tab icon and its manifest), not those for installing. */
+/**
+ * The page's `<link>`s that a visit loads (its tab icon and its manifest), not those for installing.
+ * The browser fetches them by itself, late and not always through the worker, revalidating as the
+ * server asks: fetched again at install, they could reach the server twice, so they are kept on demand.
+ */
 const VISIT_LINK = /<link rel="(?:icon|manifest)"[^>]* href="\/([^"]+)"/g;
 
 /** The rest of latin: only an error text draws from it, so it is kept once a page has loaded it. */
 const ON_DEMAND_FONT = `assets/${fontParts()[1].name}-`;
 
 /**
- * What the worker keeps of a build: the page, its chunks, its first-screen font
- * and what its head links for a visit, at install; the rest of latin on demand.
+ * What the worker keeps of a build: the page, its chunks and its first-screen font
+ * at install; the rest of latin and what its head links for a visit on demand.
  * Not the manifest's icons and screenshots: the browser fetches those itself, online, to install.
  */
 function workerBuild(bundle: Rolldown.OutputBundle, root: string, publicDir: string): WorkerBuild {
@@ -69,7 +73,7 @@ function workerBuild(bundle: Rolldown.OutputBundle, root: string, publicDir: str
   const html = page?.type === "asset" ? String(page.source) : "";
   for (const [, fileName = ""] of html.matchAll(VISIT_LINK)) {
     const file = join(publicDir, fileName);
-    if (existsSync(file)) install[fileName] = sha256(readFileSync(file));
+    if (existsSync(file)) onDemand[fileName] = sha256(readFileSync(file));
   }
   const version = createHash("sha256")
     .update(JSON.stringify({ install, onDemand }))
