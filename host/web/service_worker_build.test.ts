@@ -50,7 +50,7 @@ function workerBuild(files: Map<string, string>): WorkerBuild {
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
 describe("the service worker of a build", () => {
-  it("keeps what the page needs offline at install, the rest of latin and the head's links on demand, no other host's", async () => {
+  it("keeps what the page needs offline at install, the rest of latin and the tab icon on demand, no other host's", async () => {
     await writeFile(join(publicDir, "icon.svg"), "<svg/>");
     await writeFile(join(publicDir, "manifest.webmanifest"), "{}");
     await mkdir(join(publicDir, "icons"), { recursive: true });
@@ -70,15 +70,11 @@ describe("the service worker of a build", () => {
     expect(firstScreen).toHaveLength(1);
     // The icons and screenshots are for installing, which the browser does online by itself.
     expect(Object.keys(listed.install).sort()).toEqual(
-      ["index.html", ...script, ...firstScreen].sort(),
+      ["index.html", ...script, ...firstScreen, "manifest.webmanifest"].sort(),
     );
-    // The browser fetches the tab icon and the manifest by itself; the worker keeps its answer.
+    // The browser fetches the tab icon by itself; the worker keeps its answer.
     expect(Object.keys(listed.onDemand).sort()).toEqual(
-      [
-        ...fonts.filter((name) => !firstScreen.includes(name)),
-        "icon.svg",
-        "manifest.webmanifest",
-      ].sort(),
+      [...fonts.filter((name) => !firstScreen.includes(name)), "icon.svg"].sort(),
     );
     // Each file with the hash of the bytes the build wrote, which the worker checks what it keeps against.
     for (const [name, hash] of Object.entries({ ...listed.install, ...listed.onDemand })) {
