@@ -4,9 +4,10 @@ import { defineConfig } from "vite";
 const { version } = JSON.parse(readFileSync("package.json", "utf8")) as { version: string };
 
 /**
- * The desktop host, bundled with everything it imports into one file, so that it runs on
- * Node as it is: no TypeScript loader, no node_modules needed. VELTAN_SEA=1 builds the
- * single executable's entry instead: one CommonJS script, as Node 20 runs one.
+ * The desktop host, bundled with everything it imports into plain ES modules, so that it runs
+ * on Node as it is: no TypeScript loader, no node_modules needed; its entry is small and loads
+ * the rest as a chunk once Node's compile cache is on. VELTAN_SEA=1 builds the single
+ * executable's entry instead: one CommonJS script, as Node 20 runs one.
  */
 const sea = process.env.VELTAN_SEA === "1";
 
@@ -22,7 +23,7 @@ export default defineConfig({
     rolldownOptions: {
       output: sea
         ? { entryFileNames: "veltan.cjs", format: "cjs" }
-        : { entryFileNames: "veltan.js" },
+        : { entryFileNames: "veltan.js", chunkFileNames: "[name].js" },
     },
   },
   ssr: { noExternal: true, target: "node" },

@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { useReducer, useState } from "preact/hooks";
+import { COUNTER_KEY } from "../common/counter_key";
 import { PreferenceStore } from "../store/preference_store";
 import { INT64_MAX } from "../store/stored_value";
 import { AppFrame, type FrameSettings } from "../toolkit/app_frame";
@@ -11,7 +12,6 @@ import { type Color, Colors } from "../toolkit/palette";
 import { Scaffold } from "../toolkit/scaffold";
 import { type ThemeData, themeFromSwatch, useTheme } from "../toolkit/theme";
 import { Button } from "./button";
-import { COUNTER_KEY } from "./counter_key";
 import { CountingCircle, TotalLabel } from "./counter_view";
 import { useCountingKeys } from "./counting_keys";
 import { Icons } from "./icons";

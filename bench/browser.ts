@@ -27,11 +27,16 @@ export async function tapToPainted(page: Page, target: string, expected: string)
   const box = await page.locator(target).boundingBox();
   if (box === null) throw new Error(`${target} is not on the screen`);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  await page.waitForFunction(
-    (value) => window.benchProbe.frames.some((frame) => frame.value === value),
-    expected,
-    { timeout: 20_000 },
-  );
+  await page
+    .waitForFunction(
+      (value) => window.benchProbe.frames.some((frame) => frame.value === value),
+      expected,
+      { timeout: 20_000 },
+    )
+    .catch(async (error: unknown) => {
+      const shown = await page.evaluate(() => document.querySelector("#app, body")?.textContent);
+      throw new Error(`${String(error)}; waiting for ${expected}, the page shows: ${shown}`);
+    });
   return page.evaluate((value) => {
     const frame = window.benchProbe.frames.find((f) => f.value === value);
     return (frame?.at ?? Number.NaN) - window.benchProbe.downAt;
@@ -64,5 +69,28 @@ export function paintedAt(page: Page, what: "count" | "first paint"): Promise<nu
         }).observe({ type, buffered: true });
       }),
     what,
+  );
+}
+
+/** Whether the page's first painted frame already showed the count: the count's paint is the first paint. */
+export function countInFirstPaint(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const first = performance.getEntriesByName("first-paint")[0]?.startTime;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) {
+            const paint = entry as PerformanceEntry & {
+              element?: Element | null;
+              renderTime?: number;
+            };
+            if (paint.element?.matches(".counting-circle .count") !== true) continue;
+            // One frame: the same presentation time, give or take the timers' rounding.
+            resolve(
+              first !== undefined && Math.abs((paint.renderTime || entry.startTime) - first) < 1,
+            );
+          }
+        }).observe({ type: "largest-contentful-paint", buffered: true });
+      }),
   );
 }

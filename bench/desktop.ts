@@ -15,12 +15,40 @@ import {
 } from "../testkit/host_process";
 import { lineReader, onLines } from "../testkit/lines";
 import { removeFolder, TempFolders, tempFolder } from "../testkit/temp";
-import { freshPage, paintedAt, shownAfter } from "./browser";
+import { countInFirstPaint, freshPage, paintedAt, shownAfter } from "./browser";
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
 /** The bench's data homes and its browser wrapper, removed at the end of the run. */
 export const benchFolders = new TempFolders();
+
+export interface ColdStart {
+  /** From starting the host to the count painted. */
+  ms: number;
+  /** Whether the window's first painted frame showed the count, not a spinner. */
+  countInFirstFrame: boolean;
+}
+
+/**
+ * From starting the host to the count painted in its window, on a fresh data folder and
+ * profile, and whether the count was in the window's first frame.
+ */
+export async function desktopColdStartShown(
+  display: string,
+  wrapper: string,
+  options: HostOptions = {},
+): Promise<ColdStart> {
+  const home = await benchFolders.make("bench-home");
+  const started = epochNow();
+  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper }, options);
+  try {
+    const page = await appPage(await connectToProfile(profileIn(home)));
+    const painted = await paintedAt(page, "count");
+    return { ms: painted - started, countInFirstFrame: await countInFirstPaint(page) };
+  } finally {
+    await host.stop();
+  }
+}
 
 /** From starting the host to the count painted in its window, on a fresh data folder and profile. */
 export async function desktopColdStart(
@@ -28,16 +56,7 @@ export async function desktopColdStart(
   wrapper: string,
   options: HostOptions = {},
 ): Promise<number> {
-  const home = await benchFolders.make("bench-home");
-  const started = epochNow();
-  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: wrapper }, options);
-  try {
-    const browser = await connectToProfile(profileIn(home));
-    const painted = await paintedAt(await appPage(browser), "count");
-    return painted - started;
-  } finally {
-    await host.stop();
-  }
+  return (await desktopColdStartShown(display, wrapper, options)).ms;
 }
 
 /** From starting a host with no screen until it prints its address: Node's start and the host's own. */

@@ -6,9 +6,10 @@ import { debuggableBrowser } from "../testkit/debuggable_browser";
 import { buildDesktopHost } from "../testkit/host_process";
 import { REPO_ROOT } from "../testkit/repo";
 import { removeFolder } from "../testkit/temp";
-import { startVirtualScreen } from "../testkit/virtual_screen";
 import { benchPages } from "./bench_pages";
+import { benchScreen } from "./bench_screen";
 import { launchBrowser } from "./browser";
+import { coldStartFigures, coldStartTable } from "./cold_start";
 import {
   bareServerRss,
   benchFolders,
@@ -41,7 +42,7 @@ async function main() {
   const began = Date.now();
   log("Building the page and the desktop host...");
   await buildDesktopHost();
-  const screen = await startVirtualScreen();
+  const screen = await benchScreen();
   const pages = await benchPages();
   const browser = await launchBrowser(screen.display);
   try {
@@ -88,6 +89,15 @@ async function main() {
       executable: async () =>
         packaged ? [await hostServingAfter({ command: [LINUX_EXECUTABLE] })] : [],
     });
+
+    // Before and after (BENCH_BEFORE), and whether the first frame shows the count.
+    const coldBeside = await coldStartFigures(
+      screen.display,
+      wrapper,
+      `${pages.origin}/bench/blank.html`,
+      RUNS,
+      log,
+    );
 
     const steps = await desktopStartupTimeline(screen.display, `${pages.origin}/bench/blank.html`);
 
@@ -149,7 +159,8 @@ async function main() {
       path.join(REPO_ROOT, "bench", "results.json"),
       `${JSON.stringify(results, null, 2)}\n`,
     );
-    const report = table(results) + webVisitsTable(visits) + tapPathTable(tapPath);
+    const report =
+      table(results) + webVisitsTable(visits) + coldStartTable(coldBeside) + tapPathTable(tapPath);
     process.stdout.write(report);
     await writeLatestRun(BENCHMARKS_DOC, report);
   } finally {

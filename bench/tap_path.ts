@@ -205,11 +205,17 @@ export const TIMELINE_STEPS = [
 ] as const;
 export type TimelineStep = (typeof TIMELINE_STEPS)[number];
 
-/** For each single tap, the milliseconds from its pointerdown to each step of its write and paint. */
-export async function tapTimeline(
-  browser: Browser,
-  taps: number,
-): Promise<Record<TimelineStep, number[]>> {
+export interface TapTimeline {
+  /** For each single tap, the milliseconds from its pointerdown to each step of its write and paint. */
+  steps: Record<TimelineStep, number[]>;
+  /**
+   * After each tap, the same pause, then one raw durable write (microseconds) in the host's process
+   * beside its store: the floor at the same moment, with the same idle before it.
+   */
+  floorMicros: number[];
+}
+
+export async function tapTimeline(browser: Browser, taps: number): Promise<TapTimeline> {
   const folder = await benchFolders.make("bench-timeline");
   const host = spawn(
     process.execPath,
@@ -227,6 +233,7 @@ export async function tapTimeline(
   const offsets = Object.fromEntries(
     TIMELINE_STEPS.map((step) => [step, [] as number[]]),
   ) as Record<TimelineStep, number[]>;
+  const floorMicros: number[] = [];
   try {
     await page.addInitScript(PAGE_STEPS);
     await page.goto(await nextLine());
@@ -252,8 +259,11 @@ export async function tapTimeline(
         const at = all.find((s) => s.step === step)?.at;
         if (at !== undefined) offsets[step].push(at - seen.down);
       }
+      await page.waitForTimeout(50);
+      host.stdin?.write("floor\n");
+      floorMicros.push(Number(await nextLine()));
     }
-    return offsets;
+    return { steps: offsets, floorMicros };
   } finally {
     await page.context().close();
     host.kill("SIGTERM");

@@ -1,31 +1,9 @@
 // npm run bench:taps: the desktop tap path's figures alone, quicker than the whole bench.
-import { debuggableBrowser } from "../testkit/debuggable_browser";
-import { buildDesktopHost } from "../testkit/host_process";
-import { startVirtualScreen } from "../testkit/virtual_screen";
-import { benchPages } from "./bench_pages";
-import { benchFolders } from "./desktop";
+import { runAlone } from "./desktop_alone";
 import { tapPathFigures, tapPathTable } from "./tap_path_report";
 
-const log = (line: string) => process.stderr.write(`${line}\n`);
-const rounds = Number(process.env.BENCH_RUNS ?? 10);
-
-log("Building the page and the desktop host...");
-await buildDesktopHost();
-const screen = await startVirtualScreen();
-const pages = await benchPages();
-try {
-  const wrapper = await debuggableBrowser(await benchFolders.make("bench-browser"));
-  const figures = await tapPathFigures(
-    screen.display,
-    wrapper,
-    `${pages.origin}/bench/minimal.html`,
-    rounds,
-    log,
-  );
-  process.stdout.write(tapPathTable(figures));
-} finally {
-  await pages.stop();
-  screen.stop();
-  await benchFolders.removeAll();
-}
-process.exit(0);
+await runAlone(async ({ display, wrapper, pagesOrigin, rounds, log }) =>
+  tapPathTable(
+    await tapPathFigures(display, wrapper, `${pagesOrigin}/bench/minimal.html`, rounds, log),
+  ),
+);

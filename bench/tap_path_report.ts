@@ -11,6 +11,7 @@ import {
   bareCounterTaps,
   burstToDisk,
   hostWindowTaps,
+  type TapTimeline,
   TIMELINE_STEPS,
   type TimelineStep,
   tapTimeline,
@@ -36,6 +37,8 @@ export interface TapPathFigures {
   window: { after: Taps; before?: Taps; bare: Taps };
   burst: { after: BurstToDisk; before?: BurstToDisk };
   writeMicros: { after: Timing; before?: Timing; floor: Timing; plain: Timing };
+  /** In the timeline's taps: the store's write, and a raw durable write after the same pause. */
+  inTapMicros: { store: Timing; floor: Timing };
   timelineMs: Record<TimelineStep, Timing>;
 }
 
@@ -91,12 +94,16 @@ export async function tapPathFigures(
 
   log(`Desktop tap path: the timeline of ${TIMELINE_TAPS} taps...`);
   const browser = await timelineBrowser(display);
-  let steps: Record<TimelineStep, number[]>;
+  let timeline: TapTimeline;
   try {
-    steps = await tapTimeline(browser, TIMELINE_TAPS);
+    timeline = await tapTimeline(browser, TIMELINE_TAPS);
   } finally {
     await browser.close();
   }
+  const { steps } = timeline;
+  const storeMicros = steps["folder synced"].map(
+    (at, tap) => (at - (steps["write start"][tap] ?? Number.NaN)) * 1000,
+  );
 
   return {
     window: {
@@ -111,6 +118,7 @@ export async function tapPathFigures(
       plain: timing(writes.plain),
       ...(beforeRoot ? { before: timing(writes.before) } : {}),
     },
+    inTapMicros: { store: timing(storeMicros), floor: timing(timeline.floorMicros) },
     timelineMs: Object.fromEntries(
       TIMELINE_STEPS.map((step) => [step, timing(steps[step])]),
     ) as Record<TimelineStep, Timing>,
@@ -159,6 +167,12 @@ export function tapPathTable(f: TapPathFigures): string {
       us(w.after),
       w.before ? us(w.before) : "",
       `raw floor ${us(w.floor)}: ${(w.after.median / w.floor.median).toFixed(2)}x`,
+    ],
+    [
+      "The write in a tap (µs)",
+      us(f.inTapMicros.store),
+      "",
+      `floor, same pause ${us(f.inTapMicros.floor)}`,
     ],
   ];
   const measuredBefore =

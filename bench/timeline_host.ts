@@ -1,12 +1,14 @@
 // The desktop host's server and file store, as the host wires them, with each
 // step of a write noted: the host half of the tap timeline. Prints its address,
-// then, for each line "dump" on its input, every step noted so far as JSON.
+// then, for each line "dump" on its input, every step noted so far as JSON, and
+// for each line "floor", the microseconds of one raw durable write beside the store.
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { loadBuiltPage } from "../host/desktop/built_files";
 import { newChannelToken } from "../host/desktop/channel_token";
 import { FileStore } from "../host/desktop/file_store";
 import { startHostServer } from "../host/desktop/server";
+import { rawDurableWrite } from "./write_cost";
 
 const [pageDir, storeFile] = process.argv.slice(2);
 if (pageDir === undefined || storeFile === undefined)
@@ -16,6 +18,7 @@ const steps: { step: string; at: number }[] = [];
 // Wall-clock milliseconds, as the page's performance.timeOrigin + now() gives them.
 const note = (step: string) => steps.push({ step, at: performance.timeOrigin + performance.now() });
 
+const floorFile = path.join(path.dirname(path.resolve(storeFile)), "floor.json");
 const { files, policy } = await loadBuiltPage(pageDir);
 const token = newChannelToken();
 const store = await FileStore.open(path.resolve(storeFile), () => {}, note);
@@ -29,5 +32,10 @@ const server = await startHostServer({
 process.stdout.write(`${server.origin}/#token=${token}\n`);
 for await (const line of createInterface({ input: process.stdin })) {
   if (line === "dump") process.stdout.write(`${JSON.stringify(steps.splice(0))}\n`);
+  if (line === "floor") {
+    const from = performance.now();
+    rawDurableWrite(floorFile, `{"veltan.counter":${Math.round(from)}}`);
+    process.stdout.write(`${(performance.now() - from) * 1000}\n`);
+  }
 }
 await server.close();

@@ -17,7 +17,8 @@ export interface WriteCost {
   plain: number[];
 }
 
-function rawDurableWrite(file: string, text: string): void {
+/** The least a durable replace can do: temp file, write, fsync, rename, folder fsync, nothing else. */
+export function rawDurableWrite(file: string, text: string): void {
   const temp = `${file}.tmp`;
   const fd = openSync(temp, "w");
   writeFileSync(fd, text);

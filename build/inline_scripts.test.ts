@@ -18,7 +18,11 @@ function fakeElement(done: string[], name: string) {
 /** A page with nothing but what the scripts are meant to use: any other name they reach fails. */
 function fakePage(hash: string, stored: string | null) {
   const done: string[] = [];
-  const window: Record<string, unknown> = { location: { hash } };
+  const history = {
+    state: null,
+    replaceState: (_state: unknown, _title: string, url: string) => done.push(`address ${url}`),
+  };
+  const window: Record<string, unknown> = { location: { hash }, history };
   const document = {
     documentElement: fakeElement(done, "html"),
     addEventListener: (type: string) => done.push(`listens to ${type}`),
@@ -51,8 +55,22 @@ describe("the inline scripts", () => {
       "#top",
       [".total-label append 12", ".spinner-slot replaced by .count 12"],
     ],
-    ["the desktop host", `#token=${"a".repeat(64)}`, []],
-  ])("draw the stored count on %s only", async (_host, hash, drawn) => {
+    ["the desktop host, nothing handed over", `#token=${"a".repeat(64)}`, []],
+    [
+      "the desktop host, from what it handed over",
+      `#token=${"a".repeat(64)}&count=-41`,
+      [
+        `address #token=${"a".repeat(64)}`,
+        ".total-label append -41",
+        ".spinner-slot replaced by .count -41",
+      ],
+    ],
+    [
+      "the desktop host, a count out of range",
+      `#token=${"a".repeat(64)}&count=9223372036854775808`,
+      [`address #token=${"a".repeat(64)}`],
+    ],
+  ])("draw the stored count on %s", async (_host, hash, drawn) => {
     const stored = await inlineScript(REPO_ROOT, INLINE_SCRIPTS.storedCount);
     const page = fakePage(hash, "12");
     runInNewContext(stored, page.context);

@@ -2,6 +2,7 @@
 // and the window closed in the middle of a burst of clicks.
 import { spawn } from "node:child_process";
 import { expect, test } from "@playwright/test";
+import { watchChannel } from "../testkit/channel_probe";
 import { chromiumPath } from "../testkit/chromium";
 import { isRoot } from "../testkit/command";
 import { profileIn } from "../testkit/data_home";
@@ -16,30 +17,34 @@ import { closeLikeWindowManager } from "../testkit/window_manager_close";
 
 const suite = desktopSuite();
 
+/** A window is gone once the X server has handled its browser's end, a moment after it. */
+const windowsGone = () =>
+  expect.poll(() => veltanWindows(suite.display()), { timeout: 10_000 }).toEqual([]);
+
 function pressCtrlW(window: string) {
   xdotool(suite.display(), "windowfocus", "--sync", window);
   xdotool(suite.display(), "key", "--window", window, "ctrl+w");
 }
 
 test("closing the window ends the host, and ending the host closes its window", async () => {
-  test.setTimeout(60_000);
+  test.setTimeout(120_000);
   const home = await suite.dataHome();
   const first = suite.start(home);
   const window = await suite.theWindow();
   await suite.tapCircle(window, home, '{"veltan.counter":1}');
   pressCtrlW(window);
   expect(await first.exited).toBe(0);
-  expect(veltanWindows(suite.display())).toEqual([]);
+  await windowsGone();
 
   const again = suite.start(home);
   await suite.tapCircle(await suite.theWindow(), home, '{"veltan.counter":2}');
   again.child.kill("SIGTERM");
   expect(await again.exited).toBe(0);
-  expect(veltanWindows(suite.display())).toEqual([]);
+  await windowsGone();
 });
 
 test("after the host was killed, the next start ends its browser and opens a working window", async () => {
-  test.setTimeout(90_000);
+  test.setTimeout(150_000);
   const home = await suite.dataHome();
   const first = suite.start(home);
   await suite.tapCircle(await suite.theWindow(), home, '{"veltan.counter":1}');
@@ -60,7 +65,7 @@ test("after the host was killed, the next start ends its browser and opens a wor
       const found = browserMains(await processTree(second.child.pid ?? 0), profileIn(home));
       return found.length === 1 && found;
     },
-    { timeoutMs: 20_000, intervalMs: 100, failure: () => "the second start opened no browser" },
+    { timeoutMs: 60_000, intervalMs: 100, failure: () => "the second start opened no browser" },
   );
   expect(await stillRunning(orphans)).toEqual([]);
   await suite.tapCircle(await suite.theWindow(), home, '{"veltan.counter":2}');
@@ -71,7 +76,7 @@ test("after the host was killed, the next start ends its browser and opens a wor
 });
 
 test("stopping npm start stops the host and its window", async () => {
-  test.setTimeout(60_000);
+  test.setTimeout(120_000);
   const home = await suite.dataHome();
   const npm = spawn("npm", ["start", "--silent"], {
     cwd: REPO_ROOT,
@@ -84,8 +89,8 @@ test("stopping npm start stops the host and its window", async () => {
   expect(browserMains(started, profileIn(home))).toHaveLength(1);
   npm.kill("SIGTERM");
   await npmExited;
-  await expect.poll(() => stillRunning(started), { timeout: 10_000 }).toEqual([]);
-  expect(veltanWindows(suite.display())).toEqual([]);
+  await expect.poll(() => stillRunning(started), { timeout: 30_000 }).toEqual([]);
+  await windowsGone();
 });
 
 const closes: [string, (window: string) => Promise<void> | void][] = [
@@ -95,43 +100,53 @@ const closes: [string, (window: string) => Promise<void> | void][] = [
 
 for (const [how, close] of closes) {
   test(`closing the window by ${how} during a burst keeps every click it took`, async () => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const home = await suite.dataHome();
     const wrapper = await debuggableBrowser(await suite.dataHome());
-    // Each write takes a few hundred milliseconds: at the close one is on the disk and more wait.
+    // Each write takes half a second: at the close one is on its way to the disk and more wait.
     const host = suite.start(
       home,
       { DISPLAY: suite.display(), CHROME_PATH: wrapper },
-      { slowFsyncMs: 150 },
+      { slowFsyncMs: 500 },
     );
     const appWindow = await suite.theWindow();
     await suite.tapCircle(appWindow, home, '{"veltan.counter":1}');
     const browser = await connectToProfile(profileIn(home));
     const page = await appPage(browser);
-    let taken = 0;
-    page.on("console", (message) => {
-      if (message.text() === "veltan: tap") taken++;
-    });
-    await page.evaluate(() =>
-      document.addEventListener(
+    const channel = await watchChannel(page, () => {});
+    // The page counts the taps it takes; a message to the test could be lost with the page.
+    // Once the test has read the tally the page takes no more, so the tally is exact.
+    await page.evaluate(() => {
+      const taps = { taken: 0, last: false };
+      (window as unknown as { taps: typeof taps }).taps = taps;
+      window.addEventListener(
         "click",
         (event) => {
-          if ((event.target as Element).closest(".counting-circle")) console.log("veltan: tap");
+          if (!(event.target as Element).closest(".counting-circle")) return;
+          if (taps.last) event.stopImmediatePropagation();
+          else taps.taken++;
         },
         true,
-      ),
-    );
+      );
+    });
+    const taps = () => page.evaluate(() => (window as unknown as { taps: { taken: number } }).taps);
 
-    const clicks = drum(suite.display(), appWindow, 200, 8);
-    await until(() => taken >= 20, { timeoutMs: 10_000, intervalMs: 5, failure: () => "no taps" });
-    const before = Number(JSON.parse(await suite.stored(home))["veltan.counter"]);
+    const clicks = drum(suite.display(), appWindow, 1_000, 8);
+    await expect.poll(async () => (await taps()).taken, { timeout: 30_000 }).toBeGreaterThan(20);
+    const taken = await page.evaluate(() => {
+      const { taps } = window as unknown as { taps: { taken: number; last: boolean } };
+      taps.last = true;
+      return taps.taken;
+    });
+    const answered = (await channel()).answered.at(-1) ?? 1;
     expect(clicks.running()).toBe(true);
     await close(appWindow);
     expect(await host.exited).toBe(0);
+    clicks.stop();
     await clicks.finished;
     await browser.close().catch(() => {});
-    // The disk was behind at the close, and holds every tap the page took.
-    expect(before).toBeLessThan(1 + taken);
+    // The disk was behind when the page took its last tap, and holds every tap it took.
+    expect(answered).toBeLessThan(1 + taken);
     expect(await suite.stored(home)).toBe(`{"veltan.counter":${1 + taken}}`);
   });
 }

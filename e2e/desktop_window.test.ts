@@ -3,7 +3,8 @@
 import { stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { expect, test } from "@playwright/test";
-import { profileIn, storeFileIn } from "../testkit/data_home";
+import { profileIn, STORE_KEY, storeFileIn, writeStoreFile } from "../testkit/data_home";
+import { appPage, connectToProfile, debuggableBrowser } from "../testkit/debuggable_browser";
 import { desktopSuite } from "../testkit/desktop_suite";
 import { veltanWindows, xdotool } from "../testkit/desktop_window";
 import { browserMains, processTree } from "../testkit/process_tree";
@@ -70,6 +71,24 @@ test("the data folder, the profile and the store file are the user's alone", asy
     await modeOf(profileIn(home)),
     await modeOf(storeFileIn(home)),
   ]).toEqual([0o700, 0o700, 0o600]);
+  host.child.kill("SIGTERM");
+  expect(await host.exited).toBe(0);
+});
+
+test("the window opens on the stored count, and a reload asks the host for it", async () => {
+  const home = await suite.dataHome();
+  await writeStoreFile(home, `{"${STORE_KEY}":41}`);
+  // Only to read the page from outside: the host itself never opens a debugging port.
+  const wrapper = await debuggableBrowser(await suite.dataHome());
+  const host = suite.start(home, { DISPLAY: suite.display(), CHROME_PATH: wrapper });
+  const page = await appPage(await connectToProfile(profileIn(home)));
+  await expect(page.locator(".counting-circle .count")).toHaveText("41");
+  // The first frame took the count out of the address (the bench times that frame).
+  expect(await page.evaluate(() => location.hash)).toMatch(/^#token=[0-9a-f]{64}$/);
+  // Counted on, then reloaded: the count comes from the host, not from a stale address.
+  await suite.tapCircle(await suite.theWindow(), home, `{"${STORE_KEY}":42}`);
+  await page.reload();
+  await expect(page.locator(".counting-circle .count")).toHaveText("42");
   host.child.kill("SIGTERM");
   expect(await host.exited).toBe(0);
 });

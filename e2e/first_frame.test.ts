@@ -173,6 +173,19 @@ test.describe("the first frame", () => {
     });
   }
 
+  test("in the desktop window, the first frame shows the count its host handed over and drops it from the address", async ({
+    page,
+  }) => {
+    await withoutAppScript(page);
+    await page.goto(`${PENDING_DESKTOP_PAGE}&count=41`);
+    const s = screen(page);
+    await expect(s.count).toHaveText("41");
+    await expect(s.label).toHaveText("Total Count: 41");
+    await expect(s.spinner).toHaveCount(0);
+    // A reload asks the host, rather than drawing what may have changed since.
+    expect(await page.evaluate(() => location.hash)).toBe(PENDING_DESKTOP_PAGE.slice(1));
+  });
+
   test("the page's policy is the one the build wrote for the desktop host's header", async ({
     request,
   }) => {

@@ -184,7 +184,8 @@ async function scratch(): Promise<{ dir: string; dispose(): Promise<void> }> {
       return {
         dir: base,
         dispose: async () => {
-          await run("umount", [base]);
+          // Lazily: a browser of the real-host trials may still be letting go of its profile.
+          await run("umount", ["--lazy", base]);
           await removeFolder(base);
         },
       };

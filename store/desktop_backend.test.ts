@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DesktopBackend, HOST_GONE, NO_ANSWER } from "./desktop_backend";
-import { tokenFromFragment } from "./desktop_channel";
+import { handedCount, tokenFromFragment } from "./desktop_channel";
 import { Pending } from "./fake_backend";
 
 const TOKEN = "ab".repeat(32);
@@ -179,7 +179,8 @@ describe("DesktopBackend: leaving", () => {
     void backend.write("veltan.counter", "Int", 5n);
     await settle();
     lifecycle.dispatchEvent(new Event("pagehide"));
-    expect(socket.sent).toEqual([setInt("5", 1)]);
+    // On the socket as well: a request may be dropped by a browser that quits.
+    expect(socket.sent).toEqual([setInt("5", 1), setInt("5", 2)]);
     expect(flushes.map((f) => f.body)).toEqual([{ ...setInt("5", 2), session: SESSION }]);
   });
 
@@ -228,8 +229,23 @@ describe("tokenFromFragment", () => {
     ["", null],
     ["#token=", null],
     [`#token=${TOKEN}&x=1`, null],
+    // The first frame takes the count out; if it has not run, the page still finds its host.
+    [`#token=${TOKEN}&count=-5`, TOKEN],
+    [`#token=${TOKEN}&count=`, null],
     [`#token=${TOKEN.toUpperCase()}`, null],
   ])("%j gives %j", (hash, token) => {
     expect(tokenFromFragment(hash)).toBe(token);
+  });
+});
+
+describe("handedCount", () => {
+  it.each([
+    [`#token=${TOKEN}&count=42`, { count: "42", fragment: `#token=${TOKEN}` }],
+    [`#token=${TOKEN}&count=-7`, { count: "-7", fragment: `#token=${TOKEN}` }],
+    [`#token=${TOKEN}`, null],
+    [`#token=${TOKEN}&count=4x`, null],
+    [`#count=4`, null],
+  ])("%j gives %j", (hash, handed) => {
+    expect(handedCount(hash)).toEqual(handed);
   });
 });

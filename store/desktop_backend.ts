@@ -176,8 +176,12 @@ export class DesktopBackend implements PreferenceBackend {
     for (const [key, entry] of this.unsent) last.set(key, entry);
     this.unsent.clear();
     for (const [key, entry] of last) {
-      const write: FlushWrite = { ...this.writeOf(key, entry), session: this.session.id };
-      void this.answerWaiters(entry, this.post(write));
+      const write = this.writeOf(key, entry);
+      // A browser that quits as its window closes may drop a request that has not left, but
+      // what the socket was given goes out ahead of its close; the seq applies the pair once.
+      this.session.socket.send(JSON.stringify(write));
+      const flush: FlushWrite = { ...write, session: this.session.id };
+      void this.answerWaiters(entry, this.post(flush));
     }
   }
 

@@ -38,7 +38,11 @@ export function desktopSuite() {
       running.push(host);
       return host;
     },
-    theWindow: () => theWindow(display),
+    /** The window of the host started last; a failure says what that host printed. */
+    theWindow: () =>
+      theWindow(display).catch((error: Error) => {
+        throw new Error(`${error.message}; the host printed: ${running.at(-1)?.output()}`);
+      }),
     tapCircle: (window: string, home: string, expected: string) =>
       tapUntilStored(display, window, home, expected),
     stored: storedText,

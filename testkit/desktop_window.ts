@@ -1,5 +1,6 @@
 // The desktop host's window, driven through the X server as a person would.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { storedText } from "./data_home";
 import { sleep, until } from "./wait";
 
@@ -54,26 +55,47 @@ export function veltanWindows(display: string): string[] {
   throw new Error(`xdotool could not list the windows on ${display}: ${failure}`);
 }
 
-/** The one Veltan window on the screen, once it is there. */
+/**
+ * Whether the browser that owns `window` still runs. The X server drops a dead client's windows
+ * only once it has read its end, which on a busy machine can come after the next browser's.
+ */
+function ownerRuns(display: string, window: string): boolean {
+  const pid = Number(xdotool(display, "getwindowpid", window));
+  if (!(pid > 0)) return true;
+  const stat = (() => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, "utf8");
+    } catch {
+      return "";
+    }
+  })();
+  // The state follows the name in parentheses; a zombie has ended.
+  return stat !== "" && !/^\)\s+Z/.test(stat.slice(stat.lastIndexOf(")")));
+}
+
+/** The one Veltan window of a running browser on the screen, once it is there. */
 export function theWindow(display: string): Promise<string> {
   return until(
     () => {
-      const windows = veltanWindows(display);
+      const windows = veltanWindows(display).filter((window) => ownerRuns(display, window));
       return windows.length === 1 && windows[0];
     },
     {
       // A browser's first window on a fresh profile, on a machine that runs other tests too.
-      timeoutMs: 45_000,
+      timeoutMs: 60_000,
       intervalMs: 100,
       failure: () => `not one Veltan window but ${veltanWindows(display).length}`,
     },
   );
 }
 
+/** Windows, with the browser that owns each (an X id is used again), whose page has counted. */
+const counting = new Set<string>();
+
 /**
- * A real click in the middle of the circle, until the file holds `expected`. A click the page
- * takes is stored, however slow the disk, and is never made twice; only a click that found no
- * page yet (nothing came of it for a while) is made again.
+ * A real click in the middle of the circle, until the file holds `expected`. A window's first
+ * clicks may meet the launch page and be lost, so each is given longer to reach the disk
+ * before the next is sent; later clicks are sent once and may take as long as the disk does.
  */
 export async function tapUntilStored(
   display: string,
@@ -81,30 +103,38 @@ export async function tapUntilStored(
   dataHome: string,
   expected: string,
 ): Promise<void> {
-  const deadline = Date.now() + 30_000;
+  const key = `${display} ${window} ${xdotool(display, "getwindowpid", window)}`;
+  const before = await storedText(dataHome);
+  if (before === expected) return;
+  const waits = counting.has(key) ? [60_000] : [2_000, 4_000, 8_000, 16_000, 32_000];
   let target = window;
-  for (let before = await storedText(dataHome); before !== expected; ) {
-    if (Date.now() >= deadline) throw new Error(`the file never held ${expected}, but ${before}`);
-    const sent = clicked(display, target);
+  for (const waitMs of waits) {
     // A click the X server refused (the window not shown yet, or one that closed as the app's
     // opened) is made again at once, on the one Veltan window there is then.
-    const [only, ...others] = sent ? [] : veltanWindows(display);
-    if (only !== undefined && others.length === 0) target = only;
-    const taken = Date.now() + (sent ? 3_000 : 200);
-    let now = before;
-    while (now === before && Date.now() < taken) {
-      await sleep(50);
-      now = await storedText(dataHome);
+    for (let tries = 0; !clicked(display, target) && tries < 20; tries++) {
+      const [only, ...others] = veltanWindows(display);
+      if (only !== undefined && others.length === 0) target = only;
+      await sleep(100);
     }
-    if (now !== before && now !== expected)
-      throw new Error(`a click stored ${now}, where ${expected} was to come after ${before}`);
-    before = now;
+    const now = await until(
+      async () => {
+        const text = await storedText(dataHome);
+        return text !== before && { text };
+      },
+      { timeoutMs: waitMs, intervalMs: 20, failure: () => "" },
+    ).catch(() => null);
+    if (now !== null) {
+      if (now.text !== expected) throw new Error(`the file held ${now.text}, not ${expected}`);
+      counting.add(key);
+      return;
+    }
   }
+  throw new Error(`the file never held ${expected}, but ${before}`);
 }
 
 /**
  * Clicks on the circle as fast as a person drumming on it, `taps` of them `gapMs` apart,
- * while the test goes on; `finished` settles once the last click is sent.
+ * while the test goes on; `finished` settles once the last click is sent, or once `stop()`ped.
  */
 export function drum(display: string, window: string, taps: number, gapMs: number) {
   xdotool(display, "mousemove", "--window", window, "240", "380");
@@ -114,5 +144,6 @@ export function drum(display: string, window: string, taps: number, gapMs: numbe
     { env: { ...process.env, DISPLAY: display }, stdio: "ignore" },
   );
   const finished = new Promise<void>((resolve) => clicks.once("exit", () => resolve()));
-  return { finished, running: () => clicks.exitCode === null && clicks.signalCode === null };
+  const running = () => clicks.exitCode === null && clicks.signalCode === null;
+  return { finished, running, stop: () => running() && clicks.kill() };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { browserArguments, displayMissing, launchPage } from "./browser_launcher";
+import { browserArguments, displayMissing, launchAddress, launchPage } from "./browser_launcher";
 
 describe("browserArguments", () => {
   // The window opens the launch page, never the address with its token: the command line is
@@ -47,6 +47,25 @@ describe("launchPage", () => {
     expect(page).toContain(`<meta http-equiv="refresh" content="0;url=${url}">`);
     expect(page).toContain("<title>Veltan</title>");
     expect(() => launchPage('http://127.0.0.1:1/#token=ab"><script>')).toThrow();
+    expect(launchPage(`${url}&count=-12`)).toContain(`url=${url}&count=-12"`);
+    expect(() => launchPage(`${url}&count=1"><script>`)).toThrow();
+  });
+});
+
+describe("launchAddress", () => {
+  const url = `http://127.0.0.1:4321/#token=${"ab".repeat(32)}`;
+  it.each<[string | undefined, string]>([
+    ["0", `${url}&count=0`],
+    ["-9223372036854775808", `${url}&count=-9223372036854775808`],
+    // Not a whole number as the store writes one: the page asks the host and shows what it makes of it.
+    ["3.0", url],
+    ["007", url],
+    ['"5"', url],
+    ["12345678901234567890123", url],
+    // The store failed to open.
+    [undefined, url],
+  ])("hands over %j as %s", (count, address) => {
+    expect(launchAddress(url, count)).toBe(address);
   });
 });
 

@@ -45,13 +45,25 @@ export function sandboxArguments(asRoot: boolean): string[] {
   return asRoot ? ["--no-sandbox"] : [];
 }
 
+/** A whole number as the store file may hold it; the page checks its range before drawing it. */
+const COUNT_TEXT = /^-?(?:0|[1-9][0-9]{0,18})$/;
+
+/**
+ * The address the launch page opens: the stored count rides beside the token, so the window's
+ * first frame draws it without asking. A value that is not a whole number is left out, and the
+ * page asks for it as it would without one.
+ */
+export function launchAddress(url: string, count: string | undefined): string {
+  return count !== undefined && COUNT_TEXT.test(count) ? `${url}&count=${count}` : url;
+}
+
 /**
  * A page in a file only this user can read, which sends the window on to the
  * address with the token: any user on the machine can read a program's command
  * line, so the token must not appear there.
  */
 export function launchPage(url: string): string {
-  if (!/^http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+$/.test(url))
+  if (!/^http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+(?:&count=-?[0-9]+)?$/.test(url))
     throw new Error(`not a host address: ${url}`);
   return `<!doctype html><meta charset="utf-8"><title>Veltan</title><meta http-equiv="refresh" content="0;url=${url}">`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appDataDir, dataFolderSetting, storeFilePath } from "./data_paths";
+import { appCacheDir, appDataDir, dataFolderSetting, storeFilePath } from "./data_paths";
 
 describe("appDataDir", () => {
   it.each<
@@ -135,5 +135,47 @@ describe("dataFolderSetting", () => {
     ["darwin", "HOME"],
   ])("%s -> %s", (platform, expected) => {
     expect(dataFolderSetting(platform)).toBe(expected);
+  });
+});
+
+describe("appCacheDir", () => {
+  it.each<
+    [string, NodeJS.Platform, Record<string, string | undefined>, string | undefined, string | null]
+  >([
+    [
+      "Linux, XDG_CACHE_HOME set",
+      "linux",
+      { XDG_CACHE_HOME: "/c", HOME: "/home/a" },
+      undefined,
+      "/c/veltan",
+    ],
+    [
+      "Linux, XDG_CACHE_HOME empty",
+      "linux",
+      { XDG_CACHE_HOME: "", HOME: "/home/a" },
+      undefined,
+      "/home/a/.cache/veltan",
+    ],
+    ["Linux, no HOME but a home folder", "linux", {}, "/home/b", "/home/b/.cache/veltan"],
+    ["Linux, nothing to go by", "linux", {}, undefined, null],
+    [
+      "Linux, a relative XDG_CACHE_HOME is ignored",
+      "linux",
+      { XDG_CACHE_HOME: "cache", HOME: "/home/a" },
+      undefined,
+      "/home/a/.cache/veltan",
+    ],
+    ["macOS", "darwin", { HOME: "/Users/a" }, undefined, "/Users/a/Library/Caches/veltan"],
+    ["Windows, a relative LOCALAPPDATA", "win32", { LOCALAPPDATA: "Local" }, undefined, null],
+    [
+      "Windows, local, not roaming",
+      "win32",
+      { APPDATA: "C:\\R", LocalAppData: "C:\\L" },
+      undefined,
+      "C:\\L\\veltan\\Cache",
+    ],
+    ["Windows without LOCALAPPDATA", "win32", { APPDATA: "C:\\R" }, "C:\\Users\\a", null],
+  ])("%s", (_name, platform, env, home, expected) => {
+    expect(appCacheDir(platform, env, home)).toBe(expected);
   });
 });

@@ -48,6 +48,32 @@ export function appDataDir(
     : path.posix.join(homeFolder, ".local", "share", APP_FOLDER_NAME);
 }
 
+/**
+ * The app's cache folder, for what can be made again (the host's compiled code): Linux
+ * $XDG_CACHE_HOME/<app> when set to an absolute path, else $HOME/.cache/<app>; Windows
+ * %LOCALAPPDATA%\<app>\Cache (not roaming); macOS ~/Library/Caches/<app>. Empty or relative
+ * values are ignored, as for the data folder. null when none is left.
+ */
+export function appCacheDir(
+  platform: NodeJS.Platform,
+  env: Environment,
+  home: string | undefined,
+): string | null {
+  if (platform === "win32") {
+    const local = absoluteOnWindows(windowsVariable(env, "LOCALAPPDATA"));
+    return local === undefined ? null : path.win32.join(local, APP_FOLDER_NAME, "Cache");
+  }
+  const homeFolder = absolute(env.HOME) ?? absolute(home);
+  if (platform === "darwin") {
+    return homeFolder === undefined
+      ? null
+      : path.posix.join(homeFolder, "Library", "Caches", APP_FOLDER_NAME);
+  }
+  const cacheHome = absolute(env.XDG_CACHE_HOME);
+  if (cacheHome !== undefined) return path.posix.join(cacheHome, APP_FOLDER_NAME);
+  return homeFolder === undefined ? null : path.posix.join(homeFolder, ".cache", APP_FOLDER_NAME);
+}
+
 export function storeFilePath(
   platform: NodeJS.Platform,
   env: Environment,

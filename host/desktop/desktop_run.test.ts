@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tokenFromFragment } from "../../store/desktop_channel";
 import { entriesOf } from "../../testkit/channel";
 import { loadBuiltPage, POLICY_FILE } from "./built_files";
 import { type BrowserProcess, type HostSystem, runDesktop } from "./desktop_run";
@@ -119,6 +120,8 @@ describe("a run with a window", () => {
     expect(appArg).toBe(`--app=file://${launchFile()}`);
     expect((await fs.stat(launchFile())).mode & 0o777).toBe(0o600);
     const address = await launchAddress();
+    // Nothing stored yet: the first frame draws 0.
+    expect(address.hash).toMatch(/^#token=[0-9a-f]{64}&count=0$/);
     expect(await lockIsFree()).toBe(false);
 
     signal("SIGTERM");
@@ -154,7 +157,7 @@ describe("a run with a window", () => {
     expect(await settledOrPending(run)).toBe(pending);
     // The window the other browser opens still finds the launch page and the host.
     const address = await launchAddress();
-    const token = address.hash.slice(7);
+    const token = tokenFromFragment(address.hash) ?? "";
     const host = { origin: address.origin, port: Number(address.port), token };
     expect(JSON.parse(await entriesOf(host))).toEqual({ session: expect.any(String), entries: [] });
     expect(lines).toEqual([]);

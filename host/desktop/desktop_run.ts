@@ -3,9 +3,11 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { COUNTER_KEY } from "../../common/counter_key";
 import { describeFailure } from "../../common/describe_failure";
+import { KEY_PREFIX } from "../../store/key_prefix";
 import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
-import { browserArguments, displayMissing, launchPage } from "./browser_launcher";
+import { browserArguments, displayMissing, launchAddress, launchPage } from "./browser_launcher";
 import type { BuiltPage } from "./built_files";
 import { newChannelToken } from "./channel_token";
 import {
@@ -76,6 +78,12 @@ function openStore(system: HostSystem, dataDir: string | null): Promise<OpenedSt
   );
 }
 
+/** The count the window's first frame draws, read already (none stored: 0); none when the store failed to open. */
+function countToHand(opened: OpenedStore): string | undefined {
+  if ("failure" in opened) return undefined;
+  return opened.store.entries().get(KEY_PREFIX + COUNTER_KEY) ?? "0";
+}
+
 class DesktopRun {
   private lock: InstanceLock | null = null;
   private server: HostServer | null = null;
@@ -133,7 +141,7 @@ class DesktopRun {
       const hint = chromePathProblem === null ? " (set CHROME_PATH to the browser's program)" : "";
       return this.serveWithoutWindow(`no Chromium, Chrome, Edge or Brave was found${hint}`, url);
     }
-    await this.openWindow(executable, profileDir, url);
+    await this.openWindow(executable, profileDir, url, countToHand(opened));
   }
 
   /** The private data folder, and the lock that keeps a second run off its store and profile. */
@@ -222,12 +230,17 @@ class DesktopRun {
     return profileDir;
   }
 
-  private async openWindow(executable: string, profileDir: string, url: string): Promise<void> {
+  private async openWindow(
+    executable: string,
+    profileDir: string,
+    url: string,
+    count: string | undefined,
+  ): Promise<void> {
     const { system } = this;
     // Written fresh, readable by this user alone; gone once the page has used it.
     const launchFile = path.join(profileDir, LAUNCH_PAGE_NAME);
     await rm(launchFile, { force: true });
-    await writeFile(launchFile, launchPage(url), { flag: "wx", mode: 0o600 });
+    await writeFile(launchFile, launchPage(launchAddress(url, count)), { flag: "wx", mode: 0o600 });
     this.launchFile = launchFile;
     if (system.asRoot) {
       system.print(

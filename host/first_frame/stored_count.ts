@@ -1,13 +1,14 @@
 // Inlined by the build after the first frame's markup, to run before that frame is drawn.
-import { COUNTER_KEY } from "../../app/counter_key";
+import { COUNTER_KEY } from "../../common/counter_key";
+import { handedCount } from "../../store/desktop_channel";
 import { KEY_PREFIX } from "../../store/key_prefix";
 import { pageHost } from "../page_host";
 import { firstFrameCount } from "../web/first_frame_count";
 
 /**
- * The stored count's text, where the host keeps it within the page's reach; undefined where
- * it does not: the desktop host's store is behind its channel and the native shell's behind
- * its bridge, so their first frame shows the spinner.
+ * The stored count's text, where the page can have it before its first frame: the web host's
+ * storage, or the count the desktop host put beside its token in the address. undefined where
+ * it cannot: the native shell's store is behind its bridge, so its first frame shows the spinner.
  */
 function storedText(): string | null | undefined {
   switch (pageHost(window).kind) {
@@ -19,9 +20,21 @@ function storedText(): string | null | undefined {
         return undefined;
       }
     case "desktop":
+      return takeHandedCount();
     case "mobile":
       return undefined;
   }
+}
+
+/**
+ * The count the desktop host handed over, taken out of the address: a reload asks the host,
+ * rather than drawing a count that may have changed since.
+ */
+function takeHandedCount(): string | undefined {
+  const handed = handedCount(window.location.hash);
+  if (handed === null) return undefined;
+  window.history.replaceState(window.history.state, "", handed.fragment);
+  return handed.count;
 }
 
 /**
