@@ -45,14 +45,20 @@ function webPageFiles(bundle: Rolldown.OutputBundle, root: string): string[] {
 }
 
 /** The page's `<link>`s that a visit loads (its tab icon and its manifest), not those for installing. */
-const VISIT_LINK = /<link rel="(?:icon|manifest)"[^>]* href="\/([^"]+)"/g;
+const VISIT_LINK = /<link rel="(icon|manifest)"[^>]* href="\/([^"]+)"/g;
+
+/**
+ * The tab icon is kept on demand: the browser fetches it by itself, late and revalidating as the
+ * server asks, so fetched at install too it reached the server twice on a busy machine.
+ */
+const ON_DEMAND_LINK = "icon";
 
 /** The rest of latin: only an error text draws from it, so it is kept once a page has loaded it. */
 const ON_DEMAND_FONT = `assets/${fontParts()[1].name}-`;
 
 /**
  * What the worker keeps of a build: the page, its chunks, its first-screen font
- * and what its head links for a visit, at install; the rest of latin on demand.
+ * and its manifest at install; the rest of latin and the tab icon on demand.
  * Not the manifest's icons and screenshots: the browser fetches those itself, online, to install.
  */
 function workerBuild(bundle: Rolldown.OutputBundle, root: string, publicDir: string): WorkerBuild {
@@ -67,9 +73,10 @@ function workerBuild(bundle: Rolldown.OutputBundle, root: string, publicDir: str
   }
   const page = bundle[WEB_PAGE];
   const html = page?.type === "asset" ? String(page.source) : "";
-  for (const [, fileName = ""] of html.matchAll(VISIT_LINK)) {
+  for (const [, rel, fileName = ""] of html.matchAll(VISIT_LINK)) {
     const file = join(publicDir, fileName);
-    if (existsSync(file)) install[fileName] = sha256(readFileSync(file));
+    if (existsSync(file))
+      (rel === ON_DEMAND_LINK ? onDemand : install)[fileName] = sha256(readFileSync(file));
   }
   const version = createHash("sha256")
     .update(JSON.stringify({ install, onDemand }))

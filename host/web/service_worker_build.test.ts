@@ -50,7 +50,7 @@ function workerBuild(files: Map<string, string>): WorkerBuild {
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
 describe("the service worker of a build", () => {
-  it("keeps what the page needs offline at install, the rest of latin on demand, no other host's", async () => {
+  it("keeps what the page needs offline at install, the rest of latin and the tab icon on demand, no other host's", async () => {
     await writeFile(join(publicDir, "icon.svg"), "<svg/>");
     await writeFile(join(publicDir, "manifest.webmanifest"), "{}");
     await mkdir(join(publicDir, "icons"), { recursive: true });
@@ -70,17 +70,18 @@ describe("the service worker of a build", () => {
     expect(firstScreen).toHaveLength(1);
     // The icons and screenshots are for installing, which the browser does online by itself.
     expect(Object.keys(listed.install).sort()).toEqual(
-      ["index.html", ...script, ...firstScreen, "icon.svg", "manifest.webmanifest"].sort(),
+      ["index.html", ...script, ...firstScreen, "manifest.webmanifest"].sort(),
     );
-    expect(Object.keys(listed.onDemand)).toEqual(
-      fonts.filter((name) => !firstScreen.includes(name)),
+    // The browser fetches the tab icon by itself; the worker keeps its answer.
+    expect(Object.keys(listed.onDemand).sort()).toEqual(
+      [...fonts.filter((name) => !firstScreen.includes(name)), "icon.svg"].sort(),
     );
     // Each file with the hash of the bytes the build wrote, which the worker checks what it keeps against.
     for (const [name, hash] of Object.entries({ ...listed.install, ...listed.onDemand })) {
       const text = files.get(name);
       if (text !== undefined && !name.endsWith(".woff2")) expect(hash, name).toBe(sha256(text));
     }
-    expect(listed.install["icon.svg"]).toBe(sha256("<svg/>"));
+    expect(listed.onDemand["icon.svg"]).toBe(sha256("<svg/>"));
     // The mobile host's chunks are built too, but only its shell loads them; the worker keeps
     // not itself, nor the policy, which is for the desktop host's header.
     const all = { ...listed.install, ...listed.onDemand };
