@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 import { loadBuiltPage } from "../host/desktop/built_files";
 import { newChannelToken } from "../host/desktop/channel_token";
 import { FileStore } from "../host/desktop/file_store";
+import { systemPeerCheck } from "../host/desktop/peer_owner";
 import { startHostServer } from "../host/desktop/server";
 import { rawDurableWrite } from "./write_cost";
 
@@ -27,6 +28,7 @@ const server = await startHostServer({
   policy,
   token,
   opened: { store },
+  peerCheck: systemPeerCheck(process.platform),
   trace: note,
 });
 process.stdout.write(`${server.origin}/#token=${token}\n`);

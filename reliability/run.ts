@@ -3,17 +3,20 @@
 import { describeFailure } from "../common/describe_failure";
 import { badFiles } from "./bad_files";
 import { closeBrowser } from "./browser";
+import { earlyClose } from "./early_close";
 import { faults } from "./faults";
 import { forgedRequests } from "./forged_requests";
 import { killStorm } from "./kill_storm";
 import { orphanRestart } from "./orphan_restart";
 import { otherUser } from "./other_user";
+import { otherUserConnections } from "./other_user_connections";
 import { oversizeFile } from "./oversize_file";
 import { powerCut } from "./power_cut";
 import type { Outcome, Procedure } from "./procedure";
 import { syscallOrder } from "./syscall_order";
 import { twoInstances } from "./two_instances";
 import { windowClose } from "./window_close";
+import { writeFlood } from "./write_flood";
 
 const procedures: Procedure[] = [
   killStorm,
@@ -22,11 +25,14 @@ const procedures: Procedure[] = [
   faults,
   badFiles,
   forgedRequests,
+  otherUserConnections,
+  writeFlood,
   twoInstances,
   orphanRestart,
   oversizeFile,
   otherUser,
   windowClose,
+  earlyClose,
 ];
 
 // Far above what any procedure needs here; a hung child must not hold CI up.

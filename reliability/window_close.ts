@@ -1,15 +1,14 @@
 import { describeFailure } from "../common/describe_failure";
 import { chromiumPath } from "../testkit/chromium";
-import { have } from "../testkit/command";
 import { storedText } from "../testkit/data_home";
 import { tapUntilStored, theWindow, xdotool } from "../testkit/desktop_window";
-import { buildDesktopHost, spawnHost } from "../testkit/host_process";
+import { spawnHost } from "../testkit/host_process";
 import { TempFolders } from "../testkit/temp";
-import { startVirtualScreen } from "../testkit/virtual_screen";
 import { sleep } from "../testkit/wait";
 import { closeLikeWindowManager } from "../testkit/window_manager_close";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 import { countIn } from "./system";
+import { windowToolsMissing, windowTrials } from "./window_trials";
 
 const homes = new TempFolders();
 
@@ -56,23 +55,9 @@ async function trial(display: string, index: number): Promise<string | null> {
 export const windowClose: Procedure = {
   name: "closing the window during a burst of clicks",
   async run(): Promise<Outcome> {
-    const missing = [];
-    for (const tool of ["Xvfb", "xdotool", "strace"]) if (!(await have(tool))) missing.push(tool);
-    if (missing.length > 0)
-      return skipped(`needs tools that are missing here: ${missing.join(", ")}`);
-    await buildDesktopHost();
-    const screen = await startVirtualScreen();
-    const failures: string[] = [];
-    try {
-      // One window at a time: a click must land in the trial's own window.
-      for (let index = 0; index < TRIALS; index++) {
-        const problem = await trial(screen.display, index);
-        if (problem !== null) failures.push(problem);
-      }
-    } finally {
-      screen.stop();
-      await homes.removeAll();
-    }
+    const missing = await windowToolsMissing(["strace"]);
+    if (missing !== null) return skipped(missing);
+    const failures = await windowTrials(TRIALS, trial).finally(() => homes.removeAll());
     return {
       trials: TRIALS,
       failures,

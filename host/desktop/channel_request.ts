@@ -1,6 +1,7 @@
 import { type FlushWrite, SESSION_ID, type SocketWrite } from "../../store/desktop_channel";
 import { parseInt64 } from "../../store/stored_value";
 
+// The page's keys are a word or two; a longer one could only grow the file.
 const MAX_KEY_LENGTH = 200;
 const WRITE_FIELDS = "key,op,seq,type,value";
 const FLUSH_FIELDS = "key,op,seq,session,type,value";

@@ -8,6 +8,7 @@ import { entriesOf } from "../../testkit/channel";
 import { loadBuiltPage, POLICY_FILE } from "./built_files";
 import { type BrowserProcess, type HostSystem, runDesktop } from "./desktop_run";
 import { acquireInstanceLock } from "./instance_lock";
+import { systemPeerCheck } from "./peer_owner";
 
 const PAGE = "<!doctype html><title>Veltan</title>";
 const POLICY = JSON.stringify({ contentSecurityPolicy: "default-src 'none'" });
@@ -70,6 +71,7 @@ function machine(env: Record<string, string | undefined> = {}) {
       signal: () => false,
       running: async () => false,
     },
+    peerCheck: systemPeerCheck(process.platform),
     spawnBrowser(_executable, args) {
       const browser = new FakeBrowser(args);
       browsers.push(browser);
@@ -132,27 +134,57 @@ describe("a run with a window", () => {
     expect(await lockIsFree()).toBe(true);
   });
 
-  it("serves its address instead when the browser fails at once", async () => {
-    const { system, browsers, lines, signal } = machine();
+  it.each<[string, (browser: FakeBrowser) => void, string]>([
+    ["exits with an error", (browser) => browser.exit(1), "stopped at once (exit code 1)"],
+    ["is killed", (browser) => browser.exit(null, "SIGSEGV"), "stopped at once (SIGSEGV)"],
+    [
+      "cannot be started",
+      (browser) =>
+        browser.emit("error", Object.assign(new Error("spawn EACCES"), { code: "EACCES" })),
+      "could not be started (",
+    ],
+  ])(
+    "says why, ends and frees the lock when the browser %s, and never prints its token",
+    async (_n, fail, why) => {
+      const { system, browsers, lines } = machine();
+      const run = runDesktop(system);
+      await until(() => browsers.length > 0);
+      fail(browsers[0] as FakeBrowser);
+      expect(await run).toBe(1);
+      expect(lines).toEqual([
+        expect.stringContaining(`Veltan could not open its window: ${browserProgram} ${why}`),
+      ]);
+      expect(await lockIsFree()).toBe(true);
+      await expect(fs.stat(launchFile())).rejects.toThrow();
+    },
+  );
+
+  it("ends when the window is closed before its page reached the host", async () => {
+    const { system, browsers, lines } = machine();
     const run = runDesktop(system);
     await until(() => browsers.length > 0);
-    browsers[0]?.exit(1);
-    await until(() => lines.length >= 3);
-    expect(lines[0]).toBe(
-      `Veltan could not open its window: ${browserProgram} stopped at once (exit code 1).`,
-    );
-    expect(lines[1]).toMatch(
-      /^Open this address in a Chromium-family browser to count: http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}$/,
-    );
-    expect(await settledOrPending(run)).toBe(pending);
-    signal("SIGINT");
+    // A lock left behind by a browser that has ended is no hand-off.
+    await fs.symlink("box-4242", path.join(dataDir(), "browser-profile", "SingletonLock"));
+    browsers[0]?.exit(0);
     expect(await run).toBe(0);
+    expect(lines).toEqual([]);
+    expect(await lockIsFree()).toBe(true);
   });
 
-  it("keeps serving when the browser hands its window to one already on the profile", async () => {
-    const { system, browsers, lines, signal } = machine();
+  it("waits for the window when the browser hands it to one really running on the profile", async () => {
+    const { system: base, browsers, lines, signal } = machine();
+    const profile = path.join(dataDir(), "browser-profile");
+    const system: HostSystem = {
+      ...base,
+      processes: {
+        ...base.processes,
+        commandLine: async (pid) => (pid === 4242 ? [`--user-data-dir=${profile}`] : null),
+        running: async (pid) => pid === 4242,
+      },
+    };
     const run = runDesktop(system);
     await until(() => browsers.length > 0);
+    await fs.symlink("box-4242", path.join(profile, "SingletonLock"));
     browsers[0]?.exit(0);
     expect(await settledOrPending(run)).toBe(pending);
     // The window the other browser opens still finds the launch page and the host.
@@ -160,6 +192,12 @@ describe("a run with a window", () => {
     const token = tokenFromFragment(address.hash) ?? "";
     const host = { origin: address.origin, port: Number(address.port), token };
     expect(JSON.parse(await entriesOf(host))).toEqual({ session: expect.any(String), entries: [] });
+    await until(() =>
+      fs.stat(launchFile()).then(
+        () => false,
+        () => true,
+      ),
+    );
     expect(lines).toEqual([]);
     signal("SIGTERM");
     expect(await run).toBe(0);

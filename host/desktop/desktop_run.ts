@@ -19,10 +19,11 @@ import {
 } from "./data_paths";
 import type { Environment } from "./environment";
 import { FileStore } from "./file_store";
-import { acquireInstanceLock, type InstanceLock } from "./instance_lock";
-import { endOrphanBrowser, type ProcessTable } from "./orphan_browser";
+import { acquireInstanceLock } from "./instance_lock";
+import { endOrphanBrowser, type ProcessTable, profileInUse } from "./orphan_browser";
+import type { PeerCheck } from "./peer_owner";
 import { folderFailure, makePrivateFolder } from "./private_folder";
-import { type HostServer, type OpenedStore, startHostServer } from "./server";
+import { type OpenedStore, startHostServer } from "./server";
 
 const BROWSER_STOP_GRACE_MS = 5_000;
 /** How long a window handed to a browser already on the profile may take to reach the host. */
@@ -48,6 +49,8 @@ export interface HostSystem {
   /** The built page: from its folder, or from inside the single executable. */
   loadPage(): Promise<BuiltPage>;
   readonly processes: ProcessTable;
+  /** Whether a connection to the host is this user's own; null where the system cannot tell. */
+  readonly peerCheck: PeerCheck;
   spawnBrowser(executable: string, args: readonly string[]): BrowserProcess;
   print(line: string): void;
   printError(line: string): void;
@@ -56,15 +59,41 @@ export interface HostSystem {
   parentPid(): number;
 }
 
-function browserIsRunning(browser: BrowserProcess | null): browser is BrowserProcess {
-  return browser !== null && browser.exitCode === null && browser.signalCode === null;
+/** A failure, said in plain words: how the page and the store report theirs alike. */
+interface Failed {
+  readonly failure: string;
 }
+
+/** The built page and its policy, or why it could not be loaded. */
+type LoadedPage = BuiltPage | Failed;
+
+/** The browser's profile folder: not wanted (no window to come), failed (said why), or ready. */
+type Profile =
+  | { readonly kind: "not wanted" }
+  | { readonly kind: "failed" }
+  | { readonly kind: "ready"; readonly dir: string };
+
+/**
+ * Where a run is. A run with a window is opening until its page reaches the host; a browser
+ * that exits at once may have handed the window to one already on the profile. A run that
+ * began with a window never serves without one, so its token is never printed.
+ */
+type RunState =
+  | { readonly name: "starting" }
+  | { readonly name: "opening"; readonly launchFile: string }
+  | { readonly name: "handed off"; readonly launchFile: string }
+  | { readonly name: "window" }
+  | { readonly name: "windowless" }
+  | { readonly name: "stopping"; readonly stopped: Promise<void> };
 
 /** The page and the browser: they need neither the lock nor the store, so they are found meanwhile. */
 function findPageAndBrowser(system: HostSystem) {
   const { platform, env, home } = system;
   return Promise.all([
-    system.loadPage().catch((error: unknown) => describeFailure(error)),
+    system.loadPage().then(
+      (page): LoadedPage => page,
+      (error: unknown): LoadedPage => ({ failure: describeFailure(error) }),
+    ),
     findBrowser(browserCandidates(platform, env, home), platform),
     env.CHROME_PATH ? notAProgram(env.CHROME_PATH, platform) : Promise.resolve(null),
   ]);
@@ -78,6 +107,16 @@ function openStore(system: HostSystem, dataDir: string | null): Promise<OpenedSt
   );
 }
 
+/** Ends a browser the run started, politely first; resolves once it has exited. */
+async function endBrowser(browser: BrowserProcess): Promise<void> {
+  if (browser.exitCode !== null || browser.signalCode !== null) return;
+  const exited = new Promise((resolve) => browser.once("exit", resolve));
+  browser.kill("SIGTERM");
+  const forced = setTimeout(() => browser.kill("SIGKILL"), BROWSER_STOP_GRACE_MS);
+  await exited;
+  clearTimeout(forced);
+}
+
 /** The count the window's first frame draws, read already (none stored: 0); none when the store failed to open. */
 function countToHand(opened: OpenedStore): string | undefined {
   if ("failure" in opened) return undefined;
@@ -85,15 +124,9 @@ function countToHand(opened: OpenedStore): string | undefined {
 }
 
 class DesktopRun {
-  private lock: InstanceLock | null = null;
-  private server: HostServer | null = null;
-  private browser: BrowserProcess | null = null;
-  private temporaryProfile: string | null = null;
-  private launchFile: string | null = null;
-  private windowless = false;
-  private pageConnected = false;
-  private stopping: Promise<void> | null = null;
-  private parentWatch: NodeJS.Timeout | undefined;
+  private state: RunState = { name: "starting" };
+  /** What the run has taken, in the order taken; let go of in reverse, so the window goes first. */
+  private readonly held: (() => unknown)[] = [];
   private finish: (code: number) => void = () => {};
   /** Settles with the exit code once everything the run started is stopped. */
   readonly finished = new Promise<number>((resolve) => {
@@ -110,18 +143,20 @@ class DesktopRun {
     if (dataDir !== null && !(await this.takeDataFolder(dataDir))) {
       // Read-only work, but the run ends only once nothing of it is left going.
       await pageAndBrowser;
-      return this.end(1);
+      return this.stop(1);
     }
     // The store, and the browser's profile once a window is sure, side by side under the lock.
-    const [opened, profileDir, [built, executable, chromePathProblem]] = await Promise.all([
+    const [opened, profile, [built, executable, chromePathProblem]] = await Promise.all([
       openStore(system, dataDir),
       pageAndBrowser.then(([, found]) =>
-        noDisplay === null && found !== null ? this.prepareProfile(dataDir) : undefined,
+        noDisplay === null && found !== null
+          ? this.prepareProfile(dataDir)
+          : ({ kind: "not wanted" } as const),
       ),
       pageAndBrowser,
     ]);
-    if (typeof built === "string") {
-      system.printError(`${built} Run "npm run build:desktop" in Veltan's folder.`);
+    if ("failure" in built) {
+      system.printError(`${built.failure} Run "npm run build:desktop" in Veltan's folder.`);
       return this.stop(1);
     }
     // The window shows it too; the terminal is where a person starting it from a shell looks.
@@ -131,17 +166,17 @@ class DesktopRun {
         `CHROME_PATH names ${system.env.CHROME_PATH}, which ${chromePathProblem}; set it to a Chromium-family browser's program or unset it.`,
       );
     }
-    if (profileDir === null) return this.stop(1);
+    if (profile.kind === "failed") return this.stop(1);
     const url = await this.startServer(built, opened);
     this.stopOnSignals();
     this.stopWithNpm();
 
     if (noDisplay !== null) return this.serveWithoutWindow(noDisplay, url);
-    if (executable === null || profileDir === undefined) {
+    if (executable === null || profile.kind === "not wanted") {
       const hint = chromePathProblem === null ? " (set CHROME_PATH to the browser's program)" : "";
       return this.serveWithoutWindow(`no Chromium, Chrome, Edge or Brave was found${hint}`, url);
     }
-    await this.openWindow(executable, profileDir, url, countToHand(opened));
+    await this.openWindow(executable, profile.dir, url, countToHand(opened));
   }
 
   /** The private data folder, and the lock that keeps a second run off its store and profile. */
@@ -152,7 +187,7 @@ class DesktopRun {
       this.system.printError("Veltan is already running.");
       return false;
     }
-    this.lock = lock;
+    this.held.push(() => lock.release());
     return true;
   }
 
@@ -168,14 +203,20 @@ class DesktopRun {
 
   private async startServer(built: BuiltPage, opened: OpenedStore): Promise<string> {
     const token = newChannelToken();
-    const server = await startHostServer({ ...built, token, opened });
-    this.server = server;
+    const server = await startHostServer({
+      ...built,
+      token,
+      opened,
+      peerCheck: this.system.peerCheck,
+    });
+    this.held.push(() => server.close());
     server.onPageConnected = () => {
-      this.pageConnected = true;
-      void this.removeLaunchFile();
+      if (this.state.name !== "opening" && this.state.name !== "handed off") return;
+      void rm(this.state.launchFile, { force: true }).catch(() => {});
+      this.state = { name: "window" };
     };
     server.onPageGone = () => {
-      if (!this.windowless) void this.stop(0);
+      if (this.state.name === "window") void this.stop(0);
     };
     return `${server.origin}/#token=${token}`;
   }
@@ -194,16 +235,16 @@ class DesktopRun {
   private stopWithNpm(): void {
     if (this.system.env.npm_lifecycle_event === undefined) return;
     const parent = this.system.parentPid();
-    this.parentWatch = setInterval(() => {
+    const watch = setInterval(() => {
       if (this.system.parentPid() !== parent) void this.stop(0);
     }, PARENT_CHECK_MS);
-    this.parentWatch.unref();
+    watch.unref();
+    this.held.push(() => clearInterval(watch));
   }
 
   private serveWithoutWindow(reason: string, url: string): void {
-    this.browser = null;
-    if (this.windowless) return;
-    this.windowless = true;
+    if (this.state.name === "stopping") return;
+    this.state = { name: "windowless" };
     const { print } = this.system;
     print(`Veltan could not open its window: ${reason}.`);
     print(`Open this address in a Chromium-family browser to count: ${url}`);
@@ -211,23 +252,23 @@ class DesktopRun {
   }
 
   /** The browser's own folder, private, with no browser from a dead run still on it. */
-  private async prepareProfile(dataDir: string | null): Promise<string | null> {
+  private async prepareProfile(dataDir: string | null): Promise<Profile> {
     const { system } = this;
-    let profileDir: string;
+    let dir: string;
     if (dataDir === null) {
-      this.temporaryProfile = await mkdtemp(path.join(system.tmpDir, "veltan-profile-"));
-      profileDir = this.temporaryProfile;
+      dir = await mkdtemp(path.join(system.tmpDir, "veltan-profile-"));
+      this.held.push(() => rm(dir, { recursive: true, force: true }));
     } else {
-      profileDir = path.join(dataDir, PROFILE_FOLDER_NAME);
-      if (!(await this.prepareFolder(profileDir))) return null;
+      dir = path.join(dataDir, PROFILE_FOLDER_NAME);
+      if (!(await this.prepareFolder(dir))) return { kind: "failed" };
     }
-    const orphan = await endOrphanBrowser(profileDir, system.processes);
+    const orphan = await endOrphanBrowser(dir, system.processes);
     if (orphan === "still running") {
       system.printError(
         "A browser window Veltan opened before it stopped is still running and would not close; close it and start Veltan again.",
       );
     }
-    return profileDir;
+    return { kind: "ready", dir };
   }
 
   private async openWindow(
@@ -241,80 +282,68 @@ class DesktopRun {
     const launchFile = path.join(profileDir, LAUNCH_PAGE_NAME);
     await rm(launchFile, { force: true });
     await writeFile(launchFile, launchPage(launchAddress(url, count)), { flag: "wx", mode: 0o600 });
-    this.launchFile = launchFile;
+    this.held.push(() => rm(launchFile, { force: true }).catch(() => {}));
+    // Told to stop meanwhile: no window is opened any more.
+    if (this.state.name === "stopping") return;
     if (system.asRoot) {
       system.print(
         "Veltan runs as root, where the browser cannot use its sandbox; the bar about --no-sandbox at the top of the window says so. Run Veltan as your own user to be rid of it.",
       );
     }
     const args = browserArguments(pathToFileURL(launchFile).href, profileDir, system.asRoot);
-    const started = system.spawnBrowser(executable, args);
-    this.browser = started;
-    started.once("error", (error) => {
-      this.serveWithoutWindow(
-        `${executable} could not be started (${describeFailure(error)})`,
-        url,
-      );
+    const browser = system.spawnBrowser(executable, args);
+    this.state = { name: "opening", launchFile };
+    this.held.push(() => endBrowser(browser));
+    const windowFailed = (why: string) => {
+      system.printError(`Veltan could not open its window: ${executable} ${why}.`);
+      void this.stop(1);
+    };
+    browser.once("error", (error) => {
+      if (this.state.name === "opening")
+        windowFailed(`could not be started (${describeFailure(error)})`);
     });
-    started.once("exit", (code, signal) => {
-      if (this.stopping !== null || this.browser !== started) return;
-      if (this.pageConnected) {
+    browser.once("exit", (code, signal) => {
+      if (this.state.name === "window") {
         void this.stop(0);
         return;
       }
+      if (this.state.name !== "opening") return;
       // A browser that dies before the page reached us never showed a window.
       if (code !== 0) {
-        this.serveWithoutWindow(
-          `${executable} stopped at once (${signal ?? `exit code ${code}`})`,
-          url,
-        );
+        windowFailed(`stopped at once (${signal ?? `exit code ${code}`})`);
         return;
       }
-      // Exit 0 at once: it gave the window to a browser already running on the profile.
-      this.browser = null;
-      this.awaitHandedWindow(executable, url);
+      // Exit 0 at once: a hand-off to a browser already on the profile, or a window closed
+      // before its page got here; only a browser really running there tells them apart.
+      void profileInUse(profileDir, system.processes).then((inUse) => {
+        if (this.state.name !== "opening") return;
+        if (!inUse) {
+          void this.stop(0);
+          return;
+        }
+        this.state = { name: "handed off", launchFile };
+        const timer = setTimeout(() => {
+          if (this.state.name === "handed off")
+            windowFailed(
+              "handed the window to a copy of it already running on Veltan's profile, which did not open it",
+            );
+        }, HANDOFF_WAIT_MS);
+        timer.unref();
+      });
     });
-  }
-
-  private awaitHandedWindow(executable: string, url: string): void {
-    const timer = setTimeout(() => {
-      if (!this.pageConnected && this.stopping === null)
-        this.serveWithoutWindow(
-          `${executable} handed the window to a copy of it already running on Veltan's profile, which did not open it`,
-          url,
-        );
-    }, HANDOFF_WAIT_MS);
-    timer.unref();
-  }
-
-  private async removeLaunchFile(): Promise<void> {
-    if (this.launchFile !== null) await rm(this.launchFile, { force: true }).catch(() => {});
   }
 
   /** Ends the window, then the server once its writes are done, then everything else. */
   stop(code: number): Promise<void> {
-    this.stopping ??= (async () => {
-      clearInterval(this.parentWatch);
-      const running = this.browser;
-      if (browserIsRunning(running)) {
-        const exited = new Promise((resolve) => running.once("exit", resolve));
-        running.kill("SIGTERM");
-        const forced = setTimeout(() => running.kill("SIGKILL"), BROWSER_STOP_GRACE_MS);
-        await exited;
-        clearTimeout(forced);
-      }
-      await this.server?.close();
-      await this.removeLaunchFile();
-      await this.lock?.release();
-      if (this.temporaryProfile !== null)
-        await rm(this.temporaryProfile, { recursive: true, force: true });
-      this.end(code);
+    if (this.state.name === "stopping") return this.state.stopped;
+    const stopped = (async () => {
+      // Popped one by one: a step of the start still under way may add to it meanwhile.
+      for (let release = this.held.pop(); release !== undefined; release = this.held.pop())
+        await release();
+      this.finish(code);
     })();
-    return this.stopping;
-  }
-
-  private end(code: number): void {
-    this.finish(code);
+    this.state = { name: "stopping", stopped };
+    return stopped;
   }
 }
 

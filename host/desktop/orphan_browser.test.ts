@@ -7,6 +7,7 @@ import {
   isBrowserOnProfile,
   lockOwner,
   type ProcessTable,
+  profileInUse,
 } from "./orphan_browser";
 
 describe("lockOwner", () => {
@@ -97,5 +98,54 @@ describe("endOrphanBrowser", () => {
     );
     expect(await endOrphanBrowser(profile, { ...fake, platform })).toBe("none");
     expect(sent).toEqual([]);
+  });
+  it.each<[string, string | null, string | null, string[], boolean, NodeJS.Platform, boolean]>([
+    [
+      "a browser on the profile",
+      "box-4242",
+      null,
+      ["chromium", "--user-data-dir=PROFILE"],
+      true,
+      "linux",
+      true,
+    ],
+    [
+      "a lock left by a browser that ended",
+      "box-4242",
+      null,
+      ["chromium", "--user-data-dir=PROFILE"],
+      false,
+      "linux",
+      false,
+    ],
+    [
+      "a lock whose id another program now has",
+      "box-4242",
+      null,
+      ["/usr/bin/vim"],
+      true,
+      "linux",
+      false,
+    ],
+    ["no lock at all", null, null, ["chromium", "--user-data-dir=PROFILE"], true, "linux", false],
+    [
+      "Windows, with the lock file a running browser holds",
+      null,
+      "lockfile",
+      [],
+      true,
+      "win32",
+      true,
+    ],
+    ["Windows, without it", null, null, [], true, "win32", false],
+  ])("profileInUse: %s", async (_n, link, file, args, alive, platform, inUse) => {
+    if (link !== null) await fs.symlink(link, path.join(profile, "SingletonLock"));
+    if (file !== null) await fs.writeFile(path.join(profile, file), "");
+    const { fake } = table(
+      args.map((arg) => arg.replace("PROFILE", profile)),
+      [],
+    );
+    const running = async (pid: number) => alive && (await fake.running(pid));
+    expect(await profileInUse(profile, { ...fake, platform, running })).toBe(inUse);
   });
 });

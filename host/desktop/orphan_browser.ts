@@ -4,6 +4,8 @@ import path from "node:path";
 
 /** The link a running Chromium-family browser keeps in its profile, naming "<host>-<pid>". */
 const SINGLETON_LOCK = "SingletonLock";
+/** The file a browser on Windows holds open in its profile while it runs. */
+const WINDOWS_LOCK_FILE = "lockfile";
 const KILL_GRACE_MS = 2_000;
 const POLL_MS = 50;
 
@@ -45,6 +47,29 @@ async function gone(table: ProcessTable, pid: number, withinMs: number): Promise
   return !(await table.running(pid));
 }
 
+/** The browser running on `profileDir`, by the link it keeps there and its command line. */
+async function profileBrowser(profileDir: string, table: ProcessTable): Promise<number | null> {
+  const linkText = await fs.readlink(path.join(profileDir, SINGLETON_LOCK)).catch(() => null);
+  const pid = linkText === null ? null : lockOwner(linkText, table.hostname);
+  if (pid === null || pid === process.pid) return null;
+  const args = await table.commandLine(pid);
+  return args !== null && isBrowserOnProfile(args, profileDir) ? pid : null;
+}
+
+/**
+ * Whether a browser runs on `profileDir` now. On Windows the browser keeps its profile's
+ * lock file open and the system deletes it when the browser ends, however it ends.
+ */
+export async function profileInUse(profileDir: string, table: ProcessTable): Promise<boolean> {
+  if (table.platform === "win32")
+    return fs.stat(path.join(profileDir, WINDOWS_LOCK_FILE)).then(
+      () => true,
+      () => false,
+    );
+  const pid = await profileBrowser(profileDir, table);
+  return pid !== null && (await table.running(pid));
+}
+
 export type OrphanOutcome = "none" | "ended" | "still running";
 
 /**
@@ -58,11 +83,8 @@ export async function endOrphanBrowser(
 ): Promise<OrphanOutcome> {
   // Windows keeps no such link; there the hand-off is caught when the new browser exits.
   if (table.platform === "win32") return "none";
-  const linkText = await fs.readlink(path.join(profileDir, SINGLETON_LOCK)).catch(() => null);
-  const pid = linkText === null ? null : lockOwner(linkText, table.hostname);
-  if (pid === null || pid === process.pid) return "none";
-  const args = await table.commandLine(pid);
-  if (args === null || !isBrowserOnProfile(args, profileDir)) return "none";
+  const pid = await profileBrowser(profileDir, table);
+  if (pid === null) return "none";
   // Killed outright: its page can save nothing with its host gone, and a polite stop
   // takes the browser over a second, all of it added to the new window's start.
   if (!table.signal(pid, "SIGKILL")) return "ended";

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { Admitted, SocketAnswer, SocketWrite } from "../../store/desktop_channel";
+import { AnswerFlow } from "./answer_flow";
 import { parseSocketWrite } from "./channel_request";
 import { failureOf, Refusal } from "./refusal";
 
@@ -18,6 +19,12 @@ export type OpenedStore = { readonly store: ChannelStore } | { readonly failure:
 export type ChannelTrace = (event: "received" | "answered") => void;
 
 const NOTHING_SAVED = "The preference file could not be read, so nothing is saved.";
+/**
+ * Keys the channel adds to the store at most. The page writes one; a forged page writing
+ * thousands would make the file larger than the host reads back. With keys of at most 200
+ * characters this many stay far below that size.
+ */
+export const MAX_KEYS = 256;
 
 /**
  * One page, from its socket's opening to its flush: its first read, its writes in the order
@@ -29,6 +36,7 @@ export class PageSession {
   /** key -> the latest write of this page applied to it, whose outcome answers any it overtook. */
   private readonly latest = new Map<string, { readonly seq: number; stored: Promise<boolean> }>();
   private readonly answering = new Set<Promise<unknown>>();
+  private readonly flow: AnswerFlow;
   /** Resolves once the socket has closed. */
   readonly socketClosed: Promise<void>;
 
@@ -37,6 +45,7 @@ export class PageSession {
     private readonly opened: OpenedStore,
     private readonly trace: ChannelTrace | undefined,
   ) {
+    this.flow = new AnswerFlow(socket);
     this.socketClosed = new Promise((resolve) => socket.once("close", () => resolve()));
     socket.on("message", (data, isBinary) => this.take(isBinary ? null : data.toString()));
     const first: Admitted | { failure: string } =
@@ -68,6 +77,8 @@ export class PageSession {
    */
   write(write: SocketWrite): Promise<boolean> {
     if ("failure" in this.opened) return Promise.reject(new Refusal(409, NOTHING_SAVED));
+    const entries = this.opened.store.entries();
+    if (!entries.has(write.key) && entries.size >= MAX_KEYS) return Promise.resolve(false);
     const latest = this.latest.get(write.key);
     if (latest !== undefined && write.seq <= latest.seq) return latest.stored;
     const stored = this.opened.store.setInt(write.key, BigInt(write.value));
@@ -76,10 +87,17 @@ export class PageSession {
   }
 
   private take(text: string | null): void {
+    // What was already in the last read when the session was closed is not taken.
+    if (!this.live) return;
     this.trace?.("received");
     const write = text === null ? null : parseSocketWrite(text);
     if (write === null) {
       this.socket.close(1008, "Malformed message.");
+      return;
+    }
+    // The page waits for each answer before its next write; a peer this far ahead is no page.
+    if (!this.flow.taken()) {
+      this.socket.close(1008, "Too many writes at once.");
       return;
     }
     const answered = this.write(write)
@@ -88,7 +106,7 @@ export class PageSession {
         (error): SocketAnswer => ({ seq: write.seq, failure: failureOf(error).failure }),
       )
       .then((answer) => {
-        this.socket.send(JSON.stringify(answer));
+        this.flow.answer(JSON.stringify(answer));
         this.trace?.("answered");
       });
     void this.track(answered);

@@ -1,11 +1,13 @@
 import { request as httpRequest } from "node:http";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { CHANNEL_PATH, MAX_BODY_BYTES, TOKEN_HEADER } from "../../store/desktop_channel";
 import type { BuiltFile } from "./built_files";
 import { newChannelToken } from "./channel_token";
+import { MAX_KEYS } from "./page_session";
 import { OPEN_ELSEWHERE } from "./page_sessions";
+import { type PeerCheck, systemPeerCheck } from "./peer_owner";
 import { type ChannelStore, type HostServer, type OpenedStore, startHostServer } from "./server";
 
 /** The file store's shape, in memory: writes wait until the test lets them finish. */
@@ -56,6 +58,7 @@ async function start(opened: OpenedStore = { store: new MemoryStore() }) {
     policy,
     token,
     opened,
+    peerCheck: systemPeerCheck(process.platform),
     timing: { pageGoneAfterMs: 100, flushQuietMs: 100 },
   });
   const { port } = server;
@@ -219,6 +222,24 @@ describe("the session", () => {
     socket.send(message);
     expect([1008, 1009]).toContain(await code);
     expect(store.copy.has("veltan.counter")).toBe(false);
+  });
+});
+
+describe("the keys a session may write", () => {
+  it("takes keys up to 200 characters, and new keys only while the store holds fewer than its bound", async () => {
+    const store = new MemoryStore();
+    for (let key = store.copy.size; key < MAX_KEYS - 1; key++) store.copy.set(`k${key}`, "1");
+    const { session } = await start({ store });
+    const { socket } = await session();
+    // The last key there is room for; then new keys answer false and change nothing.
+    expect(await answer(socket, setInt("1", "k".repeat(200)))).toEqual({ seq, stored: true });
+    expect(await answer(socket, setInt("1", "one too many"))).toEqual({ seq, stored: false });
+    expect(store.copy.has("one too many")).toBe(false);
+    expect(await answer(socket, setInt("2", "k1"))).toEqual({ seq, stored: true });
+    expect(store.copy.size).toBe(MAX_KEYS);
+    const code = closed(socket);
+    socket.send(JSON.stringify(setInt("1", "k".repeat(201))));
+    expect(await code).toBe(1008);
   });
 });
 
@@ -395,56 +416,143 @@ describe("closing", () => {
 });
 
 describe("connection limits", () => {
-  const limits = { maxConnections: 4, headersTimeoutMs: 300, requestTimeoutMs: 600 };
+  const limits = {
+    maxConnections: 4,
+    maxUnchecked: 16,
+    headersTimeoutMs: 1_000,
+    requestTimeoutMs: 1_500,
+  };
 
-  /** A raw connection; settles once the server ends it. */
-  function connection(port: number): Promise<void> {
-    const socket = connect(port, "127.0.0.1");
-    socket.on("error", () => {});
-    socket.resume();
-    return new Promise((resolve) => socket.once("close", () => resolve()));
+  /** A raw connection that never closes its end, as a hostile peer holds one. */
+  function rawConnection(port: number): Socket {
+    const peer = connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+    peer.on("error", () => {});
+    return peer;
   }
 
-  it("drops connections the admission check refuses before they count, those past the cap, and those that never send a byte", async () => {
+  /**
+   * What the peer heard and whether the host closed the connection for good within `ms`. A
+   * half-close looks the same at first: only writing after it tells, since a host that closed
+   * for good answers a write with a reset.
+   */
+  function heard(peer: Socket, ms = 2_000): Promise<{ text: string; closed: boolean }> {
+    let text = "";
+    peer.on("data", (chunk) => {
+      text += chunk.toString();
+    });
+    return new Promise((resolve) => {
+      let probe: NodeJS.Timeout | undefined;
+      const done = (closed: boolean) => {
+        clearTimeout(timer);
+        clearInterval(probe);
+        resolve({ text, closed });
+      };
+      const timer = setTimeout(() => done(false), ms);
+      peer.once("close", () => done(true));
+      peer.once("end", () => {
+        probe = setInterval(() => peer.write("x"), 50);
+      });
+    });
+  }
+
+  async function limited(peerCheck: PeerCheck) {
     const token = newChannelToken();
-    const store = new MemoryStore();
-    const refused: number[] = [];
-    let refuseNext = 0;
     server = await startHostServer({
       files,
       policy: "default-src 'none'",
       token,
-      opened: { store },
+      opened: { store: new MemoryStore() },
       limits,
-      admitConnection: (socket) => {
-        if (refuseNext === 0) return true;
-        refuseNext--;
-        refused.push(socket.remotePort ?? 0);
-        return false;
-      },
+      peerCheck,
     });
-    const port = server.port;
-    const host = `127.0.0.1:${port}`;
-    const page = await open(port, { host, origin: `http://${host}` }, `veltan.${token}`);
+    const host = `127.0.0.1:${server.port}`;
+    const page = await open(server.port, { host, origin: `http://${host}` }, `veltan.${token}`);
     if (page.socket === undefined) throw new Error("the socket did not open");
-    refuseNext = 5;
-    await Promise.all(Array.from({ length: 5 }, () => connection(port)));
-    expect(refused).toHaveLength(5);
-    const opened = Date.now();
-    const idle = [connection(port), connection(port), connection(port)];
-    await wait(50);
-    // Past the cap: dropped at once.
-    await connection(port);
-    expect(Date.now() - opened).toBeLessThan(limits.headersTimeoutMs);
-    // Never a byte sent: dropped at the header time-out, which the page's quiet socket outlives.
-    await Promise.all(idle);
-    expect(Date.now() - opened).toBeGreaterThanOrEqual(limits.headersTimeoutMs);
-    await wait(limits.requestTimeoutMs);
-    expect(await answer(page.socket, setInt("5", "veltan.counter", 1))).toEqual({
-      seq: 1,
-      stored: true,
+    return { port: server.port, host, page: page.socket, token };
+  }
+
+  it("destroys another account's connections before they count, whatever they sent", async () => {
+    let hostile = false;
+    const { port, host, page } = await limited(async () => !hostile);
+    hostile = true;
+    const theirs = Array.from({ length: 3 * limits.maxConnections }, (_, index) => {
+      const peer = rawConnection(port);
+      if (index % 3 === 1) peer.write(`GET / HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+      if (index % 3 === 2)
+        peer.write(
+          `GET ${CHANNEL_PATH} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+        );
+      return heard(peer);
     });
-    page.socket.close();
+    // Unanswered: not even the page's files, nor a refusal.
+    expect(await Promise.all(theirs)).toEqual(theirs.map(() => ({ text: "", closed: true })));
+    hostile = false;
+    const mine = rawConnection(port);
+    mine.write(`GET / HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    expect((await heard(mine)).text).toMatch(/^HTTP\/1\.1 200 [\s\S]*<title>V<\/title>$/);
+    expect(await answer(page, setInt("5"))).toEqual({ seq: seq, stored: true });
+    page.close();
+  });
+
+  it("answers a connection once and closes it; a refused request or upgrade is closed at once", async () => {
+    const { port, host, page } = await limited(async () => true);
+    const keptAlive = rawConnection(port);
+    keptAlive.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`);
+    const wrongHost = rawConnection(port);
+    wrongHost.write("GET / HTTP/1.1\r\nHost: localhost\r\nConnection: keep-alive\r\n\r\n");
+    const noToken = rawConnection(port);
+    noToken.write(
+      `GET ${CHANNEL_PATH} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    const [served, misnamed, refused] = await Promise.all(
+      [keptAlive, wrongHost, noToken].map((peer) => heard(peer)),
+    );
+    expect(served).toEqual({
+      text: expect.stringMatching(/^HTTP\/1\.1 200 [\s\S]*connection: close/i),
+      closed: true,
+    });
+    expect(misnamed).toEqual({ text: expect.stringMatching(/^HTTP\/1\.1 421 /), closed: true });
+    expect(refused).toEqual({ text: expect.stringMatching(/^HTTP\/1\.1 403 /), closed: true });
+    page.close();
+  });
+
+  it("destroys this user's connections past the cap and silent ones at the header time-out; the page's session takes no slot", async () => {
+    const { port, page } = await limited(async () => true);
+    let ended = 0;
+    const idle = Array.from({ length: limits.maxConnections }, () => {
+      const peer = rawConnection(port);
+      peer.once("end", () => ended++);
+      return heard(peer, 5_000);
+    });
+    await wait(100);
+    // The page's session is open too, yet none of them was ended on arrival.
+    expect(ended).toBe(0);
+    // Past the cap: dropped at once, while every one of them still has its slot.
+    const past = rawConnection(port);
+    expect(await new Promise((resolve) => past.once("end", () => resolve(ended)))).toBe(0);
+    past.destroy();
+    // Never a byte sent: dropped at the header time-out, which the page's quiet socket outlives.
+    expect((await Promise.all(idle)).every(({ closed }) => closed)).toBe(true);
+    await wait(limits.requestTimeoutMs);
+    expect(await answer(page, setInt("5"))).toEqual({ seq: seq, stored: true });
+    page.close();
+  });
+
+  it("closes unlooked-at what arrives while too many owners are being looked up", async () => {
+    let answerAll: (own: boolean) => void = () => {};
+    const slow = new Promise<boolean>((resolve) => {
+      answerAll = resolve;
+    });
+    let asked = 0;
+    const { port, page } = await limited(() => (++asked === 1 ? Promise.resolve(true) : slow));
+    const waiting = Array.from({ length: limits.maxUnchecked }, () => rawConnection(port));
+    await wait(100);
+    expect(await heard(rawConnection(port), 1_000)).toEqual({ text: "", closed: true });
+    answerAll(false);
+    expect(
+      (await Promise.all(waiting.map((peer) => heard(peer)))).every(({ closed }) => closed),
+    ).toBe(true);
+    page.close();
   });
 });
 

@@ -5,7 +5,6 @@ import { CHANNEL_PATH, MAX_BODY_BYTES } from "../../store/desktop_channel";
 import type { BuiltFile } from "./built_files";
 import { serveClosingFlush } from "./closing_flush";
 import {
-  type AdmitConnection,
   CONNECTION_LIMITS,
   type ConnectionLimits,
   checkingInterval,
@@ -14,6 +13,7 @@ import {
 import { securityHeaders, servePageFile } from "./page_files";
 import type { ChannelTrace, OpenedStore } from "./page_session";
 import { PageSessions, SESSION_TIMING, type SessionTiming } from "./page_sessions";
+import type { PeerCheck } from "./peer_owner";
 import { failureOf, replyFailure } from "./refusal";
 import { RequestGuard } from "./request_guard";
 
@@ -39,13 +39,14 @@ export async function startHostServer(options: {
   readonly opened: OpenedStore;
   readonly timing?: SessionTiming;
   readonly limits?: ConnectionLimits;
-  readonly admitConnection?: AdmitConnection;
+  /** Whether a connection is this user's own; null where the system cannot tell. */
+  readonly peerCheck: PeerCheck;
   readonly trace?: ChannelTrace;
 }): Promise<HostServer> {
   const headers = securityHeaders(options.policy);
   const limits = options.limits ?? CONNECTION_LIMITS;
   const server = createServer(checkingInterval(limits));
-  limitConnections(server, limits, options.admitConnection);
+  const slots = limitConnections(server, limits, options.peerCheck);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
@@ -76,9 +77,14 @@ export async function startHostServer(options: {
       guard.check(request);
     } catch (error) {
       const { status } = failureOf(error);
-      socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      // Closed for good once said: a half-closed socket would stay as long as its peer liked.
+      socket.end(
+        `HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        () => socket.destroy(),
+      );
       return;
     }
+    slots.release(socket);
     // A frame past the size limit or not UTF-8: ws closes the socket with its code.
     socket.on("error", () => {});
     sockets.handleUpgrade(request, socket, head, (page) => {

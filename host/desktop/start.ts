@@ -8,6 +8,7 @@ import { helpText, parseCommandLine } from "./command_line";
 import { runDesktop } from "./desktop_run";
 import { addToMenu, removeFromMenu, userDataHome } from "./menu_entry";
 import { systemProcessTable } from "./orphan_browser";
+import { systemPeerCheck } from "./peer_owner";
 
 /** What one way of shipping the app brings: its page, and a menu entry where it can make one. */
 export interface Launch {
@@ -73,6 +74,7 @@ export async function startVeltan(args: readonly string[], launch: Launch): Prom
         asRoot: process.getuid?.() === 0,
         loadPage: () => launch.loadPage(),
         processes: systemProcessTable(process.platform, os.hostname()),
+        peerCheck: systemPeerCheck(process.platform),
         spawnBrowser: launchBrowser,
         print: (line) => console.log(line),
         printError: (line) => console.error(line),

@@ -7,6 +7,7 @@ import { writeSync } from "node:fs";
 import { WebSocket } from "ws";
 import { newChannelToken } from "../../host/desktop/channel_token";
 import { FileStore } from "../../host/desktop/file_store";
+import { systemPeerCheck } from "../../host/desktop/peer_owner";
 import { startHostServer } from "../../host/desktop/server";
 import { type ChannelSocket, DesktopBackend } from "../../store/desktop_backend";
 import { CHANNEL_PATH } from "../../store/desktop_channel";
@@ -24,6 +25,7 @@ const server = await startHostServer({
   policy: "default-src 'none'",
   token,
   opened: { store },
+  peerCheck: systemPeerCheck(process.platform),
 });
 let socketOpened = () => {};
 const socketOpen = new Promise<void>((resolve) => (socketOpened = resolve));

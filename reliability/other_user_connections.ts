@@ -1,0 +1,160 @@
+import { type ChildProcess, spawnSync } from "node:child_process";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { describeFailure } from "../common/describe_failure";
+import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
+import { chromiumPath } from "../testkit/chromium";
+import { run } from "../testkit/command";
+import { profileIn } from "../testkit/data_home";
+import { tapUntilStored, theWindow } from "../testkit/desktop_window";
+import { addressIn, spawnHost } from "../testkit/host_process";
+import { onLines } from "../testkit/lines";
+import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
+import { REPO_ROOT } from "../testkit/repo";
+import { TempFolders } from "../testkit/temp";
+import { sleep, until } from "../testkit/wait";
+import { type Outcome, type Procedure, skipped } from "./procedure";
+import { startChild } from "./system";
+import { windowToolsMissing, windowTrials } from "./window_trials";
+
+const TRIALS = 8;
+const REFUSED_UPGRADES = 40;
+const KEEP_ALIVES = 32;
+
+const homes = new TempFolders();
+
+interface Tally {
+  opened: number;
+  closedByHost: number;
+  answers: number;
+  mostOpen: number;
+  /** How long the host let a connection of the other user stay, the median. */
+  medianHeldMs: number | null;
+}
+
+/** The ids that make a command run as `user`, with none of the caller's groups. */
+const ids = (user: OtherUser) => [`--reuid=${user.uid}`, `--regid=${user.gid}`, "--clear-groups"];
+
+/** The attacker, run as `user`: ready once it says so, attacking once told the port. */
+async function startAttacker(user: OtherUser): Promise<{ child: ChildProcess; lines: string[] }> {
+  const child = startChild(
+    "slot_holder",
+    [String(REFUSED_UPGRADES), String(KEEP_ALIVES)],
+    ["setpriv", ...ids(user)],
+  );
+  const lines: string[] = [];
+  onLines(child.stdout, (line) => lines.push(line));
+  onLines(child.stderr, (line) => lines.push(line));
+  await until(() => lines.includes("ready") || child.exitCode !== null, {
+    timeoutMs: 20_000,
+    intervalMs: 20,
+    failure: () => `the other user's program did not start: ${lines.join(" | ")}`,
+  });
+  if (child.exitCode !== null)
+    throw new Error(`the other user's program did not start: ${lines.join(" | ")}`);
+  return { child, lines };
+}
+
+async function stopAttacker(attacker: {
+  child: ChildProcess;
+  lines: string[];
+}): Promise<Tally | null> {
+  const { child, lines } = attacker;
+  const exited = new Promise((resolve) => child.once("close", resolve));
+  child.stdin?.end();
+  await Promise.race([exited, sleep(5_000)]);
+  if (child.exitCode === null) child.kill("SIGKILL");
+  const last = lines.at(-1) ?? "";
+  return last.startsWith("{") ? (JSON.parse(last) as Tally) : null;
+}
+
+/** The port, from the launch page the host writes before it starts the browser. */
+function launchPort(home: string): Promise<number> {
+  const launch = path.join(profileIn(home), LAUNCH_PAGE_NAME);
+  return until(async () => addressIn(await fs.readFile(launch, "utf8").catch(() => ""))?.port, {
+    timeoutMs: 20_000,
+    intervalMs: 2,
+    failure: () => "the host wrote no launch page",
+  });
+}
+
+/**
+ * The attacker takes every slot it can as soon as the port is known, before the window
+ * has loaded; the window must still load and count, and the host must end as asked.
+ */
+async function trial(display: string, user: OtherUser, index: number, tallies: Tally[]) {
+  const home = await homes.make("otheruser");
+  const attacker = await startAttacker(user);
+  const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: chromiumPath() });
+  const what = `trial ${index}`;
+  try {
+    attacker.child.stdin?.write(`${await launchPort(home)}\n`);
+    const window = await theWindow(display);
+    await tapUntilStored(display, window, home, '{"veltan.counter":1}');
+    const code = await host.stop();
+    return code === 0 ? null : `${what}: the host ended with ${code}`;
+  } catch (error) {
+    const captions = windowCaptions(display).join(", ");
+    return `${what}: the window did not load and count under the attack: ${describeFailure(error)} (windows: ${captions}; the host: ${host.lines.join(" | ")})`;
+  } finally {
+    await host.stop("SIGKILL");
+    const tally = await stopAttacker(attacker);
+    if (tally !== null) tallies.push(tally);
+  }
+}
+
+/** The captions of the windows on the screen: a page that did not load shows its address. */
+function windowCaptions(display: string): string[] {
+  const found = (args: string[]) =>
+    spawnSync("xdotool", args, {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ["ignore", "pipe", "ignore"],
+    })
+      .stdout.toString()
+      .split("\n")
+      .filter(Boolean);
+  return found(["search", "--onlyvisible", "--name", "."]).flatMap((id) =>
+    found(["getwindowname", id]),
+  );
+}
+
+/** Why this cannot run here, or null. */
+async function cannotRun(): Promise<string | null> {
+  return (await otherUserMissing()) ?? (await windowToolsMissing());
+}
+
+export const otherUserConnections: Procedure = {
+  name: "another local user holding the host's connections",
+  async run(): Promise<Outcome> {
+    const reason = await cannotRun();
+    if (reason !== null) return skipped(reason);
+    const user = await addOtherUser();
+    try {
+      // The attacker runs from this checkout, so the other user must be able to read it.
+      const script = path.join(REPO_ROOT, "reliability", "children", "slot_holder.ts");
+      const readable = await run("setpriv", [...ids(user), "test", "-r", script]).then(
+        () => true,
+        () => false,
+      );
+      if (!readable) return skipped(`needs a checkout that another user can read (${REPO_ROOT})`);
+      const tallies: Tally[] = [];
+      const failures = await windowTrials(TRIALS, (display, index) =>
+        trial(display, user, index, tallies),
+      ).finally(() => homes.removeAll());
+      const sum = (key: "opened" | "closedByHost" | "answers") =>
+        tallies.reduce((total, tally) => total + tally[key], 0);
+      const most = Math.max(0, ...tallies.map((tally) => tally.mostOpen));
+      const held = tallies.map((tally) => tally.medianHeldMs ?? 0).sort((a, b) => a - b);
+      return {
+        trials: TRIALS,
+        failures,
+        notes: [
+          `a second local user held ${REFUSED_UPGRADES} refused upgrades and ${KEEP_ALIVES} keep-alive connections from before each window loaded, opening a new one for each closed`,
+          `its connections: ${sum("opened")} opened, ${sum("closedByHost")} closed by the host after a median ${held[Math.floor(held.length / 2)] ?? 0} ms, ${sum("answers")} answered, at most ${most} open at once`,
+        ],
+      };
+    } finally {
+      await user.remove().catch(() => {});
+    }
+  },
+};
