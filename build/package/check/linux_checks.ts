@@ -30,10 +30,16 @@ export function execWords(entry: string): string[] {
   return words.map((word) => word.replaceAll("%%", "%"));
 }
 
-/** Clicks until the file holds `count`, then closes the window as a person does; the host must end. */
-async function countAndClose(display: string, host: HostProcess, dataHome: string, count: number) {
+/** Taps from `from` up to `to`, each stored, then closes the window as a person does; the host must end. */
+async function countAndClose(
+  display: string,
+  host: HostProcess,
+  dataHome: string,
+  [from, to]: [number, number],
+) {
   const window = await veltanClassWindow(display);
-  await tapUntilStored(display, window, dataHome, JSON.stringify({ [STORE_KEY]: count }));
+  for (let count = from + 1; count <= to; count++)
+    await tapUntilStored(display, window, dataHome, JSON.stringify({ [STORE_KEY]: count }));
   await closeLikeWindowManager(display, window);
   expectEqual(await host.exited, 0, `exit code after closing the window (${host.output()})`);
 }
@@ -70,10 +76,10 @@ export function linuxChecks(): void {
         // As the menu starts it: the user's home, no data home of its own, no CHROME_PATH.
         const env = { HOME: home, XDG_DATA_HOME: "", DISPLAY: desktop.display };
         const first = spawnHost(home, env, { command: asUser(exec) });
-        await countAndClose(desktop.display, first, dataHome, 3);
+        await countAndClose(desktop.display, first, dataHome, [0, 3]);
         // Read back: the next click makes it 4.
         const second = spawnHost(home, env, { command: asUser(exec) });
-        await countAndClose(desktop.display, second, dataHome, 4);
+        await countAndClose(desktop.display, second, dataHome, [3, 4]);
       } finally {
         desktop.stop();
         await run("apt-get", ["remove", "-y", "-qq", "veltan"]);
@@ -106,7 +112,7 @@ export function linuxChecks(): void {
           { HOME: home, XDG_DATA_HOME: "", DISPLAY: desktop.display },
           { command: exec },
         );
-        await countAndClose(desktop.display, host, path.join(home, ".local/share"), 1);
+        await countAndClose(desktop.display, host, path.join(home, ".local/share"), [0, 1]);
       } finally {
         desktop.stop();
       }
