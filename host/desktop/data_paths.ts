@@ -21,32 +21,63 @@ function absoluteOnWindows(value: string | undefined): string | undefined {
   return value !== undefined && /^([a-z]:[\\/]|[\\/]{2}[^\\/])/i.test(value) ? value : undefined;
 }
 
-/**
- * Linux: $XDG_DATA_HOME/<app> when set to an absolute path, else $HOME/.local/share/<app>;
- * Windows: %APPDATA%\<app> (roaming); macOS: ~/Library/Application Support/<app>. Empty or
- * relative values are ignored, as the XDG Base Directory rules say. null when none is left.
- */
-export function appDataDir(
+/** Where each system keeps one kind of per-user folder: the variable that moves it, and its default. */
+interface UserFolderRule {
+  readonly windowsVariable: string;
+  readonly windowsSubfolder: readonly string[];
+  readonly macSubfolder: readonly string[];
+  readonly xdgVariable: string;
+  readonly xdgDefault: readonly string[];
+}
+
+const DATA_FOLDER: UserFolderRule = {
+  windowsVariable: "APPDATA",
+  windowsSubfolder: [],
+  macSubfolder: ["Library", "Application Support"],
+  xdgVariable: "XDG_DATA_HOME",
+  xdgDefault: [".local", "share"],
+};
+
+const CACHE_FOLDER: UserFolderRule = {
+  windowsVariable: "LOCALAPPDATA",
+  windowsSubfolder: ["Cache"],
+  macSubfolder: ["Library", "Caches"],
+  xdgVariable: "XDG_CACHE_HOME",
+  xdgDefault: [".cache"],
+};
+
+function appFolder(
+  rule: UserFolderRule,
   platform: NodeJS.Platform,
   env: Environment,
   home: string | undefined,
 ): string | null {
   if (platform === "win32") {
-    const roaming = absoluteOnWindows(windowsVariable(env, "APPDATA"));
-    return roaming === undefined ? null : path.win32.join(roaming, APP_FOLDER_NAME);
+    const base = absoluteOnWindows(windowsVariable(env, rule.windowsVariable));
+    return base === undefined
+      ? null
+      : path.win32.join(base, APP_FOLDER_NAME, ...rule.windowsSubfolder);
   }
   const homeFolder = absolute(env.HOME) ?? absolute(home);
   if (platform === "darwin") {
     return homeFolder === undefined
       ? null
-      : path.posix.join(homeFolder, "Library", "Application Support", APP_FOLDER_NAME);
+      : path.posix.join(homeFolder, ...rule.macSubfolder, APP_FOLDER_NAME);
   }
-  const dataHome = absolute(env.XDG_DATA_HOME);
-  if (dataHome !== undefined) return path.posix.join(dataHome, APP_FOLDER_NAME);
+  const xdgBase = absolute(env[rule.xdgVariable]);
+  if (xdgBase !== undefined) return path.posix.join(xdgBase, APP_FOLDER_NAME);
   return homeFolder === undefined
     ? null
-    : path.posix.join(homeFolder, ".local", "share", APP_FOLDER_NAME);
+    : path.posix.join(homeFolder, ...rule.xdgDefault, APP_FOLDER_NAME);
 }
+
+/**
+ * Linux: $XDG_DATA_HOME/<app> when set to an absolute path, else $HOME/.local/share/<app>;
+ * Windows: %APPDATA%\<app> (roaming); macOS: ~/Library/Application Support/<app>. Empty or
+ * relative values are ignored, as the XDG Base Directory rules say. null when none is left.
+ */
+export const appDataDir = (platform: NodeJS.Platform, env: Environment, home: string | undefined) =>
+  appFolder(DATA_FOLDER, platform, env, home);
 
 /**
  * The app's cache folder, for what can be made again (the host's compiled code): Linux
@@ -54,25 +85,11 @@ export function appDataDir(
  * %LOCALAPPDATA%\<app>\Cache (not roaming); macOS ~/Library/Caches/<app>. Empty or relative
  * values are ignored, as for the data folder. null when none is left.
  */
-export function appCacheDir(
+export const appCacheDir = (
   platform: NodeJS.Platform,
   env: Environment,
   home: string | undefined,
-): string | null {
-  if (platform === "win32") {
-    const local = absoluteOnWindows(windowsVariable(env, "LOCALAPPDATA"));
-    return local === undefined ? null : path.win32.join(local, APP_FOLDER_NAME, "Cache");
-  }
-  const homeFolder = absolute(env.HOME) ?? absolute(home);
-  if (platform === "darwin") {
-    return homeFolder === undefined
-      ? null
-      : path.posix.join(homeFolder, "Library", "Caches", APP_FOLDER_NAME);
-  }
-  const cacheHome = absolute(env.XDG_CACHE_HOME);
-  if (cacheHome !== undefined) return path.posix.join(cacheHome, APP_FOLDER_NAME);
-  return homeFolder === undefined ? null : path.posix.join(homeFolder, ".cache", APP_FOLDER_NAME);
-}
+) => appFolder(CACHE_FOLDER, platform, env, home);
 
 export function storeFilePath(
   platform: NodeJS.Platform,
