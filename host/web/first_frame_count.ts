@@ -1,3 +1,5 @@
+import { parseInt64 } from "../../store/stored_value";
+
 /**
  * The count the web page can draw in its first frame from the text local storage holds
  * (none yet: 0), or null for a text the store would not read as a count: the spinner then
@@ -5,8 +7,6 @@
  */
 export function firstFrameCount(stored: string | null): string | null {
   if (stored === null) return "0";
-  if (!/^-?(?:0|[1-9][0-9]*)$/.test(stored)) return null;
-  const value = BigInt(stored);
   // As the app writes it: "-0" reads as 0.
-  return value >= -(2n ** 63n) && value < 2n ** 63n ? String(value) : null;
+  return parseInt64(stored)?.toString() ?? null;
 }
