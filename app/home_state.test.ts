@@ -91,10 +91,12 @@ describe("operations", () => {
       expect(builds).toBe(buildsBefore + (notice === null ? 0 : 1));
     } else {
       expect(written()).toEqual([expected]);
-      expect(builds).toBe(buildsBefore + 1);
+      // The screen waits for the write, up to a frame, so that it draws the count it stored.
       expect(await outcome(state._counter)).toBe("pending");
+      expect(builds).toBe(buildsBefore);
       answerAllWrites();
       expect(await outcome(state._counter)).toEqual({ value: BigInt(expected) });
+      expect(builds).toBe(buildsBefore + 1);
     }
   });
 

@@ -5,6 +5,7 @@ import { PreferenceStore } from "../store/preference_store";
 import { INT64_MAX } from "../store/stored_value";
 import { AppFrame, type FrameSettings } from "../toolkit/app_frame";
 import { IconButton } from "../toolkit/buttons";
+import { FrameWait } from "../toolkit/frame_wait";
 import { HeaderBar } from "../toolkit/header_bar";
 import { Icon } from "../toolkit/icon";
 import { keepAwake } from "../toolkit/keep_awake";
@@ -96,9 +97,11 @@ export class _MyHomePageState {
   /** The last press that changed nothing, for the live region to say. */
   _notice: Notice | null = null;
   widget: MyHomePageProps = { title: "" };
+  private readonly afterWrite: FrameWait;
 
   constructor(private readonly markNeedsBuild: () => void) {
     this._prefs = observed(PreferenceStore.open());
+    this.afterWrite = new FrameWait(markNeedsBuild);
   }
 
   /** First attachment: the count becomes the stored one, or 0 when none is stored. */
@@ -166,17 +169,19 @@ export class _MyHomePageState {
     });
   }
 
-  /** Writes in one state change: the store's copy holds `count` before `_counter` is replaced. */
+  /**
+   * Writes in one state change: the store's copy holds `count` before `_counter` is replaced.
+   * The screen is rendered again once the write has finished or a frame has passed.
+   */
   private _writeCount(prefs: PreferenceStore, count: bigint): void {
-    this.setState(() => {
-      const saved = prefs.writeInt(COUNTER_KEY, count);
-      this._counter = observed(
-        saved.then((stored) => {
-          if (!stored) throw new Error(NOT_SAVED);
-          return count;
-        }),
-      );
-    });
+    const saved = prefs.writeInt(COUNTER_KEY, count);
+    this._counter = observed(
+      saved.then((stored) => {
+        if (!stored) throw new Error(NOT_SAVED);
+        return count;
+      }),
+    );
+    this.afterWrite.renderAfter(this._counter);
   }
 
   build(theme: ThemeData) {
