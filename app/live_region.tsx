@@ -26,15 +26,16 @@ export function LiveRegion(props: {
   const [said, setSaid] = useState<Announcement | null>(null);
   const say = (text: string) => setSaid((last) => ({ text, serial: (last?.serial ?? 0) + 1 }));
 
+  // Checked when it settles, not when an effect is cleaned up: effects run after a paint, so a
+  // count already replaced on the screen could still be said.
+  const shownCount = useRef(props.count);
+  shownCount.current = props.count;
   useEffect(() => {
-    let current = true;
-    props.count.then(
-      (value) => current && say(value.toString()),
-      (error: unknown) => current && say(`Error: ${describeFailure(error)}`),
+    const count = props.count;
+    count.then(
+      (value) => shownCount.current === count && say(value.toString()),
+      (error: unknown) => shownCount.current === count && say(`Error: ${describeFailure(error)}`),
     );
-    return () => {
-      current = false;
-    };
   }, [props.count]);
 
   const firstMode = useRef(true);

@@ -5,6 +5,7 @@ import { PreferenceStore } from "../store/preference_store";
 import { INT64_MAX } from "../store/stored_value";
 import { AppFrame, type FrameSettings } from "../toolkit/app_frame";
 import { IconButton } from "../toolkit/buttons";
+import { settledForWatchers } from "../toolkit/deferred_builder";
 import { FrameWait } from "../toolkit/frame_wait";
 import { HeaderBar } from "../toolkit/header_bar";
 import { Icon } from "../toolkit/icon";
@@ -181,7 +182,7 @@ export class _MyHomePageState {
         return count;
       }),
     );
-    this.afterWrite.renderAfter(this._counter);
+    this.afterWrite.renderAfter(settledForWatchers(this._counter));
   }
 
   build(theme: ThemeData) {

@@ -42,6 +42,28 @@ test.describe("what the circle and the label show", () => {
     expect(await written(page)).toEqual([]);
   });
 
+  test("a write stored within a frame is drawn stored, with no spinner in between", async ({
+    page,
+  }) => {
+    await openHarness(page, { "veltan.counter": "4" });
+    const spinnerDrawn = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          let drawn = false;
+          new MutationObserver(() => {
+            drawn ||= document.querySelector(".counting-circle .spinner") !== null;
+            if (document.querySelector(".counting-circle .count")?.textContent === "5")
+              resolve(drawn);
+          }).observe(document, { subtree: true, childList: true, characterData: true });
+          document.querySelector<HTMLButtonElement>(".circle-tap")?.click();
+          // As the desktop host answers a durable write: a few milliseconds later.
+          setTimeout(() => window.harness.answerWrite(0, true), 4);
+        }),
+    );
+    expect(spinnerDrawn).toBe(false);
+    await expect(screen(page).label).toHaveText("Total Count: 5");
+  });
+
   test("a new count spins until it is stored while the label keeps the previous one", async ({
     page,
   }) => {

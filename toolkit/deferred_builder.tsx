@@ -12,35 +12,54 @@ interface Observation<T> extends Snapshot<T> {
   readonly watched: Promise<T>;
 }
 
+const outcomes = new WeakMap<Promise<unknown>, Snapshot<unknown>>();
+
+const outcomeOf = <T,>(deferred: Promise<T>): Promise<Snapshot<T>> =>
+  deferred.then(
+    (value): Snapshot<T> => ({ phase: "completed", value, error: undefined }),
+    (error: unknown): Snapshot<T> => ({ phase: "failed", value: undefined, error }),
+  );
+
+/**
+ * Settles once `deferred` has, and from then on a watcher handed `deferred` draws its outcome
+ * in its first rendering: a screen rendered after the value settled never draws it pending.
+ */
+export function settledForWatchers(deferred: Promise<unknown>): Promise<void> {
+  return outcomeOf(deferred).then((outcome) => {
+    outcomes.set(deferred, outcome);
+  });
+}
+
 /**
  * Observes one deferred value at a time. Handed another one, it goes back to
- * pending but keeps the last value and error until the new one settles; a
- * settle of a value it no longer watches is ignored, whenever it arrives.
+ * pending but keeps the last value and error until the new one settles (one
+ * known to have settled already is drawn settled); a settle of a value it no
+ * longer watches is ignored, whenever it arrives.
  */
 export function useDeferred<T>(deferred: Promise<T>): Snapshot<T> {
   const observation = useRef<Observation<T> | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const last = observation.current;
+  // Only `settledForWatchers` puts an outcome there, under the promise it came from.
+  const known = outcomes.get(deferred) as Snapshot<T> | undefined;
   const shown: Observation<T> =
-    last === null
-      ? { watched: deferred, phase: "pending", value: undefined, error: undefined }
-      : last.watched === deferred
-        ? last
-        : { ...last, watched: deferred, phase: "pending" };
+    last?.watched === deferred
+      ? last
+      : known !== undefined
+        ? { watched: deferred, ...known }
+        : last === null
+          ? { watched: deferred, phase: "pending", value: undefined, error: undefined }
+          : { ...last, watched: deferred, phase: "pending" };
   observation.current = shown;
 
   useLayoutEffect(() => {
     let current = true;
-    const settle = (next: Omit<Observation<T>, "watched">) => {
-      if (!current) return;
+    outcomeOf(deferred).then((next) => {
+      if (!current || observation.current?.phase === next.phase) return;
       observation.current = { watched: deferred, ...next };
       redraw(0);
-    };
-    deferred.then(
-      (value) => settle({ phase: "completed", value, error: undefined }),
-      (error: unknown) => settle({ phase: "failed", value: undefined, error }),
-    );
+    });
     return () => {
       current = false;
     };
