@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Environment } from "../host/desktop/environment";
 import { run } from "./command";
 import { onLines } from "./lines";
+import { processGone } from "./process_tree";
 import { REPO_ROOT } from "./repo";
 import { desktopBuildRoot } from "./test_run";
 import { sleep, until } from "./wait";
@@ -39,7 +40,7 @@ async function buildUnderLock(): Promise<void> {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       const owner = Number(await readFile(path.join(BUILD_LOCK, "pid"), "utf8").catch(() => "0"));
-      if (owner > 0 && !isRunning(owner)) await rm(BUILD_LOCK, { recursive: true, force: true });
+      if (owner > 0 && processGone(owner)) await rm(BUILD_LOCK, { recursive: true, force: true });
       else {
         waited = true;
         await sleep(100);
@@ -66,15 +67,6 @@ async function buildUnderLock(): Promise<void> {
     await vite("vite.desktop.config.ts", "dist-desktop");
   } finally {
     await rm(BUILD_LOCK, { recursive: true, force: true });
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 

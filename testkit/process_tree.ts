@@ -6,6 +6,16 @@ export interface RunningProcess {
   readonly args: readonly string[];
 }
 
+/** Whether `pid` has ended: only "no such process" says so, so a live owner is never taken for gone. */
+export function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
 async function childrenOf(pid: number): Promise<number[]> {
   const tasks = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => "");
   return tasks.split(" ").filter(Boolean).map(Number);

@@ -2,22 +2,13 @@
 // one checkout never rebuild, serve or clear each other's files.
 import { readdirSync, rmSync } from "node:fs";
 import path from "node:path";
+import { processGone } from "./process_tree";
 import { REPO_ROOT } from "./repo";
 
 const RUNS = path.join(REPO_ROOT, "test-results", "runs");
 
 /** Set by the run's first process and inherited by its workers and servers. */
 const RUN_FOLDER = "VELTAN_TEST_RUN";
-
-/** Whether the process that started a run is gone: its folder is then only left over. */
-function ended(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ESRCH";
-  }
-}
 
 /**
  * This run's folder, named by the process that started it. The first call of a run also
@@ -31,7 +22,8 @@ export function testRunFolder(): string {
     left = readdirSync(RUNS);
   } catch {}
   for (const name of left) {
-    if (/^\d+$/.test(name) && ended(Number(name)))
+    // A run whose first process is gone left its folder behind.
+    if (/^\d+$/.test(name) && processGone(Number(name)))
       rmSync(path.join(RUNS, name), { recursive: true, force: true });
   }
   const folder = path.join(RUNS, String(process.pid));

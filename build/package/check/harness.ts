@@ -2,10 +2,27 @@
 // does not hide the others. It ends with the line "N passed, N failed".
 
 import { describeFailure } from "../../../common/describe_failure";
+import { run } from "../../../testkit/command";
 import { TempFolders } from "../../../testkit/temp";
+import { releaseFile } from "../layout";
 
 /** Folders that several checks share, removed once all have run. */
 export const scratch = new TempFolders();
+
+const unpackedZips = new Map<string, Promise<string>>();
+
+/** The release's zip `name`, unpacked once for every check that reads it. */
+export function unpackedZip(name: string): Promise<string> {
+  let unpacked = unpackedZips.get(name);
+  if (unpacked === undefined) {
+    unpacked = scratch.make("zip").then(async (folder) => {
+      await run("unzip", ["-q", releaseFile(name), "-d", folder]);
+      return folder;
+    });
+    unpackedZips.set(name, unpacked);
+  }
+  return unpacked;
+}
 
 type Check = { name: string; run: () => Promise<void> };
 const checks: Check[] = [];

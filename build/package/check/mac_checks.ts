@@ -2,9 +2,9 @@
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { run } from "../../../testkit/command";
-import { ARTIFACTS, releaseFile } from "../layout";
+import { ARTIFACTS } from "../layout";
 import { SEA_FUSE } from "../sea";
-import { check, expectEqual, expectTrue, scratch } from "./harness";
+import { check, expectEqual, expectTrue, unpackedZip } from "./harness";
 
 /** Mach-O's 64-bit magic, and x86-64's CPU type, as they open the file. */
 const MACHO_64 = 0xfeedfacf;
@@ -14,8 +14,7 @@ export function macChecks(): void {
   check(
     "Veltan.app is laid out as macOS opens it, with Node's x64 program carrying the app",
     async () => {
-      const unpacked = await scratch.make("mac-zip");
-      await run("unzip", ["-q", releaseFile(ARTIFACTS.macZip), "-d", unpacked]);
+      const unpacked = await unpackedZip(ARTIFACTS.macZip);
       const contents = path.join(unpacked, "Veltan.app", "Contents");
       const plist = await readFile(path.join(contents, "Info.plist"), "utf8");
       const value = (key: string) =>

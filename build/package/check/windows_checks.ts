@@ -12,7 +12,7 @@ import { STORE_KEY, storeFileIn, writeStoreFile } from "../../../testkit/data_ho
 import { addressIn } from "../../../testkit/host_process";
 import { until } from "../../../testkit/wait";
 import { ARTIFACTS, releaseFile, VERSION } from "../layout";
-import { check, expectEqual, expectTrue, scratch } from "./harness";
+import { check, expectEqual, expectTrue, scratch, unpackedZip } from "./harness";
 
 const WINE = "/usr/lib/wine/wine64";
 const WINESERVER = "/usr/lib/wine/wineserver64";
@@ -127,8 +127,7 @@ async function programResources(file: string) {
 
 export function windowsChecks(): void {
   check("Veltan.exe carries Veltan's icon and version", async () => {
-    const unpacked = await scratch.make("windows-resources");
-    await run("unzip", ["-q", releaseFile(ARTIFACTS.windowsZip), "-d", unpacked]);
+    const unpacked = await unpackedZip(ARTIFACTS.windowsZip);
     const { strings, sizes } = await programResources(path.join(unpacked, "Veltan", "Veltan.exe"));
     expectEqual(
       [strings.ProductName, strings.ProductVersion, strings.OriginalFilename],
@@ -146,8 +145,7 @@ export function windowsChecks(): void {
   check(
     "Veltan.exe serves under Wine; Chromium counts into %APPDATA%\\veltan; a second run reads it back",
     async () => {
-      const unpacked = await scratch.make("windows-zip");
-      await run("unzip", ["-q", releaseFile(ARTIFACTS.windowsZip), "-d", unpacked]);
+      const unpacked = await unpackedZip(ARTIFACTS.windowsZip);
       const program = path.join(unpacked, "Veltan", "Veltan.exe");
       expectEqual(
         (await wineOutput(prefix, [program, "--version"])).trim(),
