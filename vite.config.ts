@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { pagePlugins } from "./build/page_plugins.js";
+import { pagePlugins } from "./build-steps/page_plugins.js";
 
 // The browser tests build the page beside a harness page of their own.
 const forBrowserTests = process.env.VELTAN_BUILD === "e2e";
@@ -21,7 +21,7 @@ export default defineConfig({
   test: {
     include: [
       "{app,store,toolkit,host,bench,reliability,testkit}/**/*.test.{ts,tsx}",
-      "build/**/*.test.ts",
+      "build-steps/**/*.test.ts",
     ],
   },
 });

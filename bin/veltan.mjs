@@ -15,7 +15,7 @@ const sources = [
   "toolkit",
   "host",
   "public",
-  "build",
+  "build-steps",
   "index.html",
   "vite.config.ts",
   "vite.desktop.config.ts",

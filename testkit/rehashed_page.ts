@@ -1,4 +1,4 @@
-import { CONTENT_SECURITY_POLICY, policyMeta, policyWithHashes } from "../build/policy";
+import { CONTENT_SECURITY_POLICY, policyMeta, policyWithHashes } from "../build-steps/policy";
 
 const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
 const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/g;

@@ -14,7 +14,7 @@ import {
 const PAGE = "index.html";
 /** Where the page's source leaves the first frame to the build. */
 export const APP_ROOT = '<div id="app"></div>';
-const MARKUP_MODULE = "/build/first_frame_markup.tsx";
+const MARKUP_MODULE = "/build-steps/first_frame_markup.tsx";
 
 const NO_STYLE = "\0veltan-no-style";
 

@@ -92,7 +92,7 @@ export async function buildWindows(
     `-DSOURCE=${stage}`,
     `-DICON=${icon}`,
     `-DOUTFILE=${installer}`,
-    path.join(REPO, "build", "package", "installer.nsi"),
+    path.join(REPO, "build-steps", "package", "installer.nsi"),
   ]);
   return [zip, installer];
 }
