@@ -7,6 +7,7 @@ import { earlyClose } from "./early_close";
 import { faults } from "./faults";
 import { forgedRequests } from "./forged_requests";
 import { killStorm } from "./kill_storm";
+import { manyKeys } from "./many_keys";
 import { orphanRestart } from "./orphan_restart";
 import { otherUser } from "./other_user";
 import { otherUserConnections } from "./other_user_connections";
@@ -30,6 +31,7 @@ const procedures: Procedure[] = [
   twoInstances,
   orphanRestart,
   oversizeFile,
+  manyKeys,
   otherUser,
   windowClose,
   earlyClose,

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
+import { COUNTER_KEY } from "../../common/counter_key";
 import type { Admitted, SocketAnswer, SocketWrite } from "../../store/desktop_channel";
+import { KEY_PREFIX } from "../../store/key_prefix";
 import { AnswerFlow } from "./answer_flow";
 import { parseSocketWrite } from "./channel_request";
 import { failureOf, Refusal } from "./refusal";
@@ -25,6 +27,8 @@ const NOTHING_SAVED = "The preference file could not be read, so nothing is save
  * characters this many stay far below that size.
  */
 export const MAX_KEYS = 256;
+/** The app's own key is never kept out by others: a file full of them must still count (its size is bounded apart). */
+const APP_KEY = KEY_PREFIX + COUNTER_KEY;
 
 /**
  * One page, from its socket's opening to its flush: its first read, its writes in the order
@@ -78,7 +82,8 @@ export class PageSession {
   write(write: SocketWrite): Promise<boolean> {
     if ("failure" in this.opened) return Promise.reject(new Refusal(409, NOTHING_SAVED));
     const entries = this.opened.store.entries();
-    if (!entries.has(write.key) && entries.size >= MAX_KEYS) return Promise.resolve(false);
+    if (write.key !== APP_KEY && !entries.has(write.key) && entries.size >= MAX_KEYS)
+      return Promise.resolve(false);
     const latest = this.latest.get(write.key);
     if (latest !== undefined && write.seq <= latest.seq) return latest.stored;
     const stored = this.opened.store.setInt(write.key, BigInt(write.value));

@@ -237,6 +237,10 @@ describe("the keys a session may write", () => {
     expect(store.copy.has("one too many")).toBe(false);
     expect(await answer(socket, setInt("2", "k1"))).toEqual({ seq, stored: true });
     expect(store.copy.size).toBe(MAX_KEYS);
+    // The app's own key still counts, and the bound still holds after it.
+    expect(await answer(socket, setInt("3"))).toEqual({ seq, stored: true });
+    expect(store.copy.get("veltan.counter")).toBe("3");
+    expect(await answer(socket, setInt("1", "another"))).toEqual({ seq, stored: false });
     const code = closed(socket);
     socket.send(JSON.stringify(setInt("1", "k".repeat(201))));
     expect(await code).toBe(1008);
