@@ -5,9 +5,9 @@
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { loadBuiltPage } from "../host/desktop/built_files";
-import { newChannelToken } from "../host/desktop/channel_token";
+import { newChannelToken } from "../host/desktop/channel/channel_token";
+import { systemPeerCheck } from "../host/desktop/channel/peer_owner";
 import { FileStore } from "../host/desktop/file_store";
-import { systemPeerCheck } from "../host/desktop/peer_owner";
 import { startHostServer } from "../host/desktop/server";
 import { rawDurableWrite } from "./write_cost";
 

@@ -1,5 +1,5 @@
 import { describeFailure } from "../common/describe_failure";
-import { MAX_KEYS } from "../host/desktop/page_session";
+import { MAX_KEYS } from "../host/desktop/channel/page_session";
 import { openSession, writeMessage } from "../testkit/channel";
 import { STORE_KEY, storedText, writeStoreFile } from "../testkit/data_home";
 import { buildDesktopHost, startHost } from "../testkit/host_process";

@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tokenFromFragment } from "../../store/desktop_channel";
 import { entriesOf } from "../../testkit/channel";
 import { loadBuiltPage, POLICY_FILE } from "./built_files";
+import { systemPeerCheck } from "./channel/peer_owner";
 import { type BrowserProcess, type HostSystem, runDesktop } from "./desktop_run";
 import { acquireInstanceLock } from "./instance_lock";
-import { systemPeerCheck } from "./peer_owner";
 
 const PAGE = "<!doctype html><title>Veltan</title>";
 const POLICY = JSON.stringify({ contentSecurityPolicy: "default-src 'none'" });

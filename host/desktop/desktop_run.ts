@@ -9,7 +9,8 @@ import { KEY_PREFIX } from "../../store/key_prefix";
 import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
 import { browserArguments, displayMissing, launchAddress, launchPage } from "./browser_launcher";
 import type { BuiltPage } from "./built_files";
-import { newChannelToken } from "./channel_token";
+import { newChannelToken } from "./channel/channel_token";
+import type { PeerCheck } from "./channel/peer_owner";
 import {
   appDataDir,
   dataFolderSetting,
@@ -21,7 +22,6 @@ import type { Environment } from "./environment";
 import { FileStore } from "./file_store";
 import { acquireInstanceLock } from "./instance_lock";
 import { endOrphanBrowser, type ProcessTable, profileInUse } from "./orphan_browser";
-import type { PeerCheck } from "./peer_owner";
 import { folderFailure, makePrivateFolder } from "./private_folder";
 import { type OpenedStore, startHostServer } from "./server";
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { BuiltFile } from "./built_files";
-import { Refusal, replyFailure } from "./refusal";
+import { Refusal, replyFailure } from "./channel/refusal";
 
 /** Sent with every answer, the channel's too. */
 export const securityHeaders = (policy: string): Readonly<Record<string, string>> => ({

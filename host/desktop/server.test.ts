@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { CHANNEL_PATH, MAX_BODY_BYTES, TOKEN_HEADER } from "../../store/desktop_channel";
 import type { BuiltFile } from "./built_files";
-import { newChannelToken } from "./channel_token";
-import { MAX_KEYS } from "./page_session";
-import { OPEN_ELSEWHERE } from "./page_sessions";
-import { type PeerCheck, systemPeerCheck } from "./peer_owner";
+import { newChannelToken } from "./channel/channel_token";
+import { MAX_KEYS } from "./channel/page_session";
+import { type PeerCheck, systemPeerCheck } from "./channel/peer_owner";
+import { OPEN_ELSEWHERE } from "./channel/session_keeper";
 import { type ChannelStore, type HostServer, type OpenedStore, startHostServer } from "./server";
 
 /** The file store's shape, in memory: writes wait until the test lets them finish. */

@@ -3,21 +3,21 @@ import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { CHANNEL_PATH, MAX_BODY_BYTES } from "../../store/desktop_channel";
 import type { BuiltFile } from "./built_files";
-import { serveClosingFlush } from "./closing_flush";
+import { serveClosingFlush } from "./channel/closing_flush";
 import {
   CONNECTION_LIMITS,
   type ConnectionLimits,
   checkingInterval,
   limitConnections,
-} from "./connection_limits";
+} from "./channel/connection_limits";
+import type { ChannelTrace, OpenedStore } from "./channel/page_session";
+import type { PeerCheck } from "./channel/peer_owner";
+import { failureOf, replyFailure } from "./channel/refusal";
+import { RequestGuard } from "./channel/request_guard";
+import { PageSessions, SESSION_TIMING, type SessionTiming } from "./channel/session_keeper";
 import { securityHeaders, servePageFile } from "./page_files";
-import type { ChannelTrace, OpenedStore } from "./page_session";
-import { PageSessions, SESSION_TIMING, type SessionTiming } from "./page_sessions";
-import type { PeerCheck } from "./peer_owner";
-import { failureOf, replyFailure } from "./refusal";
-import { RequestGuard } from "./request_guard";
 
-export type { ChannelStore, OpenedStore } from "./page_session";
+export type { ChannelStore, OpenedStore } from "./channel/page_session";
 
 export interface HostServer {
   readonly port: number;

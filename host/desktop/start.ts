@@ -4,11 +4,11 @@ import os from "node:os";
 import { describeFailure } from "../../common/describe_failure";
 import { launchBrowser } from "./browser_launcher";
 import type { BuiltPage } from "./built_files";
+import { systemPeerCheck } from "./channel/peer_owner";
 import { helpText, parseCommandLine } from "./command_line";
 import { runDesktop } from "./desktop_run";
 import { addToMenu, removeFromMenu, userDataHome } from "./menu_entry";
 import { systemProcessTable } from "./orphan_browser";
-import { systemPeerCheck } from "./peer_owner";
 
 /** What one way of shipping the app brings: its page, and a menu entry where it can make one. */
 export interface Launch {

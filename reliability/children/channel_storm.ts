@@ -5,9 +5,9 @@
 
 import { writeSync } from "node:fs";
 import { WebSocket } from "ws";
-import { newChannelToken } from "../../host/desktop/channel_token";
+import { newChannelToken } from "../../host/desktop/channel/channel_token";
+import { systemPeerCheck } from "../../host/desktop/channel/peer_owner";
 import { FileStore } from "../../host/desktop/file_store";
-import { systemPeerCheck } from "../../host/desktop/peer_owner";
 import { startHostServer } from "../../host/desktop/server";
 import { type ChannelSocket, DesktopBackend } from "../../store/desktop_backend";
 import { CHANNEL_PATH } from "../../store/desktop_channel";

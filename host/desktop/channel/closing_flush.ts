@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { parseFlushWrite } from "./channel_request";
-import type { PageSessions } from "./page_sessions";
 import { Refusal, reply, replyFailure } from "./refusal";
 import { readBody } from "./request_body";
+import type { PageSessions } from "./session_keeper";
 
 /**
  * The last writes of a page that is going, sent as requests that outlive it. Each names

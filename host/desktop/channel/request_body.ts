@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { MAX_BODY_BYTES } from "../../store/desktop_channel";
+import { MAX_BODY_BYTES } from "../../../store/desktop_channel";
 import { Refusal } from "./refusal";
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
