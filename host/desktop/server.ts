@@ -14,7 +14,7 @@ import type { ChannelTrace, OpenedStore } from "./channel/page_session";
 import type { PeerCheck } from "./channel/peer_owner";
 import { failureOf, replyFailure } from "./channel/refusal";
 import { RequestGuard } from "./channel/request_guard";
-import { PageSessions, SESSION_TIMING, type SessionTiming } from "./channel/session_keeper";
+import { SESSION_TIMING, SessionKeeper, type SessionTiming } from "./channel/session_keeper";
 import { securityHeaders, servePageFile } from "./page_files";
 
 export type { ChannelStore, OpenedStore } from "./channel/page_session";
@@ -55,7 +55,7 @@ export async function startHostServer(options: {
   const guard = new RequestGuard(port, options.token);
   const events = { connected: () => host.onPageConnected(), gone: () => host.onPageGone() };
   const timing = options.timing ?? SESSION_TIMING;
-  const sessions = new PageSessions(options.opened, events, timing, options.trace);
+  const sessions = new SessionKeeper(options.opened, events, timing, options.trace);
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_BODY_BYTES,

@@ -26,10 +26,10 @@ export interface SessionEvents {
 }
 
 /**
- * The pages' sessions, at most one live: two pages would each count on from their own copy
- * and write over each other, so a page that opens while another lives is refused.
+ * Keeps the pages' sessions, at most one live: two pages would each count on from their own
+ * copy and write over each other, so a page that opens while another lives is turned away.
  */
-export class PageSessions {
+export class SessionKeeper {
   private readonly sessions: PageSession[] = [];
   /** The page admitted last, whether its socket is still open or it has just gone. */
   private live: PageSession | null = null;
@@ -49,14 +49,14 @@ export class PageSessions {
     private readonly trace?: ChannelTrace,
   ) {}
 
-  /** Makes the socket the live page's session, or refuses it in the first message. */
+  /** Makes the socket the live page's session, or turns it away in the first message. */
   async admit(socket: WebSocket): Promise<void> {
-    if (this.refusal() !== null) return refuse(socket, this.refusal());
+    if (this.whyTurnedAway() !== null) return turnAway(socket, this.whyTurnedAway());
     // A reloaded page: the one before it has just gone, and its flush must land before this read.
     await this.flushed();
     // Gone while it waited: nothing to admit.
     if (socket.readyState !== socket.OPEN) return;
-    if (this.refusal() !== null) return refuse(socket, this.refusal());
+    if (this.whyTurnedAway() !== null) return turnAway(socket, this.whyTurnedAway());
     const session = new PageSession(socket, this.opened, this.trace);
     this.live = session;
     this.sessions.push(session);
@@ -96,7 +96,7 @@ export class PageSessions {
     await Promise.all(this.sessions.map((session) => session.end()));
   }
 
-  private refusal(): string | null {
+  private whyTurnedAway(): string | null {
     if (!this.accepting) return CLOSING;
     return this.live?.live === true ? OPEN_ELSEWHERE : null;
   }
@@ -138,7 +138,7 @@ export class PageSessions {
 
 const CLOSING = "Veltan's desktop program is closing. Start Veltan again to go on counting.";
 
-function refuse(socket: WebSocket, failure: string | null): void {
+function turnAway(socket: WebSocket, failure: string | null): void {
   socket.send(JSON.stringify({ failure }));
   socket.close(1008, "Refused.");
 }
