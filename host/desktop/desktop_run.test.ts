@@ -1,4 +1,3 @@
-import { EventEmitter } from "node:events";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,31 +6,12 @@ import { tokenFromFragment } from "../../store/desktop_channel";
 import { entriesOf } from "../../testkit/channel";
 import { loadBuiltPage, POLICY_FILE } from "./built_files";
 import { systemPeerCheck } from "./channel/peer_owner";
-import { type BrowserProcess, type HostSystem, runDesktop } from "./desktop_run";
+import { type HostSystem, runDesktop } from "./desktop_run";
+import { FakeBrowser } from "./fake_browser";
 import { acquireInstanceLock } from "./instance_lock";
 
 const PAGE = "<!doctype html><title>Veltan</title>";
 const POLICY = JSON.stringify({ contentSecurityPolicy: "default-src 'none'" });
-
-/** Stands in for the browser: ends when signalled, or when a test says so. */
-class FakeBrowser extends EventEmitter implements BrowserProcess {
-  exitCode: number | null = null;
-  signalCode: NodeJS.Signals | null = null;
-  readonly signals: NodeJS.Signals[] = [];
-  constructor(readonly args: readonly string[]) {
-    super();
-  }
-  kill(signal: NodeJS.Signals): boolean {
-    this.signals.push(signal);
-    this.exit(null, signal);
-    return true;
-  }
-  exit(code: number | null, signal: NodeJS.Signals | null = null): void {
-    this.exitCode = code;
-    this.signalCode = signal;
-    queueMicrotask(() => this.emit("exit", code, signal));
-  }
-}
 
 let home: string;
 let pageDir: string;

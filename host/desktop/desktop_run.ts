@@ -8,6 +8,7 @@ import { describeFailure } from "../../common/describe_failure";
 import { KEY_PREFIX } from "../../store/key_prefix";
 import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
 import { browserArguments, displayMissing, launchAddress, launchPage } from "./browser_launcher";
+import { type BrowserProcess, BrowserWindow } from "./browser_window";
 import type { BuiltPage } from "./built_files";
 import { newChannelToken } from "./channel/channel_token";
 import type { PeerCheck } from "./channel/peer_owner";
@@ -25,19 +26,7 @@ import { endOrphanBrowser, type ProcessTable, profileInUse } from "./orphan_brow
 import { folderFailure, makePrivateFolder } from "./private_folder";
 import { type OpenedStore, startHostServer } from "./server";
 
-const BROWSER_STOP_GRACE_MS = 5_000;
-/** How long a window handed to a browser already on the profile may take to reach the host. */
-const HANDOFF_WAIT_MS = 15_000;
 const PARENT_CHECK_MS = 1_000;
-
-/** What the run needs of a started browser: a ChildProcess, or a stand-in for one. */
-export interface BrowserProcess {
-  readonly exitCode: number | null;
-  readonly signalCode: NodeJS.Signals | null;
-  kill(signal: NodeJS.Signals): boolean;
-  once(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
-  once(event: "error", listener: (error: Error) => void): this;
-}
 
 /** Everything a run takes from the machine, passed in so each path can be tried without one. */
 export interface HostSystem {
@@ -74,15 +63,12 @@ type Profile =
   | { readonly kind: "ready"; readonly dir: string };
 
 /**
- * Where a run is. A run with a window is opening until its page reaches the host; a browser
- * that exits at once may have handed the window to one already on the profile. A run that
- * began with a window never serves without one, so its token is never printed.
+ * Where a run is; a window's own states are its `BrowserWindow`'s. A run that began with a
+ * window never serves without one, so its token is never printed.
  */
 type RunState =
   | { readonly name: "starting" }
-  | { readonly name: "opening"; readonly launchFile: string }
-  | { readonly name: "handed off"; readonly launchFile: string }
-  | { readonly name: "window" }
+  | { readonly name: "window"; readonly window: BrowserWindow }
   | { readonly name: "windowless" }
   | { readonly name: "stopping"; readonly stopped: Promise<void> };
 
@@ -105,16 +91,6 @@ function openStore(system: HostSystem, dataDir: string | null): Promise<OpenedSt
     (store): OpenedStore => ({ store }),
     (error: unknown): OpenedStore => ({ failure: describeFailure(error) }),
   );
-}
-
-/** Ends a browser the run started, politely first; resolves once it has exited. */
-async function endBrowser(browser: BrowserProcess): Promise<void> {
-  if (browser.exitCode !== null || browser.signalCode !== null) return;
-  const exited = new Promise((resolve) => browser.once("exit", resolve));
-  browser.kill("SIGTERM");
-  const forced = setTimeout(() => browser.kill("SIGKILL"), BROWSER_STOP_GRACE_MS);
-  await exited;
-  clearTimeout(forced);
 }
 
 /** The count the window's first frame draws, read already (none stored: 0); none when the store failed to open. */
@@ -211,12 +187,10 @@ class DesktopRun {
     });
     this.held.push(() => server.close());
     server.onPageConnected = () => {
-      if (this.state.name !== "opening" && this.state.name !== "handed off") return;
-      void rm(this.state.launchFile, { force: true }).catch(() => {});
-      this.state = { name: "window" };
+      if (this.state.name === "window") this.state.window.pageReached();
     };
     server.onPageGone = () => {
-      if (this.state.name === "window") void this.stop(0);
+      if (this.state.name === "window") this.state.window.pageGone();
     };
     return `${server.origin}/#token=${token}`;
   }
@@ -292,45 +266,17 @@ class DesktopRun {
     }
     const args = browserArguments(pathToFileURL(launchFile).href, profileDir, system.asRoot);
     const browser = system.spawnBrowser(executable, args);
-    this.state = { name: "opening", launchFile };
-    this.held.push(() => endBrowser(browser));
-    const windowFailed = (why: string) => {
-      system.printError(`Veltan could not open its window: ${executable} ${why}.`);
-      void this.stop(1);
-    };
-    browser.once("error", (error) => {
-      if (this.state.name === "opening")
-        windowFailed(`could not be started (${describeFailure(error)})`);
+    const window = new BrowserWindow(browser, () => profileInUse(profileDir, system.processes), {
+      opened: () => void rm(launchFile, { force: true }).catch(() => {}),
+      closed: () => void this.stop(0),
+      failed: (why) => {
+        if (this.state.name === "stopping") return;
+        system.printError(`Veltan could not open its window: ${executable} ${why}.`);
+        void this.stop(1);
+      },
     });
-    browser.once("exit", (code, signal) => {
-      if (this.state.name === "window") {
-        void this.stop(0);
-        return;
-      }
-      if (this.state.name !== "opening") return;
-      // A browser that dies before the page reached us never showed a window.
-      if (code !== 0) {
-        windowFailed(`stopped at once (${signal ?? `exit code ${code}`})`);
-        return;
-      }
-      // Exit 0 at once: a hand-off to a browser already on the profile, or a window closed
-      // before its page got here; only a browser really running there tells them apart.
-      void profileInUse(profileDir, system.processes).then((inUse) => {
-        if (this.state.name !== "opening") return;
-        if (!inUse) {
-          void this.stop(0);
-          return;
-        }
-        this.state = { name: "handed off", launchFile };
-        const timer = setTimeout(() => {
-          if (this.state.name === "handed off")
-            windowFailed(
-              "handed the window to a copy of it already running on Veltan's profile, which did not open it",
-            );
-        }, HANDOFF_WAIT_MS);
-        timer.unref();
-      });
-    });
+    this.state = { name: "window", window };
+    this.held.push(() => window.close());
   }
 
   /** Ends the window, then the server once its writes are done, then everything else. */
