@@ -3,6 +3,7 @@
 import { describeFailure } from "../common/describe_failure";
 import { badFiles } from "./bad_files";
 import { closeBrowser } from "./browser";
+import { cacheSwap } from "./cache_swap";
 import { earlyClose } from "./early_close";
 import { faults } from "./faults";
 import { forgedRequests } from "./forged_requests";
@@ -33,6 +34,7 @@ const procedures: Procedure[] = [
   oversizeFile,
   manyKeys,
   otherUser,
+  cacheSwap,
   windowClose,
   earlyClose,
 ];
