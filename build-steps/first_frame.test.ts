@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
+import { frameAt } from "../host/first_frame/count_frames";
 import { REPO_ROOT } from "../testkit/repo";
 import { framedPage, renderedFirstFrame } from "./first_frame";
 import { FIRST_SCREEN_TEXT, fontParts, unicodeRange } from "./fonts";
@@ -90,7 +91,7 @@ describe("renderedFirstFrame", () => {
   it("is the app's screen, the count pending, with no platform's class and no style attribute", async () => {
     // Newer Node has a navigator of its own, which names no platform of the page.
     vi.stubGlobal("navigator", { userAgent: "Node.js/22", maxTouchPoints: 0 });
-    const markup = await renderedFirstFrame(REPO_ROOT).finally(() => vi.unstubAllGlobals());
+    const { markup } = await renderedFirstFrame(REPO_ROOT).finally(() => vi.unstubAllGlobals());
     expect(
       markup.startsWith('<div class="app"><div class="scaffold"><header class="header-bar">'),
     ).toBe(true);
@@ -106,5 +107,26 @@ describe("renderedFirstFrame", () => {
     ])
       expect(markup).toContain(part);
     expect(markup).not.toContain("style=");
+  }, 30_000);
+
+  it("draws each count in the frames as the app's settled render does", async () => {
+    vi.stubGlobal("navigator", { userAgent: "Node.js/22", maxTouchPoints: 0 });
+    const { markup, frames } = await renderedFirstFrame(REPO_ROOT).finally(() =>
+      vi.unstubAllGlobals(),
+    );
+    const spinner = /<span class="spinner-slot">.*?<\/span>/.exec(markup)?.[0] ?? "";
+    for (const count of [-9223372036854775808n, -41n, 0n, 41n, 9223372036854775807n]) {
+      const label = `<span class="total-label">Total Count: ${count}</span>`;
+      const circle = `<span class="count" aria-hidden="true">${count}</span>`;
+      const drawn = frameAt(frames, count) ?? "";
+      expect(drawn).toContain(label);
+      expect(drawn).toContain(circle);
+      // Nothing else differs from the pending frame.
+      expect(
+        drawn
+          .replace(label, '<span class="total-label">Total Count: </span>')
+          .replace(circle, spinner),
+      ).toBe(markup);
+    }
   }, 30_000);
 });

@@ -1,8 +1,10 @@
 import { type Plugin, runnerImport } from "vite";
 import { type PagePolicyFile, POLICY_FILE } from "../host/desktop/built_files.js";
+import type { CountFrames } from "../host/first_frame/count_frames.js";
 import { NATIVE_SHELL_FILE, NATIVE_SHELL_SOURCE } from "../host/mobile/native_shell.js";
+import { countFrames } from "./count_frames.js";
 import { fontFaceRules, fontParts, subsetRoboto } from "./fonts.js";
-import { INLINE_SCRIPTS, inlineScript } from "./inline_scripts.js";
+import { countScript, INLINE_SCRIPTS, inlineScript } from "./inline_scripts.js";
 import {
   CONTENT_SECURITY_POLICY,
   type InlineBlocks,
@@ -18,9 +20,16 @@ const MARKUP_MODULE = "/build-steps/first_frame_markup.tsx";
 
 const NO_STYLE = "\0veltan-no-style";
 
-/** The app's first render, its count pending, made by its own components. */
-export async function renderedFirstFrame(root: string): Promise<string> {
-  const { module } = await runnerImport<{ firstFrameMarkup?: () => string }>(MARKUP_MODULE, {
+/**
+ * The app's first render, made by its own components: its count pending, and the frames for
+ * the counts the page may have before the app runs.
+ */
+export async function renderedFirstFrame(
+  root: string,
+): Promise<{ markup: string; frames: CountFrames }> {
+  const { module } = await runnerImport<{
+    firstFrameMarkup?: (count?: bigint) => string;
+  }>(MARKUP_MODULE, {
     configFile: false,
     envDir: false,
     root,
@@ -36,8 +45,9 @@ export async function renderedFirstFrame(root: string): Promise<string> {
       },
     ],
   });
-  if (module.firstFrameMarkup === undefined) throw new Error(`${MARKUP_MODULE} renders nothing.`);
-  return module.firstFrameMarkup();
+  const render = module.firstFrameMarkup;
+  if (render === undefined) throw new Error(`${MARKUP_MODULE} renders nothing.`);
+  return { markup: render(), frames: countFrames(render) };
 }
 
 /** Code put in a page as it is: it must not end its own element. */
@@ -88,7 +98,7 @@ const STYLESHEET = /<link rel="stylesheet"[^>]* href="\/([^"]+)">/g;
 /**
  * The page's first frame without waiting for a file or a script: its markup is the app's own
  * first render, its styles and the two small scripts (the density class and the early presses'
- * recorder before it, the stored count into it) are inlined and allowed by their hashes alone,
+ * recorder before it, the app's own render at the stored count over it) are inlined and allowed by their hashes alone,
  * and the font comes as two subsets that load only where the platform has no font of its own.
  * The app's script stays a file: a module in the page would run before the first frame and
  * hold it back. The policy goes into the page and, for the desktop host's header, into
@@ -138,7 +148,7 @@ export function firstFrame(): Plugin {
       }
       const page = bundle[PAGE];
       if (page?.type !== "asset") throw new Error(`${PAGE} was not built.`);
-      const [fonts, markup, headScript, frameScript] = await Promise.all([
+      const [fonts, { markup, frameScript }, headScript] = await Promise.all([
         Promise.all(
           parts.map(async (part) => {
             const ref = this.emitFile({
@@ -149,9 +159,11 @@ export function firstFrame(): Plugin {
             return { url: `/${this.getFileName(ref)}`, codePoints: part.codePoints };
           }),
         ),
-        renderedFirstFrame(root),
+        renderedFirstFrame(root).then(async ({ markup, frames }) => ({
+          markup,
+          frameScript: await countScript(root, frames),
+        })),
         inlineScript(root, INLINE_SCRIPTS.beforeFrame),
-        inlineScript(root, INLINE_SCRIPTS.storedCount),
       ]);
       const styles: string[] = [];
       const inlined = new Set<string>();

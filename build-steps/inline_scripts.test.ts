@@ -3,15 +3,12 @@ import path from "node:path";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { REPO_ROOT } from "../testkit/repo";
-import { INLINE_SCRIPTS, inlineScript } from "./inline_scripts";
+import { countScript, INLINE_SCRIPTS, inlineScript } from "./inline_scripts";
 
 /** An element as the scripts touch it, noting what is done to it. */
 function fakeElement(done: string[], name: string) {
   return {
     classList: { add: (token: string) => done.push(`${name} class ${token}`) },
-    append: (text: string) => done.push(`${name} append ${text}`),
-    replaceWith: (other: { className: string; textContent: string }) =>
-      done.push(`${name} replaced by .${other.className} ${other.textContent}`),
   };
 }
 
@@ -26,8 +23,11 @@ function fakePage(hash: string, stored: string | null) {
   const document = {
     documentElement: fakeElement(done, "html"),
     addEventListener: (type: string) => done.push(`listens to ${type}`),
-    querySelector: (selector: string) => fakeElement(done, selector),
-    createElement: () => ({ className: "", ariaHidden: "", textContent: "" }),
+    getElementById: (id: string) => ({
+      set innerHTML(markup: string) {
+        done.push(`${id} drawn ${markup}`);
+      },
+    }),
   };
   const navigator = { userAgent: "Mozilla/5.0 (Linux; Android 14)", maxTouchPoints: 5 };
   const localStorage = { getItem: (key: string) => (key === "veltan.counter" ? stored : null) };
@@ -48,40 +48,52 @@ describe("the inline scripts", () => {
     expect(page.context.window.veltanEarlyPresses).toMatchObject({ presses: [] });
   });
 
-  it.each([
-    ["the web host", "", ["12", ".total-label append 12", ".spinner-slot replaced by .count 12"]],
-    [
-      "the web host, a fragment of its own",
-      "#top",
-      [".total-label append 12", ".spinner-slot replaced by .count 12"],
+  // Drawn apart at 0, as a screen may draw its resting count.
+  const frames = {
+    ranges: [
+      ["-9223372036854775808", "-1", 0],
+      ["0", "0", 1],
+      ["1", "9223372036854775807", 0],
     ],
-    ["the desktop host, nothing handed over", `#token=${"a".repeat(64)}`, []],
+    frames: [["<p>", "</p>"], ["<p>0, at rest</p>"]],
+  } as const;
+
+  const desktop = `#token=${"a".repeat(64)}`;
+  it.each([
+    ["the web host", "", "12", ["app drawn <p>12</p>"], 12n],
+    ["the web host, at 0", "", "0", ["app drawn <p>0, at rest</p>"], 0n],
+    ["the web host, nothing stored", "", null, ["app drawn <p>0, at rest</p>"], 0n],
+    ["the web host, a fragment of its own", "#top", "-0", ["app drawn <p>0, at rest</p>"], 0n],
+    ["the web host, not a count", "", "12.5", [], undefined],
+    ["the desktop host, nothing handed over", desktop, "12", [], undefined],
     [
       "the desktop host, from what it handed over",
-      `#token=${"a".repeat(64)}&count=-41`,
-      [
-        `address #token=${"a".repeat(64)}`,
-        ".total-label append -41",
-        ".spinner-slot replaced by .count -41",
-      ],
+      `${desktop}&count=-41`,
+      "12",
+      [`address ${desktop}`, "app drawn <p>-41</p>"],
+      -41n,
     ],
     [
       "the desktop host, a count out of range",
-      `#token=${"a".repeat(64)}&count=9223372036854775808`,
-      [`address #token=${"a".repeat(64)}`],
+      `${desktop}&count=9223372036854775808`,
+      "12",
+      [`address ${desktop}`],
+      undefined,
     ],
-  ])("draw the stored count on %s", async (_host, hash, drawn) => {
-    const stored = await inlineScript(REPO_ROOT, INLINE_SCRIPTS.storedCount);
-    const page = fakePage(hash, "12");
-    runInNewContext(stored, page.context);
-    expect(page.done).toEqual(drawn.filter((step) => step !== "12"));
+  ])("draw the stored count on %s", async (_host, hash, stored, done, drawn) => {
+    const script = await countScript(REPO_ROOT, frames);
+    const page = fakePage(hash, stored);
+    runInNewContext(script, page.context);
+    expect(page.done).toEqual(done);
+    // What the page's host takes over from.
+    expect(page.context.window.veltanDrawnCount).toBe(drawn);
   });
 
   it("leave the native shell's first frame to the app", async () => {
-    const stored = await inlineScript(REPO_ROOT, INLINE_SCRIPTS.storedCount);
+    const script = await countScript(REPO_ROOT, frames);
     const page = fakePage("", "12");
     page.context.window.Capacitor = { isNativePlatform: () => true };
-    runInNewContext(stored, page.context);
+    runInNewContext(script, page.context);
     expect(page.done).toEqual([]);
   });
 

@@ -1,25 +1,32 @@
 import { build, type Rolldown } from "vite";
+import type { CountFrames } from "../host/first_frame/count_frames.js";
 
 /** The page's inline scripts: each a module of the page's own, bundled on its own. */
 export const INLINE_SCRIPTS = {
   /** In the head: the density class and the early presses' recorder. */
   beforeFrame: "host/first_frame/before_frame.ts",
-  /** After the first frame's markup: the stored count drawn into it. */
+  /** After the first frame's markup: the stored count drawn into it, from `countScript`. */
   storedCount: "host/first_frame/stored_count.ts",
 } as const;
 
 /**
  * `entry` and all it imports as one classic script, as small as it goes: every page's first
  * load carries it. It must need nothing from outside itself (no import left, no other file,
- * no library: the first frame waits for all of it), or the build stops.
+ * no library: the first frame waits for all of it), or the build stops. `define` names the
+ * constants the build puts in, each with its code.
  */
-export async function inlineScript(root: string, entry: string): Promise<string> {
+export async function inlineScript(
+  root: string,
+  entry: string,
+  define: Readonly<Record<string, string>> = {},
+): Promise<string> {
   const built = await build({
     configFile: false,
     envDir: false,
     root,
     publicDir: false,
     logLevel: "warn",
+    define,
     build: {
       write: false,
       target: "es2022",
@@ -48,3 +55,7 @@ export async function inlineScript(root: string, entry: string): Promise<string>
     );
   return chunk.code.trim();
 }
+
+/** The script that draws the stored count, with the frames it draws from. */
+export const countScript = (root: string, frames: CountFrames) =>
+  inlineScript(root, INLINE_SCRIPTS.storedCount, { COUNT_FRAMES: JSON.stringify(frames) });

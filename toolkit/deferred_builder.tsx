@@ -1,5 +1,5 @@
-import type { ComponentChildren } from "preact";
-import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
+import { type ComponentChildren, createContext } from "preact";
+import { useContext, useLayoutEffect, useReducer, useRef } from "preact/hooks";
 
 /** What a watcher knows of the deferred value it observes. */
 export interface Snapshot<T> {
@@ -11,6 +11,12 @@ export interface Snapshot<T> {
 interface Observation<T> extends Snapshot<T> {
   readonly watched: Promise<T>;
 }
+
+/**
+ * What every watcher draws in a rendering made ahead of time, before any deferred value exists:
+ * the build draws the first frames this way. Unset, watchers draw their own values.
+ */
+export const DrawnAhead = createContext<Snapshot<unknown> | undefined>(undefined);
 
 const outcomes = new WeakMap<Promise<unknown>, Snapshot<unknown>>();
 
@@ -39,6 +45,8 @@ export function settledForWatchers(deferred: Promise<unknown>): Promise<void> {
 export function useDeferred<T>(deferred: Promise<T>): Snapshot<T> {
   const observation = useRef<Observation<T> | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Whoever renders ahead of time knows the values its screen watches, and gives their snapshot.
+  const ahead = useContext(DrawnAhead) as Snapshot<T> | undefined;
 
   const last = observation.current;
   // Only `settledForWatchers` puts an outcome there, under the promise it came from.
@@ -65,7 +73,7 @@ export function useDeferred<T>(deferred: Promise<T>): Snapshot<T> {
     };
   }, [deferred]);
 
-  return shown;
+  return ahead ?? shown;
 }
 
 export function DeferredBuilder<T>(props: {

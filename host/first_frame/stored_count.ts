@@ -4,6 +4,11 @@ import { handedCount } from "../../store/desktop_channel";
 import { KEY_PREFIX } from "../../store/key_prefix";
 import { pageHost } from "../page_host";
 import { firstFrameCount } from "../web/first_frame_count";
+import { type CountFrames, frameAt } from "./count_frames";
+import "./drawn_count";
+
+/** The app's first frame at each count, put in by the build from the app's own renders. */
+declare const COUNT_FRAMES: CountFrames;
 
 /**
  * The stored count's text, where the page can have it before its first frame: the web host's
@@ -38,19 +43,19 @@ function takeHandedCount(): string | undefined {
 }
 
 /**
- * Draws the stored count into the static frame as the app's first settled render draws it,
- * so the first frame already shows it; the app then draws the same count over it.
+ * Draws the frame the app's first settled render draws at the stored count, so the first frame
+ * already shows it; the app then draws the same over it.
  */
 function drawStoredCount(): void {
   const stored = storedText();
-  const count = stored === undefined ? null : firstFrameCount(stored);
-  if (count === null) return;
-  document.querySelector(".total-label")?.append(count);
-  const shown = document.createElement("span");
-  shown.className = "count";
-  shown.ariaHidden = "true";
-  shown.textContent = count;
-  document.querySelector(".spinner-slot")?.replaceWith(shown);
+  const text = stored === undefined ? null : firstFrameCount(stored);
+  if (text === null) return;
+  const count = BigInt(text);
+  const markup = frameAt(COUNT_FRAMES, count);
+  const root = document.getElementById("app");
+  if (markup === null || root === null) return;
+  root.innerHTML = markup;
+  window.veltanDrawnCount = count;
 }
 
 drawStoredCount();

@@ -1,5 +1,6 @@
 import { DesktopBackend } from "../../../store/desktop_backend";
 import { PreferenceStore } from "../../../store/preference_store";
+import "../../first_frame/drawn_count";
 import { startApp } from "../../start_app";
 import { setBrowserKeepAwakeLock } from "../../web/keep_awake_lock";
 
@@ -14,7 +15,7 @@ export function startDesktopPage(token: string): void {
   // The first frame drew the count the host handed over: the app takes over once it has the
   // store's own, so that it draws a count over that one, not a spinner for a frame or two.
   // Presses meanwhile are kept by the first frame and made again once it has.
-  if (document.querySelector(".counting-circle .count") === null) {
+  if (window.veltanDrawnCount === undefined) {
     startApp();
     return;
   }
