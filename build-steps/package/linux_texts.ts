@@ -47,7 +47,7 @@ export function metainfo(releaseDate: string): string {
 /** The man page, from the very help text the program prints. */
 export function manPage(releaseDate: string): string {
   const roff = (line: string) => line.replaceAll("\\", "\\e").replaceAll("-", "\\-");
-  const body = helpText(true).split("\n").slice(2).map(roff);
+  const body = helpText("linux", true).split("\n").slice(2).map(roff);
   return [
     `.TH VELTAN 1 "${releaseDate}" "Veltan ${VERSION}" "User Commands"`,
     ".SH NAME",

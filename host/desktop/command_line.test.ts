@@ -21,9 +21,23 @@ describe("parseCommandLine", () => {
 });
 
 describe("helpText", () => {
-  it("names the menu options only where the program can add itself", () => {
-    expect(helpText(true)).toContain("--add-to-menu");
-    expect(helpText(false)).not.toContain("menu");
-    expect(helpText(false)).toMatch(/^Usage: veltan \[option\]/);
+  it.each([
+    ["linux", true, "Usage: veltan [option]", "XDG_DATA_HOME", ["%APPDATA%"]],
+    ["linux", false, "Usage: veltan [option]", "XDG_DATA_HOME", ["menu", "%APPDATA%"]],
+    ["freebsd", false, "Usage: veltan [option]", "XDG_DATA_HOME", ["%APPDATA%"]],
+    ["win32", false, "Usage: Veltan.com [option]", "%APPDATA%", ["XDG", "menu", "~/"]],
+    [
+      "darwin",
+      false,
+      "Usage: veltan [option]",
+      "Library/Application Support",
+      ["XDG", "%APPDATA%"],
+    ],
+  ] as const)("%s, menu %s: %s, names %s", (platform, withMenu, usage, names, absent) => {
+    const text = helpText(platform, withMenu);
+    expect(text.split("\n")[0]).toBe(usage);
+    expect(text).toContain(names);
+    for (const word of absent) expect(text).not.toContain(word);
+    expect(text.includes("--add-to-menu")).toBe(withMenu);
   });
 });

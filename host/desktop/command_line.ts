@@ -28,8 +28,36 @@ export function parseCommandLine(
   return { command };
 }
 
-/** `veltan --help`; the menu options only where this program can add itself to a menu. */
-export function helpText(withMenu: boolean): string {
+/** What the help text says on one system: how the program is run there and where the count goes. */
+interface HelpSystem {
+  readonly program: string;
+  readonly dataFolder: string;
+}
+
+const HELP_SYSTEMS: Readonly<Record<"linux" | "win32" | "darwin", HelpSystem>> = {
+  linux: {
+    program: "veltan",
+    dataFolder:
+      "  XDG_DATA_HOME       where the count is kept, in veltan/ (default ~/.local/share)",
+  },
+  // The console companion beside Veltan.exe, which prints where the windowed program cannot.
+  win32: {
+    program: "Veltan.com",
+    dataFolder: "  %APPDATA%           where the count is kept, in veltan\\",
+  },
+  darwin: {
+    program: "veltan",
+    dataFolder: "  HOME                the count is kept in ~/Library/Application Support/veltan",
+  },
+};
+
+/**
+ * `veltan --help` on `platform` (other systems read as Linux); the menu options only where
+ * this program can add itself to a menu.
+ */
+export function helpText(platform: NodeJS.Platform, withMenu: boolean): string {
+  const system =
+    platform === "win32" || platform === "darwin" ? HELP_SYSTEMS[platform] : HELP_SYSTEMS.linux;
   const menu = withMenu
     ? [
         "  --add-to-menu       add Veltan to your applications menu",
@@ -37,7 +65,7 @@ export function helpText(withMenu: boolean): string {
       ]
     : [];
   return [
-    "Usage: veltan [option]",
+    `Usage: ${system.program} [option]`,
     "",
     "Veltan is a tally counter: tap the circle to count. Without an option it opens",
     "its window in a Chromium-family browser (Chromium, Chrome, Edge or Brave) and",
@@ -50,6 +78,6 @@ export function helpText(withMenu: boolean): string {
     "",
     "Environment:",
     "  CHROME_PATH         the browser's program, when Veltan does not find it",
-    "  XDG_DATA_HOME       where the count is kept (Windows: APPDATA; macOS: HOME)",
+    system.dataFolder,
   ].join("\n");
 }

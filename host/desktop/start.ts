@@ -23,7 +23,7 @@ async function changeMenu(launch: Launch, add: boolean): Promise<number> {
   if (launch.menu === null || dataHome === null) {
     console.error(
       launch.menu === null
-        ? "veltan: only the Linux executable adds itself to a menu; the .deb adds its own entry."
+        ? "veltan: only the Linux program from the tarball adds itself to a menu; a package brings its own entry."
         : "veltan: no data folder was found (set HOME or XDG_DATA_HOME).",
     );
     return 1;
@@ -60,7 +60,7 @@ export async function startVeltan(args: readonly string[], launch: Launch): Prom
       console.log(`veltan ${launch.version}`);
       return 0;
     case "help":
-      console.log(helpText(launch.menu !== null));
+      console.log(helpText(process.platform, launch.menu !== null));
       return 0;
     case "add-to-menu":
     case "remove-from-menu":
