@@ -9,6 +9,7 @@ import {
   MENU_ICON_SIZES,
   menuFiles,
   removeFromMenu,
+  selfMenuProgram,
   userDataHome,
 } from "./menu_entry";
 
@@ -37,6 +38,7 @@ describe("desktopEntry", () => {
     expect(entry).toContain("\nExec=/usr/bin/veltan\n");
     expect(entry).toContain("\nIcon=org.veltan.Veltan\n");
     expect(entry).toContain("\nStartupWMClass=Veltan\n");
+    expect(entry).toContain("\nTryExec=/usr/bin/veltan\n");
   });
 });
 
@@ -83,5 +85,18 @@ describe("addToMenu and removeFromMenu", () => {
     } finally {
       await rm(home, { recursive: true, force: true });
     }
+  });
+});
+
+describe("selfMenuProgram", () => {
+  it.each([
+    ["linux", "/home/ann/veltan-0.1.0-linux-x64/veltan", "/home/ann/veltan-0.1.0-linux-x64/veltan"],
+    ["linux", "/opt/veltan/veltan", "/opt/veltan/veltan"],
+    ["linux", "/usr/lib/veltan/veltan", null],
+    ["linux", "/usr/local/lib/veltan/veltan", null],
+    ["win32", "C:\\Users\\ann\\Veltan.exe", null],
+    ["darwin", "/Applications/Veltan.app/Contents/MacOS/Veltan", null],
+  ] as const)("%s %s -> %s", (platform, executable, expected) => {
+    expect(selfMenuProgram(platform, executable)).toBe(expected);
   });
 });

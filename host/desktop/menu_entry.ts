@@ -35,6 +35,8 @@ export function desktopEntry(executable: string): string {
     "GenericName=Tally Counter",
     `Comment=${APP_SUMMARY}`,
     `Exec=${execWord(executable)}`,
+    // A launcher hides the entry once the program is gone, so a moved or removed one cannot dangle.
+    `TryExec=${executable.replaceAll("\\", "\\\\")}`,
     `Icon=${APP_ID}`,
     "Terminal=false",
     "Categories=Utility;",
@@ -42,6 +44,15 @@ export function desktopEntry(executable: string): string {
     `StartupWMClass=${WINDOW_CLASS}`,
     "",
   ].join("\n");
+}
+
+/**
+ * The program that may add itself to the user's menu: the tarball's, wherever it was unpacked.
+ * A program under /usr came with a system package, whose own entry would be hidden by the user's.
+ */
+export function selfMenuProgram(platform: NodeJS.Platform, executable: string): string | null {
+  if (platform !== "linux") return null;
+  return executable.startsWith("/usr/") ? null : executable;
 }
 
 /** Where an entry and icons under `dataHome` (a data folder of XDG's, such as /usr/share) go. */
