@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { browserArguments, displayMissing, launchAddress, launchPage } from "./browser_launcher";
+import {
+  browserArguments,
+  browserStart,
+  displayMissing,
+  launchAddress,
+  launchPage,
+} from "./browser_launcher";
 
 describe("browserArguments", () => {
   // The window opens the launch page, never the address with its token: the command line is
@@ -80,5 +86,45 @@ describe("displayMissing", () => {
     ["win32", {}, false],
   ])("%s with %j: missing %s", (platform, env, missing) => {
     expect(displayMissing(platform, env) !== null).toBe(missing);
+  });
+});
+
+describe("browserStart", () => {
+  it.each([
+    [
+      "linux",
+      "/home/ann/.local/share/veltan/browser-profile",
+      "/",
+      "file:///proc/self/cwd/launch.html",
+      "/home/ann/.local/share/veltan/browser-profile/Crash Reports",
+    ],
+    [
+      "darwin",
+      "/Users/ann/Library/Application Support/veltan/browser-profile",
+      "/",
+      "file:///Users/ann/Library/Application%20Support/veltan/browser-profile/launch.html",
+      "/Users/ann/Library/Application Support/veltan/browser-profile/Crash Reports",
+    ],
+    [
+      "win32",
+      "C:\\Users\\ann\\AppData\\Roaming\\veltan\\browser-profile",
+      "\\",
+      "file:///C:/Users/ann/AppData/Roaming/veltan/browser-profile/launch.html",
+      "C:\\Users\\ann\\AppData\\Roaming\\veltan\\browser-profile\\Crash Reports",
+    ],
+  ] as const)("%s: in its profile %s", (platform, profile, separator, url, crashes) => {
+    const start = browserStart(
+      platform,
+      { PATH: "/usr/bin" },
+      profile,
+      `${profile}${separator}launch.html`,
+    );
+    expect(start).toEqual({
+      url,
+      cwd: profile,
+      env: { PATH: "/usr/bin", BREAKPAD_DUMP_LOCATION: crashes },
+    });
+    // The address names no home folder: X11 makes the window's instance name from it.
+    if (platform === "linux") expect(start.url).not.toContain("ann");
   });
 });

@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { WINDOW_CLASS } from "./app_identity";
 import type { Environment } from "./environment";
 
@@ -75,6 +77,45 @@ export function displayMissing(platform: NodeJS.Platform, env: Environment): str
   return "no display was found (neither DISPLAY nor WAYLAND_DISPLAY is set)";
 }
 
-export function launchBrowser(executable: string, args: readonly string[]): ChildProcess {
-  return spawn(executable, args, { stdio: "ignore", windowsHide: false });
+/** Where the browser starts, besides its arguments: the launch page's address, its folder, its environment. */
+export interface BrowserStart {
+  readonly url: string;
+  readonly cwd: string;
+  readonly env: Environment;
+}
+
+/**
+ * How the browser on `profileDir` is started on the launch page `launchFile` inside it.
+ * On X11 the window's instance name is made from the address: read through the browser's own
+ * working folder, it carries no home path. Crash reports go into the profile, where removing
+ * Veltan's data folder takes them too, instead of the browser's own folder of this user's.
+ */
+export function browserStart(
+  platform: NodeJS.Platform,
+  env: Environment,
+  profileDir: string,
+  launchFile: string,
+): BrowserStart {
+  const paths = platform === "win32" ? path.win32 : path.posix;
+  return {
+    url:
+      platform === "linux"
+        ? `file:///proc/self/cwd/${encodeURIComponent(paths.basename(launchFile))}`
+        : pathToFileURL(launchFile, { windows: platform === "win32" }).href,
+    cwd: profileDir,
+    env: { ...env, BREAKPAD_DUMP_LOCATION: paths.join(profileDir, "Crash Reports") },
+  };
+}
+
+export function launchBrowser(
+  executable: string,
+  args: readonly string[],
+  start: Pick<BrowserStart, "cwd" | "env">,
+): ChildProcess {
+  return spawn(executable, args, {
+    stdio: "ignore",
+    windowsHide: false,
+    cwd: start.cwd,
+    env: start.env,
+  });
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tokenFromFragment } from "../../store/desktop_channel";
 import { entriesOf } from "../../testkit/channel";
+import type { BrowserStart } from "./browser_launcher";
 import { loadBuiltPage, POLICY_FILE } from "./built_files";
 import { systemPeerCheck } from "./channel/peer_owner";
 import { type HostSystem, runDesktop } from "./desktop_run";
@@ -35,6 +36,7 @@ afterEach(async () => {
 function machine(env: Record<string, string | undefined> = {}) {
   const lines: string[] = [];
   const browsers: FakeBrowser[] = [];
+  const starts: Pick<BrowserStart, "cwd" | "env">[] = [];
   const handlers = new Map<NodeJS.Signals, () => void>();
   let parent = 100;
   const system: HostSystem = {
@@ -52,8 +54,9 @@ function machine(env: Record<string, string | undefined> = {}) {
       running: async () => false,
     },
     peerCheck: systemPeerCheck(process.platform),
-    spawnBrowser(_executable, args) {
+    spawnBrowser(_executable, args, start) {
       const browser = new FakeBrowser(args);
+      starts.push(start);
       browsers.push(browser);
       return browser;
     },
@@ -66,7 +69,7 @@ function machine(env: Record<string, string | undefined> = {}) {
   const orphanedBy = () => {
     parent = 1;
   };
-  return { system, lines, browsers, signal, orphanedBy, handlers };
+  return { system, lines, browsers, starts, signal, orphanedBy, handlers };
 }
 
 const dataDir = () => path.join(home, "veltan");
@@ -94,12 +97,14 @@ async function lockIsFree(): Promise<boolean> {
 
 describe("a run with a window", () => {
   it("opens the browser on a private launch page, and on a signal ends it, the server and the lock", async () => {
-    const { system, browsers, signal } = machine();
+    const { system, browsers, starts, signal } = machine();
     const run = runDesktop(system);
     await until(() => browsers.length > 0);
     const [browser] = browsers;
     const appArg = browser?.args.find((arg) => arg.startsWith("--app="));
-    expect(appArg).toBe(`--app=file://${launchFile()}`);
+    // Read through the browser's working folder, the profile, where the page is.
+    expect(appArg).toBe("--app=file:///proc/self/cwd/launch.html");
+    expect(starts[0]?.cwd).toBe(path.dirname(launchFile()));
     expect((await fs.stat(launchFile())).mode & 0o777).toBe(0o600);
     const address = await launchAddress();
     // Nothing stored yet: the first frame draws 0.

@@ -2,12 +2,18 @@
 // found side by side, the server, then a window (or an address to open without one).
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { COUNTER_KEY } from "../../common/counter_key";
 import { describeFailure } from "../../common/describe_failure";
 import { KEY_PREFIX } from "../../store/key_prefix";
 import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
-import { browserArguments, displayMissing, launchAddress, launchPage } from "./browser_launcher";
+import {
+  type BrowserStart,
+  browserArguments,
+  browserStart,
+  displayMissing,
+  launchAddress,
+  launchPage,
+} from "./browser_launcher";
 import { type BrowserProcess, BrowserWindow } from "./browser_window";
 import type { BuiltPage } from "./built_files";
 import { newChannelToken } from "./channel/channel_token";
@@ -40,7 +46,11 @@ export interface HostSystem {
   readonly processes: ProcessTable;
   /** Whether a connection to the host is this user's own; null where the system cannot tell. */
   readonly peerCheck: PeerCheck;
-  spawnBrowser(executable: string, args: readonly string[]): BrowserProcess;
+  spawnBrowser(
+    executable: string,
+    args: readonly string[],
+    start: Pick<BrowserStart, "cwd" | "env">,
+  ): BrowserProcess;
   print(line: string): void;
   printError(line: string): void;
   onSignal(signal: NodeJS.Signals, handler: () => void): void;
@@ -264,8 +274,9 @@ class DesktopRun {
         "Veltan runs as root, where the browser cannot use its sandbox; the bar about --no-sandbox at the top of the window says so. Run Veltan as your own user to be rid of it.",
       );
     }
-    const args = browserArguments(pathToFileURL(launchFile).href, profileDir, system.asRoot);
-    const browser = system.spawnBrowser(executable, args);
+    const start = browserStart(system.platform, system.env, profileDir, launchFile);
+    const args = browserArguments(start.url, profileDir, system.asRoot);
+    const browser = system.spawnBrowser(executable, args, start);
     const window = new BrowserWindow(browser, () => profileInUse(profileDir, system.processes), {
       opened: () => void rm(launchFile, { force: true }).catch(() => {}),
       closed: () => void this.stop(0),
