@@ -1,8 +1,8 @@
 import { render } from "preact";
 import { useReducer, useState } from "preact/hooks";
 import { COUNTER_KEY } from "../common/counter_key";
+import { INT64_MAX } from "../common/int64";
 import { PreferenceStore } from "../store/preference_store";
-import { INT64_MAX } from "../store/stored_value";
 import { AppFrame, type FrameSettings } from "../toolkit/app_frame";
 import { IconButton } from "../toolkit/buttons";
 import { settledForWatchers } from "../toolkit/deferred_builder";

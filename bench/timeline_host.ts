@@ -4,6 +4,7 @@
 // for each line "floor", the microseconds of one raw durable write beside the store.
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { hostAddress } from "../host/desktop/browser_launcher";
 import { loadBuiltPage } from "../host/desktop/built_files";
 import { newChannelToken } from "../host/desktop/channel/channel_token";
 import { systemPeerCheck } from "../host/desktop/channel/peer_owner";
@@ -31,7 +32,7 @@ const server = await startHostServer({
   peerCheck: systemPeerCheck(process.platform),
   trace: note,
 });
-process.stdout.write(`${server.origin}/#token=${token}\n`);
+process.stdout.write(`${hostAddress(server.origin, token)}\n`);
 for await (const line of createInterface({ input: process.stdin })) {
   if (line === "dump") process.stdout.write(`${JSON.stringify(steps.splice(0))}\n`);
   if (line === "floor") {

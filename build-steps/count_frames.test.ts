@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { INT64_MAX, INT64_MIN } from "../common/int64";
 import { frameAt } from "../host/first_frame/count_frames";
-import { INT64_MAX, INT64_MIN } from "../store/stored_value";
 import { countFrames } from "./count_frames";
 
 /** A screen as the app may draw it: the count, and a restart button that may depend on it. */

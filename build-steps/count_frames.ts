@@ -1,5 +1,5 @@
+import { INT64_MAX, INT64_MIN } from "../common/int64.js";
 import type { CountFrames } from "../host/first_frame/count_frames.js";
-import { INT64_MAX, INT64_MIN } from "../store/stored_value.js";
 
 /** A count inside a wide range whose figures are found nowhere else in the markup. */
 const SAMPLE = 4_801_562_397n;

@@ -1,4 +1,4 @@
-import { tokenFromFragment } from "../store/desktop_channel";
+import { readLaunchFragment } from "../common/launch_fragment";
 
 /** Which host the page runs under. */
 export type PageHost =
@@ -19,6 +19,6 @@ export interface HostSigns {
  */
 export function pageHost(page: HostSigns): PageHost {
   if (page.Capacitor?.isNativePlatform?.() === true) return { kind: "mobile" };
-  const token = tokenFromFragment(page.location.hash);
-  return token === null ? { kind: "web" } : { kind: "desktop", token };
+  const fragment = readLaunchFragment(page.location.hash);
+  return fragment === null ? { kind: "web" } : { kind: "desktop", token: fragment.token };
 }

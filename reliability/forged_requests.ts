@@ -5,7 +5,7 @@ import {
   MAX_BODY_BYTES,
   SOCKET_PROTOCOL_PREFIX,
   TOKEN_HEADER,
-} from "../store/desktop_channel";
+} from "../common/desktop_channel";
 import {
   type OpenSocket,
   openSession,

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { DesktopBackend, HOST_GONE, NO_ANSWER } from "./desktop_backend";
-import { handedCount, tokenFromFragment } from "./desktop_channel";
 import { Pending } from "./fake_backend";
 
 const TOKEN = "ab".repeat(32);
@@ -220,32 +219,5 @@ describe("DesktopBackend: leaving", () => {
     // No longer leaving: a close now is the host stopping.
     socket.close();
     await expect(host.backend.write("veltan.counter", "Int", 1n)).rejects.toThrow(HOST_GONE);
-  });
-});
-
-describe("tokenFromFragment", () => {
-  it.each([
-    [`#token=${TOKEN}`, TOKEN],
-    ["", null],
-    ["#token=", null],
-    [`#token=${TOKEN}&x=1`, null],
-    // The first frame takes the count out; if it has not run, the page still finds its host.
-    [`#token=${TOKEN}&count=-5`, TOKEN],
-    [`#token=${TOKEN}&count=`, null],
-    [`#token=${TOKEN.toUpperCase()}`, null],
-  ])("%j gives %j", (hash, token) => {
-    expect(tokenFromFragment(hash)).toBe(token);
-  });
-});
-
-describe("handedCount", () => {
-  it.each([
-    [`#token=${TOKEN}&count=42`, { count: "42", fragment: `#token=${TOKEN}` }],
-    [`#token=${TOKEN}&count=-7`, { count: "-7", fragment: `#token=${TOKEN}` }],
-    [`#token=${TOKEN}`, null],
-    [`#token=${TOKEN}&count=4x`, null],
-    [`#count=4`, null],
-  ])("%j gives %j", (hash, handed) => {
-    expect(handedCount(hash)).toEqual(handed);
   });
 });

@@ -1,4 +1,3 @@
-import type { PreferenceBackend, ValueType } from "./backend";
 import {
   type Admitted,
   CHANNEL_PATH,
@@ -9,7 +8,8 @@ import {
   type SocketAnswer,
   type SocketWrite,
   TOKEN_HEADER,
-} from "./desktop_channel";
+} from "../common/desktop_channel";
+import type { PreferenceBackend, ValueType } from "./backend";
 
 export const NO_ANSWER = "Veltan's desktop program did not answer.";
 export const HOST_GONE =

@@ -1,12 +1,7 @@
+import { INT64_MAX, INT64_MIN, isIntegerText } from "../common/int64";
 import type { PreferenceBackend } from "./backend";
 import { KEY_PREFIX } from "./key_prefix";
-import {
-  INT64_MAX,
-  INT64_MIN,
-  isIntegerText,
-  parseStoredValue,
-  type StoredValue,
-} from "./stored_value";
+import { parseStoredValue, type StoredValue } from "./stored_value";
 
 export const NOT_AN_INTEGER = "The stored count is not a whole number.";
 export const TOO_LARGE = "The stored count is too large.";

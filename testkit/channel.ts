@@ -1,7 +1,7 @@
 // The desktop host's channel, spoken as the page speaks it: its session on the socket, its
 // closing flush as requests.
 import { WebSocket } from "ws";
-import { CHANNEL_PATH, SOCKET_PROTOCOL_PREFIX, TOKEN_HEADER } from "../store/desktop_channel";
+import { CHANNEL_PATH, SOCKET_PROTOCOL_PREFIX, TOKEN_HEADER } from "../common/desktop_channel";
 import { STORE_KEY } from "./data_home";
 import type { HostAddress } from "./host_process";
 import { type Answer, request } from "./http";

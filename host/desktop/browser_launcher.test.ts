@@ -3,7 +3,7 @@ import {
   browserArguments,
   browserStart,
   displayMissing,
-  launchAddress,
+  hostAddress,
   launchPage,
 } from "./browser_launcher";
 
@@ -47,31 +47,27 @@ describe("browserArguments", () => {
 });
 
 describe("launchPage", () => {
+  const token = "ab".repeat(32);
   it("sends the window on to the address with the token, which stays off the command line", () => {
-    const url = `http://127.0.0.1:4321/#token=${"ab".repeat(32)}`;
+    const url = hostAddress("http://127.0.0.1:4321", token);
+    expect(url).toBe(`http://127.0.0.1:4321/#token=${token}`);
     const page = launchPage(url);
     expect(page).toContain(`<meta http-equiv="refresh" content="0;url=${url}">`);
     expect(page).toContain("<title>Veltan</title>");
-    expect(() => launchPage('http://127.0.0.1:1/#token=ab"><script>')).toThrow();
-    expect(launchPage(`${url}&count=-12`)).toContain(`url=${url}&count=-12"`);
-    expect(() => launchPage(`${url}&count=1"><script>`)).toThrow();
+    const counted = hostAddress("http://127.0.0.1:4321", token, "-12");
+    expect(launchPage(counted)).toContain(`url=${url}&count=-12"`);
   });
-});
 
-describe("launchAddress", () => {
-  const url = `http://127.0.0.1:4321/#token=${"ab".repeat(32)}`;
-  it.each<[string | undefined, string]>([
-    ["0", `${url}&count=0`],
-    ["-9223372036854775808", `${url}&count=-9223372036854775808`],
-    // Not a whole number as the store writes one: the page asks the host and shows what it makes of it.
-    ["3.0", url],
-    ["007", url],
-    ['"5"', url],
-    ["12345678901234567890123", url],
-    // The store failed to open.
-    [undefined, url],
-  ])("hands over %j as %s", (count, address) => {
-    expect(launchAddress(url, count)).toBe(address);
+  it.each([
+    'http://127.0.0.1:1/#token=ab"><script>',
+    `http://127.0.0.1:1/#token=${token}&count=1"><script>`,
+    `http://127.0.0.1:1/#token=${token}&count=9223372036854775808`,
+    `http://127.0.0.1:1/#token=${token}&count=007`,
+    `http://127.0.0.1.example:1/#token=${token}`,
+    `http://127.0.0.1:1/x#token=${token}`,
+    `http://127.0.0.1:1/`,
+  ])("refuses to send the window to %s", (url) => {
+    expect(() => launchPage(url)).toThrow("not a host address");
   });
 });
 

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { isLaunchFragment, launchFragment } from "../../common/launch_fragment";
 import { WINDOW_CLASS } from "./app_identity";
 import type { Environment } from "./environment";
 
@@ -47,17 +48,16 @@ export function sandboxArguments(asRoot: boolean): string[] {
   return asRoot ? ["--no-sandbox"] : [];
 }
 
-/** A whole number as the store file may hold it; the page checks its range before drawing it. */
-const COUNT_TEXT = /^-?(?:0|[1-9][0-9]{0,18})$/;
-
 /**
- * The address the launch page opens: the stored count rides beside the token, so the window's
- * first frame draws it without asking. A value that is not a whole number is left out, and the
- * page asks for it as it would without one.
+ * The page's address on the host: the stored count rides beside the token, so the window's
+ * first frame draws it without asking. A value that is not a 64-bit integer is left out, and
+ * the page asks for it as it would without one.
  */
-export function launchAddress(url: string, count: string | undefined): string {
-  return count !== undefined && COUNT_TEXT.test(count) ? `${url}&count=${count}` : url;
+export function hostAddress(origin: string, token: string, count?: string): string {
+  return `${origin}/${launchFragment(token, count)}`;
 }
+
+const HOST_ORIGIN = /^http:\/\/127\.0\.0\.1:\d+$/;
 
 /**
  * A page in a file only this user can read, which sends the window on to the
@@ -65,7 +65,8 @@ export function launchAddress(url: string, count: string | undefined): string {
  * line, so the token must not appear there.
  */
 export function launchPage(url: string): string {
-  if (!/^http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]+(?:&count=-?[0-9]+)?$/.test(url))
+  const at = url.indexOf("/#");
+  if (at < 0 || !HOST_ORIGIN.test(url.slice(0, at)) || !isLaunchFragment(url.slice(at + 1)))
     throw new Error(`not a host address: ${url}`);
   return `<!doctype html><meta charset="utf-8"><title>Veltan</title><meta http-equiv="refresh" content="0;url=${url}">`;
 }

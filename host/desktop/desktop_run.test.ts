@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tokenFromFragment } from "../../store/desktop_channel";
+import { readLaunchFragment } from "../../common/launch_fragment";
 import { entriesOf } from "../../testkit/channel";
 import type { BrowserStart } from "./browser_launcher";
 import { loadBuiltPage, POLICY_FILE } from "./built_files";
@@ -174,7 +174,7 @@ describe("a run with a window", () => {
     expect(await settledOrPending(run)).toBe(pending);
     // The window the other browser opens still finds the launch page and the host.
     const address = await launchAddress();
-    const token = tokenFromFragment(address.hash) ?? "";
+    const token = readLaunchFragment(address.hash)?.token ?? "";
     const host = { origin: address.origin, port: Number(address.port), token };
     expect(JSON.parse(await entriesOf(host))).toEqual({ session: expect.any(String), entries: [] });
     await until(() =>

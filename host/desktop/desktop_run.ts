@@ -11,7 +11,7 @@ import {
   browserArguments,
   browserStart,
   displayMissing,
-  launchAddress,
+  hostAddress,
   launchPage,
 } from "./browser_launcher";
 import { type BrowserProcess, BrowserWindow } from "./browser_window";
@@ -153,16 +153,19 @@ class DesktopRun {
       );
     }
     if (profile.kind === "failed") return this.stop(1);
-    const url = await this.startServer(built, opened);
+    const address = await this.startServer(built, opened);
     this.stopOnSignals();
     this.stopWithNpm();
 
-    if (noDisplay !== null) return this.serveWithoutWindow(noDisplay, url);
+    if (noDisplay !== null) return this.serveWithoutWindow(noDisplay, address());
     if (executable === null || profile.kind === "not wanted") {
       const hint = chromePathProblem === null ? " (set CHROME_PATH to the browser's program)" : "";
-      return this.serveWithoutWindow(`no Chromium, Chrome, Edge or Brave was found${hint}`, url);
+      return this.serveWithoutWindow(
+        `no Chromium, Chrome, Edge or Brave was found${hint}`,
+        address(),
+      );
     }
-    await this.openWindow(executable, profile.dir, url, countToHand(opened));
+    await this.openWindow(executable, profile.dir, address(countToHand(opened)));
   }
 
   /** The private data folder, and the lock that keeps a second run off its store and profile. */
@@ -187,7 +190,11 @@ class DesktopRun {
     }
   }
 
-  private async startServer(built: BuiltPage, opened: OpenedStore): Promise<string> {
+  /** Starts the server; resolves with the page's address on it, with a count to hand over or none. */
+  private async startServer(
+    built: BuiltPage,
+    opened: OpenedStore,
+  ): Promise<(count?: string) => string> {
     const token = newChannelToken();
     const server = await startHostServer({
       ...built,
@@ -202,7 +209,7 @@ class DesktopRun {
     server.onPageGone = () => {
       if (this.state.name === "window") this.state.window.pageGone();
     };
-    return `${server.origin}/#token=${token}`;
+    return (count?: string) => hostAddress(server.origin, token, count);
   }
 
   private stopOnSignals(): void {
@@ -255,17 +262,12 @@ class DesktopRun {
     return { kind: "ready", dir };
   }
 
-  private async openWindow(
-    executable: string,
-    profileDir: string,
-    url: string,
-    count: string | undefined,
-  ): Promise<void> {
+  private async openWindow(executable: string, profileDir: string, url: string): Promise<void> {
     const { system } = this;
     // Written fresh, readable by this user alone; gone once the page has used it.
     const launchFile = path.join(profileDir, LAUNCH_PAGE_NAME);
     await rm(launchFile, { force: true });
-    await writeFile(launchFile, launchPage(launchAddress(url, count)), { flag: "wx", mode: 0o600 });
+    await writeFile(launchFile, launchPage(url), { flag: "wx", mode: 0o600 });
     this.held.push(() => rm(launchFile, { force: true }).catch(() => {}));
     // Told to stop meanwhile: no window is opened any more.
     if (this.state.name === "stopping") return;

@@ -2,7 +2,7 @@ import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { CHANNEL_PATH, MAX_BODY_BYTES, TOKEN_HEADER } from "../../store/desktop_channel";
+import { CHANNEL_PATH, MAX_BODY_BYTES, TOKEN_HEADER } from "../../common/desktop_channel";
 import type { BuiltFile } from "./built_files";
 import { newChannelToken } from "./channel/channel_token";
 import { MAX_KEYS } from "./channel/page_session";

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer } from "ws";
-import { CHANNEL_PATH, MAX_BODY_BYTES } from "../../store/desktop_channel";
+import { CHANNEL_PATH, MAX_BODY_BYTES } from "../../common/desktop_channel";
 import type { BuiltFile } from "./built_files";
 import { serveClosingFlush } from "./channel/closing_flush";
 import {

@@ -1,6 +1,6 @@
 // Inlined by the build after the first frame's markup, to run before that frame is drawn.
 import { COUNTER_KEY } from "../../common/counter_key";
-import { handedCount } from "../../store/desktop_channel";
+import { launchFragment, readLaunchFragment } from "../../common/launch_fragment";
 import { KEY_PREFIX } from "../../store/key_prefix";
 import { pageHost } from "../page_host";
 import { firstFrameCount } from "../web/first_frame_count";
@@ -36,10 +36,10 @@ function storedText(): string | null | undefined {
  * rather than drawing a count that may have changed since.
  */
 function takeHandedCount(): string | undefined {
-  const handed = handedCount(window.location.hash);
-  if (handed === null) return undefined;
-  window.history.replaceState(window.history.state, "", handed.fragment);
-  return handed.count;
+  const handed = readLaunchFragment(window.location.hash);
+  if (handed === null || !handed.holdsCount) return undefined;
+  window.history.replaceState(window.history.state, "", launchFragment(handed.token));
+  return handed.count?.toString();
 }
 
 /**

@@ -1,4 +1,4 @@
-import { parseInt64 } from "../../store/stored_value";
+import { parseInt64 } from "../../common/int64";
 
 /**
  * The count the web page can draw in its first frame from the text local storage holds

@@ -2,7 +2,7 @@
 // takes them, "paced" a few at a time, never as far ahead as a host closes a session for.
 // Prints how many it sent, and whether the host closed the session, once its time is up.
 import { WebSocket } from "ws";
-import { CHANNEL_PATH, SOCKET_PROTOCOL_PREFIX } from "../../store/desktop_channel";
+import { CHANNEL_PATH, SOCKET_PROTOCOL_PREFIX } from "../../common/desktop_channel";
 import { STORE_KEY } from "../../testkit/data_home";
 
 const [port, token, mode = "burst", seconds = "10"] = process.argv.slice(2);

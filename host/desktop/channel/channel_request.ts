@@ -1,5 +1,5 @@
-import { type FlushWrite, SESSION_ID, type SocketWrite } from "../../../store/desktop_channel";
-import { parseInt64 } from "../../../store/stored_value";
+import { type FlushWrite, SESSION_ID, type SocketWrite } from "../../../common/desktop_channel";
+import { parseInt64 } from "../../../common/int64";
 
 // The page's keys are a word or two; a longer one could only grow the file.
 const MAX_KEY_LENGTH = 200;

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { MAX_BODY_BYTES } from "../../../store/desktop_channel";
+import { MAX_BODY_BYTES } from "../../../common/desktop_channel";
 import { parseFlushWrite } from "./channel_request";
 import { Refusal, reply, replyFailure } from "./refusal";
 import type { SessionKeeper } from "./session_keeper";

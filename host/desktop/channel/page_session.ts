@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import { COUNTER_KEY } from "../../../common/counter_key";
-import type { Admitted, SocketAnswer, SocketWrite } from "../../../store/desktop_channel";
+import type { Admitted, SocketAnswer, SocketWrite } from "../../../common/desktop_channel";
 import { KEY_PREFIX } from "../../../store/key_prefix";
 import { AnswerFlow } from "./answer_flow";
 import { parseSocketWrite } from "./channel_request";

@@ -1,5 +1,9 @@
 import type { IncomingMessage } from "node:http";
-import { CHANNEL_PATH, SOCKET_PROTOCOL_PREFIX, TOKEN_HEADER } from "../../../store/desktop_channel";
+import {
+  CHANNEL_PATH,
+  SOCKET_PROTOCOL_PREFIX,
+  TOKEN_HEADER,
+} from "../../../common/desktop_channel";
 import { tokenMatches } from "./channel_token";
 import { Refusal } from "./refusal";
 

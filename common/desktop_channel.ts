@@ -39,19 +39,3 @@ export type FailureAnswer = { readonly failure: string };
 export type SocketAnswer = { readonly seq: number } & (SetIntAnswer | FailureAnswer);
 
 export const SESSION_ID = /^[0-9a-f]{32}$/;
-
-const TOKEN_IN_FRAGMENT = /^#token=([0-9a-f]{64})(?:&count=-?[0-9]+)?$/;
-
-/**
- * The host opens the page at `/#token=<hex>`, at first with `&count=<n>`, the stored count,
- * for the first frame: the fragment never leaves the browser.
- */
-export function tokenFromFragment(hash: string): string | null {
-  return TOKEN_IN_FRAGMENT.exec(hash)?.[1] ?? null;
-}
-
-/** The count the host handed over beside the token, and the fragment without it; null when none was. */
-export function handedCount(hash: string): { count: string; fragment: string } | null {
-  const match = /^(#token=[0-9a-f]{64})&count=(-?[0-9]+)$/.exec(hash);
-  return match === null ? null : { fragment: match[1] ?? "", count: match[2] ?? "" };
-}
