@@ -90,6 +90,33 @@ async function followLinks(file: string): Promise<string> {
   throw plainFailure("ELOOP", `more than ${MAX_LINK_HOPS} links lead to ${file}`);
 }
 
+/**
+ * The system calls of one durable write, in the order that makes it durable: passed in, so
+ * that a test can record that order.
+ */
+export interface WriteCalls {
+  /** Makes a new file, failing where one exists. */
+  create(file: string, mode: number): number;
+  chmod(fd: number, mode: number): void;
+  write(fd: number, bytes: Buffer): void;
+  fsync(fd: number): void;
+  close(fd: number): void;
+  rename(from: string, to: string): void;
+  remove(file: string): void;
+  syncFolder(dir: string): void;
+}
+
+export const SYSTEM_WRITE_CALLS: WriteCalls = {
+  create: (file, mode) => openSync(file, "wx", mode),
+  chmod: fchmodSync,
+  write: (fd, bytes) => writeFileSync(fd, bytes),
+  fsync: fsyncSync,
+  close: closeSync,
+  rename: renameSync,
+  remove: (file) => rmSync(file, { force: true }),
+  syncFolder,
+};
+
 /** The steps of one durable write, told to a trace (the bench's tap timeline). */
 export type WriteStep = "write start" | "file synced" | "renamed" | "folder synced";
 export type WriteTrace = (step: WriteStep) => void;
@@ -99,7 +126,12 @@ export type WriteTrace = (step: WriteStep) => void;
  * or the new one, whole. The synchronous calls: the host does nothing else meanwhile, and they
  * cost about half of what the promise-based ones do.
  */
-function writeDurably(target: StoreTarget, bytes: Buffer, trace: WriteTrace | undefined): void {
+function writeDurably(
+  target: StoreTarget,
+  bytes: Buffer,
+  calls: WriteCalls,
+  trace: WriteTrace | undefined,
+): void {
   trace?.("write start");
   const file = target.path;
   const dir = path.dirname(file);
@@ -108,23 +140,25 @@ function writeDurably(target: StoreTarget, bytes: Buffer, trace: WriteTrace | un
   const temp = tempPath(file);
   let fd: number | undefined;
   try {
-    fd = openSync(temp, "wx", target.mode);
+    fd = calls.create(temp, target.mode);
     // The umask would otherwise narrow a mode the user chose.
-    fchmodSync(fd, target.mode);
-    writeFileSync(fd, bytes);
-    fsyncSync(fd);
+    calls.chmod(fd, target.mode);
+    calls.write(fd, bytes);
+    // On disk before it takes the file's name: a crash never leaves the name on a torn file.
+    calls.fsync(fd);
     trace?.("file synced");
     const closing = fd;
     fd = undefined;
-    closeSync(closing);
-    renameSync(temp, file);
+    calls.close(closing);
+    calls.rename(temp, file);
     trace?.("renamed");
   } catch (error) {
-    quietly(() => fd !== undefined && closeSync(fd));
-    quietly(() => rmSync(temp, { force: true }));
+    quietly(() => fd !== undefined && calls.close(fd));
+    quietly(() => calls.remove(temp));
     throw error;
   }
-  syncFolder(dir);
+  // The rename itself is on disk only once its folder is: only then is the write answered.
+  calls.syncFolder(dir);
   trace?.("folder synced");
 }
 
@@ -232,6 +266,7 @@ export class FileStore {
     entries: Map<string, string>,
     private readonly log: (line: string) => void,
     private readonly trace: WriteTrace | undefined,
+    private readonly calls: WriteCalls,
   ) {
     this.copy = entries;
   }
@@ -244,14 +279,15 @@ export class FileStore {
    * rejects at once. A file, or the folder it is written in, that someone else owns or may
    * change -> rejects before anything in it is read. A symlinked file is read and written
    * through to its target, judged as the file. Cleans temp files a crashed run left beside the
-   * file written.
+   * file written. `calls` makes each write: the system's, but for a test.
    */
   static async open(
     file: string | null,
     log: (line: string) => void = (line) => console.log(line),
     trace?: WriteTrace,
+    calls: WriteCalls = SYSTEM_WRITE_CALLS,
   ): Promise<FileStore> {
-    if (file === null) return new FileStore(null, new Map(), log, trace);
+    if (file === null) return new FileStore(null, new Map(), log, trace, calls);
     let target: StoreTarget;
     let bytes: Uint8Array;
     let real = file;
@@ -263,7 +299,7 @@ export class FileStore {
       throw openFailure(file, describeFsFailure(error));
     }
     try {
-      return new FileStore(target, parseStoreFile(bytes), log, trace);
+      return new FileStore(target, parseStoreFile(bytes), log, trace, calls);
     } catch (error) {
       const reason = error instanceof StoreFileError ? error.message : String(error);
       throw openFailure(file, reason);
@@ -308,7 +344,7 @@ export class FileStore {
       }
       const bytes = Buffer.from(serializeStore(this.copy), "utf8");
       if (bytes.length > MAX_STORE_FILE_BYTES) throw tooLargeToWrite(bytes.length);
-      writeDurably(this.target, bytes, this.trace);
+      writeDurably(this.target, bytes, this.calls, this.trace);
       return true;
     } catch (error) {
       try {
