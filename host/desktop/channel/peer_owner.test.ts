@@ -1,6 +1,12 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
-import { indexSockets, peerOwnerIn, systemPeerCheck, type TcpEnds } from "./peer_owner";
+import {
+  indexSockets,
+  peerOwnerIn,
+  systemPeerCheck,
+  type TcpEnds,
+  tablePeerCheck,
+} from "./peer_owner";
 
 const HEADER =
   "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode";
@@ -126,4 +132,32 @@ describe.runIf(process.platform === "linux")("the system's check", () => {
 it("gives no check where the system has no socket table", () => {
   expect(systemPeerCheck("darwin")).toBeNull();
   expect(systemPeerCheck("win32")).toBeNull();
+});
+
+describe("the Linux check refuses a connection whose peer another user owns", () => {
+  const peer = (uid: string, state = "01") => row(PEER_LE, HOST_LE, state, uid);
+  const table = (...rows: string[]) => [[HEADER, listener, hostSide, ...rows].join("\n")];
+
+  it.each<[string, (readonly string[])[], boolean, number]>([
+    ["another user's peer is refused", [table(peer("1001"))], false, 1],
+    ["root's peer is refused too", [table(peer("0"))], false, 1],
+    ["this user's peer is taken", [table(peer("1000"))], true, 1],
+    ["a peer missed in one read is looked for again", [table(), table(peer("1000"))], true, 2],
+    [
+      "another user's peer found on a later read is refused",
+      [table(), table(peer("1001"))],
+      false,
+      2,
+    ],
+    ["a peer in no read at all is refused after three", [table(), table(), table()], false, 3],
+  ])("%s", async (_case, reads, own, readCount) => {
+    let read = 0;
+    const check = tablePeerCheck({
+      uid: 1000,
+      littleEndian: true,
+      read: async () => reads[Math.min(read++, reads.length - 1)] ?? [],
+    });
+    expect(await check(connection)).toBe(own);
+    expect(read).toBe(readCount);
+  });
 });

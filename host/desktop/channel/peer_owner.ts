@@ -92,15 +92,32 @@ interface Waiting {
 
 const MISSING_ROW_READS = 3;
 
+/** What the Linux check reads of its system. */
+export interface SocketTables {
+  /** This user's id. */
+  readonly uid: number;
+  readonly littleEndian: boolean;
+  /** The text of the kernel's socket tables, read anew. */
+  read(): Promise<readonly string[]>;
+}
+
 /** The real check: the kernel's socket tables on Linux, nothing elsewhere. */
 export function systemPeerCheck(platform: NodeJS.Platform): PeerCheck {
   const uid = process.getuid?.();
   if (platform !== "linux" || uid === undefined) return null;
-  const littleEndian = os.endianness() === "LE";
-  const readTables = () =>
-    Promise.all(
-      ["/proc/net/tcp", "/proc/net/tcp6"].map((file) => readFile(file, "latin1").catch(() => "")),
-    );
+  return tablePeerCheck({
+    uid,
+    littleEndian: os.endianness() === "LE",
+    read: () =>
+      Promise.all(
+        ["/proc/net/tcp", "/proc/net/tcp6"].map((file) => readFile(file, "latin1").catch(() => "")),
+      ),
+  });
+}
+
+/** The check over `tables`: a connection is this user's only where its peer's row names them. */
+export function tablePeerCheck(tables: SocketTables): (connection: TcpEnds) => Promise<boolean> {
+  const { uid, littleEndian } = tables;
   // Checks that arrive while the tables are read wait for one read after it, together, so a
   // flood of connections costs a read per batch, not one each.
   let waiting: Waiting[] = [];
@@ -110,7 +127,7 @@ export function systemPeerCheck(platform: NodeJS.Platform): PeerCheck {
     while (waiting.length > 0) {
       const batch = waiting;
       waiting = [];
-      const index = indexSockets(await readTables());
+      const index = indexSockets(await tables.read());
       for (const check of batch) {
         const owner = peerOwnerIn(index, check.connection, littleEndian);
         // The kernel's table is read in pieces while sockets come and go, so a row can be
