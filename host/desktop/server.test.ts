@@ -376,6 +376,30 @@ describe("the closing flush", () => {
   });
 });
 
+describe("the pair applies once: a write sent on the socket and again in the closing flush", () => {
+  it.each([
+    ["the socket", "the flush"],
+    ["the flush", "the socket"],
+  ] as const)("is stored once when %s brings it ahead of %s", async (...order) => {
+    const store = new MemoryStore();
+    const { session, flush } = await start({ store });
+    const { socket, first } = await session();
+    const write = setInt("4", "veltan.counter", 4);
+    const answers: Record<string, unknown> = {};
+    for (const by of order)
+      answers[by] =
+        by === "the socket"
+          ? await answer(socket, write)
+          : JSON.parse((await flush({ ...write, session: first.session })).body);
+    // Each answers as the one write they are.
+    expect(answers).toEqual({
+      "the socket": { seq: 4, stored: true },
+      "the flush": { stored: true },
+    });
+    expect(store.applied).toEqual(["4"]);
+  });
+});
+
 describe("closing", () => {
   it("takes the flush of a page that has just gone before it stops", async () => {
     const store = new MemoryStore();
