@@ -8,7 +8,8 @@ export interface Snapshot<T> {
   readonly error: unknown;
 }
 
-interface Observation<T> extends Snapshot<T> {
+/** A snapshot of the one deferred value a watcher observes now. */
+export interface Observation<T> extends Snapshot<T> {
   readonly watched: Promise<T>;
 }
 
@@ -37,6 +38,24 @@ export function settledForWatchers(deferred: Promise<unknown>): Promise<void> {
 }
 
 /**
+ * What a watcher that drew `last` draws when handed `deferred`: the same while it is the same
+ * value; for another one, pending with the last value and error kept, unless it is known to
+ * have settled.
+ */
+export function observationOf<T>(
+  last: Observation<T> | null,
+  deferred: Promise<T>,
+): Observation<T> {
+  if (last?.watched === deferred) return last;
+  // Only `settledForWatchers` puts an outcome there, under the promise it came from.
+  const known = outcomes.get(deferred) as Snapshot<T> | undefined;
+  if (known !== undefined) return { watched: deferred, ...known };
+  if (last === null)
+    return { watched: deferred, phase: "pending", value: undefined, error: undefined };
+  return { ...last, watched: deferred, phase: "pending" };
+}
+
+/**
  * Observes one deferred value at a time. Handed another one, it goes back to
  * pending but keeps the last value and error until the new one settles (one
  * known to have settled already is drawn settled); a settle of a value it no
@@ -48,17 +67,7 @@ export function useDeferred<T>(deferred: Promise<T>): Snapshot<T> {
   // Whoever renders ahead of time knows the values its screen watches, and gives their snapshot.
   const ahead = useContext(DrawnAhead) as Snapshot<T> | undefined;
 
-  const last = observation.current;
-  // Only `settledForWatchers` puts an outcome there, under the promise it came from.
-  const known = outcomes.get(deferred) as Snapshot<T> | undefined;
-  const shown: Observation<T> =
-    last?.watched === deferred
-      ? last
-      : known !== undefined
-        ? { watched: deferred, ...known }
-        : last === null
-          ? { watched: deferred, phase: "pending", value: undefined, error: undefined }
-          : { ...last, watched: deferred, phase: "pending" };
+  const shown = observationOf(observation.current, deferred);
   observation.current = shown;
 
   useLayoutEffect(() => {
