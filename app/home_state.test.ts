@@ -111,6 +111,28 @@ describe("operations", () => {
   });
 });
 
+describe("the display mode is never written to the store", () => {
+  it("leaves the open store alone however often it switches, and every start is in dark mode", async () => {
+    backend.openWith({ "veltan.counter": "4" });
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      state._setThemes();
+      await settle();
+    }
+    expect(state._darkMode).toBe(false);
+    await state._incrementCounter();
+    answerAllWrites();
+    await settle();
+    expect(backend.writes.map((write) => [write.key, write.value])).toEqual([
+      ["veltan.counter", 5n],
+    ]);
+    const next = new _MyHomePageState(() => {});
+    next.initState();
+    await settle();
+    expect(next._darkMode).toBe(true);
+  });
+});
+
 describe("rapid taps", () => {
   it("counts five quick taps while every write is still pending, ending on the last", async () => {
     backend.openWith({ "veltan.counter": "10" });
