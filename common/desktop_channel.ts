@@ -2,11 +2,12 @@
  * What the page and the desktop host say to each other over loopback.
  *
  * The page's one WebSocket at CHANNEL_PATH is its session: the host's first message
- * admits it (`Admitted`, with every entry) or refuses it (`FailureAnswer`); the page
+ * admits it (`Admitted`, with every entry) or turns it away (a `Failure`); the page
  * then sends `SocketWrite`s, one at a time, each answered by a `SocketAnswer` that
  * names its seq. The socket's life is the page's life. When the page goes, what the
  * host has not confirmed leaves as `FlushWrite` POSTs, which outlive the page.
  */
+import type { Failure } from "./describe_failure";
 
 export const CHANNEL_PATH = "/channel";
 /** Browsers cannot set headers on a WebSocket, so there the token is its subprotocol. */
@@ -34,8 +35,7 @@ export type SocketWrite = {
 export type FlushWrite = SocketWrite & { readonly session: string };
 
 export type SetIntAnswer = { readonly stored: boolean };
-export type FailureAnswer = { readonly failure: string };
 /** Each answer on the socket names the write it answers. */
-export type SocketAnswer = { readonly seq: number } & (SetIntAnswer | FailureAnswer);
+export type SocketAnswer = { readonly seq: number } & (SetIntAnswer | Failure);
 
 export const SESSION_ID = /^[0-9a-f]{32}$/;

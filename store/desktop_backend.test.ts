@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DesktopBackend, HOST_GONE, NO_ANSWER } from "./desktop_backend";
+import { DesktopBackend, HOST_GONE, NO_HOST_ANSWER } from "./desktop_backend";
 import { Pending } from "./fake_backend";
 
 const TOKEN = "ab".repeat(32);
@@ -99,8 +99,8 @@ describe("DesktopBackend: the session", () => {
       (s) => s.answer({ failure: "Veltan is already open in another window or tab." }),
       "Veltan is already open in another window or tab.",
     ],
-    ["an answer of another shape", (s) => s.answer({ entries: [[1, 2]] }), NO_ANSWER],
-    ["a socket that closes first", (s) => s.close(), NO_ANSWER],
+    ["an answer of another shape", (s) => s.answer({ entries: [[1, 2]] }), NO_HOST_ANSWER],
+    ["a socket that closes first", (s) => s.close(), NO_HOST_ANSWER],
   ])("fails the read with %s", async (_, answer, message) => {
     const { backend, socket } = fakeHost();
     const read = backend.readAll();
@@ -136,7 +136,7 @@ describe("DesktopBackend: the session", () => {
 
   it("rejects a write made before the session opened", async () => {
     const { backend } = fakeHost();
-    await expect(backend.write("veltan.counter", "Int", 1n)).rejects.toThrow(NO_ANSWER);
+    await expect(backend.write("veltan.counter", "Int", 1n)).rejects.toThrow(NO_HOST_ANSWER);
   });
 
   it("when the socket closes under a write, the host has stopped: said once, nothing sent after", async () => {
@@ -169,7 +169,7 @@ describe("DesktopBackend: leaving", () => {
     expect(await Promise.all(waiting)).toEqual([true, true]);
     // The page's own end closes the socket: no sign the host stopped.
     socket.close();
-    await expect(inFlight).rejects.toThrow(NO_ANSWER);
+    await expect(inFlight).rejects.toThrow(NO_HOST_ANSWER);
   });
 
   it("sends the write on its way again: it may not have left", async () => {
@@ -184,14 +184,14 @@ describe("DesktopBackend: leaving", () => {
   });
 
   it.each<[string, () => Response | Error, string]>([
-    ["it finds no one there", () => new TypeError("Failed to fetch"), NO_ANSWER],
-    ["an answer that is not JSON", () => new Response("<html>"), NO_ANSWER],
+    ["it finds no one there", () => new TypeError("Failed to fetch"), NO_HOST_ANSWER],
+    ["an answer that is not JSON", () => new Response("<html>"), NO_HOST_ANSWER],
     [
       "the host's plain-words refusal",
       () => json({ failure: "No such session." }, 409),
       "No such session.",
     ],
-    ["a refusal without words", () => json({}, 403), NO_ANSWER],
+    ["a refusal without words", () => json({}, 403), NO_HOST_ANSWER],
   ])("rejects a flushed write when %s", async (_, answer, message) => {
     const { backend, admitted, lifecycle, flushes } = fakeHost();
     await admitted();

@@ -1,7 +1,7 @@
+import type { Failure } from "../common/describe_failure";
 import {
   type Admitted,
   CHANNEL_PATH,
-  type FailureAnswer,
   type FlushWrite,
   type SetIntAnswer,
   SOCKET_PROTOCOL_PREFIX,
@@ -11,7 +11,7 @@ import {
 } from "../common/desktop_channel";
 import type { PreferenceBackend, ValueType } from "./backend";
 
-export const NO_ANSWER = "Veltan's desktop program did not answer.";
+export const NO_HOST_ANSWER = "Veltan's desktop program did not answer.";
 export const HOST_GONE =
   "Veltan's desktop program has stopped, so counts are no longer saved. Start Veltan again to go on counting.";
 
@@ -93,19 +93,19 @@ export class DesktopBackend implements PreferenceBackend {
     return new Promise((resolve, reject) => {
       let socket: ChannelSocket;
       try {
-        if (this.connect === undefined) throw new Error(NO_ANSWER);
+        if (this.connect === undefined) throw new Error(NO_HOST_ANSWER);
         socket = this.connect(SOCKET_PROTOCOL_PREFIX + this.token);
       } catch {
-        reject(new Error(NO_ANSWER));
+        reject(new Error(NO_HOST_ANSWER));
         return;
       }
-      const timer = setTimeout(() => reject(new Error(NO_ANSWER)), ANSWER_TIMEOUT_MS);
+      const timer = setTimeout(() => reject(new Error(NO_HOST_ANSWER)), ANSWER_TIMEOUT_MS);
       socket.onmessage = (event) => {
         clearTimeout(timer);
-        const first = parse(event.data) as Partial<Admitted> & Partial<FailureAnswer>;
+        const first = parse(event.data) as Partial<Admitted> & Partial<Failure>;
         if (typeof first?.failure === "string") reject(new Error(first.failure));
         else if (typeof first?.session !== "string" || !isEntries(first.entries))
-          reject(new Error(NO_ANSWER));
+          reject(new Error(NO_HOST_ANSWER));
         else {
           this.session = { id: first.session, socket };
           socket.onmessage = (next) => this.takeAnswer(next.data);
@@ -114,7 +114,7 @@ export class DesktopBackend implements PreferenceBackend {
       };
       socket.onclose = () => {
         clearTimeout(timer);
-        reject(new Error(NO_ANSWER));
+        reject(new Error(NO_HOST_ANSWER));
         if (this.session?.socket === socket) this.sessionEnded();
       };
     });
@@ -122,7 +122,7 @@ export class DesktopBackend implements PreferenceBackend {
 
   write(key: string, type: ValueType, value: bigint): Promise<boolean> {
     if (this.gone) return Promise.reject(new Error(HOST_GONE));
-    if (this.session === null) return Promise.reject(new Error(NO_ANSWER));
+    if (this.session === null) return Promise.reject(new Error(NO_HOST_ANSWER));
     return new Promise<boolean>((resolve, reject) => {
       const entry = this.unsent.get(key);
       if (entry === undefined)
@@ -153,7 +153,7 @@ export class DesktopBackend implements PreferenceBackend {
   private async answerWaiters(entry: Unsent, answer: Promise<unknown>): Promise<void> {
     try {
       const stored = ((await answer) as Partial<SetIntAnswer>).stored;
-      if (typeof stored !== "boolean") throw new Error(NO_ANSWER);
+      if (typeof stored !== "boolean") throw new Error(NO_HOST_ANSWER);
       for (const waiter of entry.waiters) waiter.resolve(stored);
     } catch (error) {
       for (const waiter of entry.waiters) waiter.reject(error);
@@ -189,16 +189,16 @@ export class DesktopBackend implements PreferenceBackend {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.replies.delete(write.seq);
-        reject(new Error(NO_ANSWER));
+        reject(new Error(NO_HOST_ANSWER));
       }, ANSWER_TIMEOUT_MS);
       this.replies.set(write.seq, { resolve, reject, timer });
-      if (this.session === null) reject(new Error(this.gone ? HOST_GONE : NO_ANSWER));
+      if (this.session === null) reject(new Error(this.gone ? HOST_GONE : NO_HOST_ANSWER));
       else this.session.socket.send(JSON.stringify(write));
     });
   }
 
   private takeAnswer(data: unknown): void {
-    const answer = parse(data) as (Partial<SocketAnswer> & Partial<FailureAnswer>) | null;
+    const answer = parse(data) as (Partial<SocketAnswer> & Partial<Failure>) | null;
     const reply = typeof answer?.seq === "number" ? this.replies.get(answer.seq) : undefined;
     if (reply === undefined || answer === null) return;
     this.replies.delete(answer.seq as number);
@@ -211,7 +211,7 @@ export class DesktopBackend implements PreferenceBackend {
   private sessionEnded(): void {
     this.session = null;
     if (!this.leaving) this.hostStopped();
-    const reason = new Error(this.gone ? HOST_GONE : NO_ANSWER);
+    const reason = new Error(this.gone ? HOST_GONE : NO_HOST_ANSWER);
     const unanswered = [...this.replies.values()];
     this.replies.clear();
     for (const reply of unanswered) {
@@ -241,12 +241,12 @@ export class DesktopBackend implements PreferenceBackend {
         signal: AbortSignal.timeout(ANSWER_TIMEOUT_MS),
       });
     } catch {
-      throw new Error(NO_ANSWER);
+      throw new Error(NO_HOST_ANSWER);
     }
     const answer = await response.json().catch(() => null);
     if (!response.ok) {
-      const failure = (answer as Partial<FailureAnswer> | null)?.failure;
-      throw new Error(typeof failure === "string" ? failure : NO_ANSWER);
+      const failure = (answer as Partial<Failure> | null)?.failure;
+      throw new Error(typeof failure === "string" ? failure : NO_HOST_ANSWER);
     }
     return answer ?? {};
   }

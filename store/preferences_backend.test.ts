@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { KEY_PREFIX } from "./key_prefix";
-import { NO_ANSWER, NOT_READ, PreferencesBackend } from "./preferences_backend";
+import { NO_STORE_ANSWER, NOT_READ, PreferencesBackend } from "./preferences_backend";
 
 /** The plugin's three calls over a plain map, each of which a test can break. */
 function fakePreferences(stored: Record<string, string> = {}) {
@@ -56,7 +56,7 @@ describe("PreferencesBackend", () => {
       "Int",
       1n,
     );
-    const outcome = expect(write).rejects.toThrow(NO_ANSWER);
+    const outcome = expect(write).rejects.toThrow(NO_STORE_ANSWER);
     await vi.advanceTimersByTimeAsync(1000);
     await outcome;
   });

@@ -1,7 +1,7 @@
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import type { PreferenceBackend, ValueType } from "./backend";
 
-export const NO_ANSWER = "The phone's preference store did not answer.";
+export const NO_STORE_ANSWER = "The phone's preference store did not answer.";
 export const NOT_READ = "The stored count could not be read.";
 
 /** Long enough for any real write to the OS's store, which answers in milliseconds. */
@@ -43,7 +43,7 @@ export class PreferencesBackend implements PreferenceBackend {
   async write(key: string, _type: ValueType, value: bigint): Promise<boolean> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const unanswered = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(NO_ANSWER)), this.answerTimeoutMs);
+      timer = setTimeout(() => reject(new Error(NO_STORE_ANSWER)), this.answerTimeoutMs);
     });
     try {
       return await Promise.race([this.stored(key, value), unanswered]);

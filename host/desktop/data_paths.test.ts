@@ -113,7 +113,7 @@ describe("appDataDir", () => {
 });
 
 describe("storeFilePath", () => {
-  it.each<[NodeJS.Platform, Record<string, string>, string | null]>([
+  it.each<[NodeJS.Platform, Record<string, string>, string]>([
     ["linux", { HOME: "/home/a" }, "/home/a/.local/share/veltan/preferences.json"],
     ["win32", { APPDATA: "C:\\R" }, "C:\\R\\veltan\\preferences.json"],
     [
@@ -121,9 +121,9 @@ describe("storeFilePath", () => {
       { HOME: "/Users/a" },
       "/Users/a/Library/Application Support/veltan/preferences.json",
     ],
-    ["linux", {}, null],
-  ])("%s %j -> %s", (platform, env, expected) => {
-    expect(storeFilePath(platform, env, undefined)).toBe(expected);
+  ])("%s %j -> %s, in the data folder", (platform, env, expected) => {
+    const dataDir = appDataDir(platform, env, undefined);
+    expect(dataDir === null ? null : storeFilePath(platform, dataDir)).toBe(expected);
   });
 });
 

@@ -91,16 +91,11 @@ export const appCacheDir = (
   home: string | undefined,
 ) => appFolder(CACHE_FOLDER, platform, env, home);
 
-export function storeFilePath(
-  platform: NodeJS.Platform,
-  env: Environment,
-  home: string | undefined,
-): string | null {
-  const dir = appDataDir(platform, env, home);
-  if (dir === null) return null;
+/** The store file in the app's data folder: the one place a run's store is found from. */
+export function storeFilePath(platform: NodeJS.Platform, dataDir: string): string {
   return platform === "win32"
-    ? path.win32.join(dir, STORE_FILE_NAME)
-    : path.posix.join(dir, STORE_FILE_NAME);
+    ? path.win32.join(dataDir, STORE_FILE_NAME)
+    : path.posix.join(dataDir, STORE_FILE_NAME);
 }
 
 /** The variable a user sets to put the app's folder elsewhere. */

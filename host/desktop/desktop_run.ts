@@ -3,7 +3,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { COUNTER_KEY } from "../../common/counter_key";
-import { describeFailure } from "../../common/describe_failure";
+import { describeFailure, type Failure, failureFrom } from "../../common/describe_failure";
 import { KEY_PREFIX } from "../../store/key_prefix";
 import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
 import {
@@ -58,13 +58,8 @@ export interface HostSystem {
   parentPid(): number;
 }
 
-/** A failure, said in plain words: how the page and the store report theirs alike. */
-interface Failed {
-  readonly failure: string;
-}
-
 /** The built page and its policy, or why it could not be loaded. */
-type LoadedPage = BuiltPage | Failed;
+type LoadedPage = BuiltPage | Failure;
 
 /** The browser's profile folder: not wanted (no window to come), failed (said why), or ready. */
 type Profile =
@@ -86,20 +81,16 @@ type RunState =
 function findPageAndBrowser(system: HostSystem) {
   const { platform, env, home } = system;
   return Promise.all([
-    system.loadPage().then(
-      (page): LoadedPage => page,
-      (error: unknown): LoadedPage => ({ failure: describeFailure(error) }),
-    ),
+    system.loadPage().then((page): LoadedPage => page, failureFrom),
     findBrowser(browserCandidates(platform, env, home), platform),
     env.CHROME_PATH ? notAProgram(env.CHROME_PATH, platform) : Promise.resolve(null),
   ]);
 }
 
 function openStore(system: HostSystem, dataDir: string | null): Promise<OpenedStore> {
-  const { platform, env, home } = system;
-  return FileStore.open(dataDir === null ? null : storeFilePath(platform, env, home)).then(
+  return FileStore.open(dataDir === null ? null : storeFilePath(system.platform, dataDir)).then(
     (store): OpenedStore => ({ store }),
-    (error: unknown): OpenedStore => ({ failure: describeFailure(error) }),
+    failureFrom,
   );
 }
 
@@ -170,7 +161,7 @@ class DesktopRun {
 
   /** The private data folder, and the lock that keeps a second run off its store and profile. */
   private async takeDataFolder(dataDir: string): Promise<boolean> {
-    if (!(await this.prepareFolder(dataDir))) return false;
+    if (!this.prepareFolder(dataDir)) return false;
     const lock = await acquireInstanceLock(dataDir, this.system.platform, this.system.tmpDir);
     if (lock === null) {
       this.system.printError("Veltan is already running.");
@@ -180,9 +171,9 @@ class DesktopRun {
     return true;
   }
 
-  private async prepareFolder(dir: string): Promise<boolean> {
+  private prepareFolder(dir: string): boolean {
     try {
-      await makePrivateFolder(dir);
+      makePrivateFolder(dir);
       return true;
     } catch (error) {
       this.system.printError(folderFailure(dir, error, dataFolderSetting(this.system.platform)));
@@ -251,7 +242,7 @@ class DesktopRun {
       this.held.push(() => rm(dir, { recursive: true, force: true }));
     } else {
       dir = path.join(dataDir, PROFILE_FOLDER_NAME);
-      if (!(await this.prepareFolder(dir))) return { kind: "failed" };
+      if (!this.prepareFolder(dir)) return { kind: "failed" };
     }
     const orphan = await endOrphanBrowser(dir, system.processes);
     if (orphan === "still running") {

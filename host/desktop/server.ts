@@ -12,7 +12,7 @@ import {
 } from "./channel/connection_limits";
 import type { ChannelTrace, OpenedStore } from "./channel/page_session";
 import type { PeerCheck } from "./channel/peer_owner";
-import { failureOf, replyFailure } from "./channel/refusal";
+import { answerOf, replyFailure } from "./channel/refusal";
 import { RequestGuard } from "./channel/request_guard";
 import { SESSION_TIMING, SessionKeeper, type SessionTiming } from "./channel/session_keeper";
 import { securityHeaders, servePageFile } from "./page_files";
@@ -76,7 +76,7 @@ export async function startHostServer(options: {
     try {
       guard.check(request);
     } catch (error) {
-      const { status } = failureOf(error);
+      const { status } = answerOf(error);
       // Closed for good once said: a half-closed socket would stay as long as its peer liked.
       socket.end(
         `HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,

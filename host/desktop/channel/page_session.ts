@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import { COUNTER_KEY } from "../../../common/counter_key";
+import type { Failure } from "../../../common/describe_failure";
 import type { Admitted, SocketAnswer, SocketWrite } from "../../../common/desktop_channel";
 import { KEY_PREFIX } from "../../../store/key_prefix";
 import { AnswerFlow } from "./answer_flow";
 import { parseSocketWrite } from "./channel_request";
-import { failureOf, Refusal } from "./refusal";
+import { answerOf, Refusal } from "./refusal";
 
 /** What the channel needs of the file store. */
 export interface ChannelStore {
@@ -15,7 +16,7 @@ export interface ChannelStore {
 }
 
 /** The store as the host opened it: failed opens are told to the page and nothing is written. */
-export type OpenedStore = { readonly store: ChannelStore } | { readonly failure: string };
+export type OpenedStore = { readonly store: ChannelStore } | Failure;
 
 /** Told when a write arrives and when its answer leaves (for the bench's timeline). */
 export type ChannelTrace = (event: "received" | "answered") => void;
@@ -52,7 +53,7 @@ export class PageSession {
     this.flow = new AnswerFlow(socket);
     this.socketClosed = new Promise((resolve) => socket.once("close", () => resolve()));
     socket.on("message", (data, isBinary) => this.take(isBinary ? null : data.toString()));
-    const first: Admitted | { failure: string } =
+    const first: Admitted | Failure =
       "failure" in opened
         ? { failure: opened.failure }
         : { session: this.id, entries: [...opened.store.entries()] };
@@ -108,7 +109,7 @@ export class PageSession {
     const answered = this.write(write)
       .then(
         (stored): SocketAnswer => ({ seq: write.seq, stored }),
-        (error): SocketAnswer => ({ seq: write.seq, failure: failureOf(error).failure }),
+        (error): SocketAnswer => ({ seq: write.seq, failure: answerOf(error).failure }),
       )
       .then((answer) => {
         this.flow.answer(JSON.stringify(answer));

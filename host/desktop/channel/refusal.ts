@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import type { Failure } from "../../../common/describe_failure";
 
 /** A request or message the host will not act on, with the status and words the sender gets. */
 export class Refusal extends Error {
@@ -13,7 +14,7 @@ export class Refusal extends Error {
 const FAILED = "The desktop program failed to answer.";
 
 /** What the sender is told of any error: a refusal's own words, else that the host failed. */
-export function failureOf(error: unknown): { readonly status: number; readonly failure: string } {
+export function answerOf(error: unknown): Failure & { readonly status: number } {
   return error instanceof Refusal
     ? { status: error.status, failure: error.message }
     : { status: 500, failure: FAILED };
@@ -40,6 +41,6 @@ export function replyFailure(
   headers: Readonly<Record<string, string>>,
   error: unknown,
 ): void {
-  const { status, failure } = failureOf(error);
+  const { status, failure } = answerOf(error);
   reply(response, headers, status, { failure });
 }

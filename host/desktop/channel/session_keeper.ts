@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import type { Failure } from "../../../common/describe_failure";
 import { type ChannelTrace, type OpenedStore, PageSession } from "./page_session";
 
 /** What a second page on the host's address is told; it shows this as its error. */
@@ -51,12 +52,14 @@ export class SessionKeeper {
 
   /** Makes the socket the live page's session, or turns it away in the first message. */
   async admit(socket: WebSocket): Promise<void> {
-    if (this.whyTurnedAway() !== null) return turnAway(socket, this.whyTurnedAway());
+    const why = this.whyTurnedAway();
+    if (why !== null) return turnAway(socket, why);
     // A reloaded page: the one before it has just gone, and its flush must land before this read.
     await this.flushed();
     // Gone while it waited: nothing to admit.
     if (socket.readyState !== socket.OPEN) return;
-    if (this.whyTurnedAway() !== null) return turnAway(socket, this.whyTurnedAway());
+    const whyNow = this.whyTurnedAway();
+    if (whyNow !== null) return turnAway(socket, whyNow);
     const session = new PageSession(socket, this.opened, this.trace);
     this.live = session;
     this.sessions.push(session);
@@ -138,7 +141,8 @@ export class SessionKeeper {
 
 const CLOSING = "Veltan's desktop program is closing. Start Veltan again to go on counting.";
 
-function turnAway(socket: WebSocket, failure: string | null): void {
-  socket.send(JSON.stringify({ failure }));
+function turnAway(socket: WebSocket, why: string): void {
+  const turnedAway: Failure = { failure: why };
+  socket.send(JSON.stringify(turnedAway));
   socket.close(1008, "Refused.");
 }
