@@ -36,7 +36,11 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   retries: 0,
   reporter: process.env.CI ? "list" : [["list"]],
+  // A check that fails says so in seconds, by its own message, not at the test's 30 s: an
+  // action gets 10 s (far above what one takes on a loaded machine), an assertion 5 s.
+  expect: { timeout: 5_000 },
   use: {
+    actionTimeout: 10_000,
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: chromiumLaunchOptions(),
     trace: "off",

@@ -1,5 +1,5 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { ANDROID_UA, box, IOS_UA, openHarness, screen, style, written } from "./fixtures";
+import { ANDROID_UA, box, IOS_UA, openHarness, press, screen, style, written } from "./fixtures";
 
 const touch = (userAgent: string) => ({ userAgent, hasTouch: true, isMobile: true });
 
@@ -103,9 +103,9 @@ test.describe("taps on the pair", () => {
   }) => {
     await openHarness(page, { "veltan.counter": "9" });
     const s = screen(page);
-    for (let i = 0; i < 3; i++) await s.minus.click();
+    for (let i = 0; i < 3; i++) await press(s.minus);
     await expect.poll(() => written(page)).toEqual(["8", "7", "6"]);
-    await s.reset.click();
+    await press(s.reset);
     await expect.poll(() => written(page)).toEqual(["8", "7", "6", "0"]);
   });
 });

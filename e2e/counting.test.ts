@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { answerWrite, box, openHarness, screen, style, written } from "./fixtures";
+import { answerWrite, box, openHarness, press, screen, style, written } from "./fixtures";
 
 test.describe("what the circle and the label show", () => {
   test("the spinner until the store is open, then the stored count", async ({ page }) => {
@@ -33,10 +33,10 @@ test.describe("what the circle and the label show", () => {
     expect(error.width).toBeCloseTo(circle.width - 12, 0);
     await expect(s.label).toHaveText("Total Count:");
 
-    await s.circle.click();
-    await s.minus.click();
-    await s.reset.click();
-    await s.toggle.click();
+    await press(s.circle);
+    await press(s.minus);
+    await press(s.reset);
+    await press(s.toggle);
     await expect(s.toggle).toHaveAccessibleName("Switch to dark mode");
     await expect(s.error).toHaveText("Error: The preference file is not valid JSON.");
     expect(await written(page)).toEqual([]);
@@ -69,18 +69,18 @@ test.describe("what the circle and the label show", () => {
   }) => {
     await openHarness(page, { "veltan.counter": "4" });
     const s = screen(page);
-    await s.circle.click();
+    await press(s.circle);
     await expect(s.spinner).toBeVisible();
     await expect(s.label).toHaveText("Total Count: 4");
     // The mode can change meanwhile; the spinner goes on.
-    await s.toggle.click();
+    await press(s.toggle);
     await expect(s.spinner).toBeVisible();
 
     await answerWrite(page, 0);
     await expect(s.count).toHaveText("5");
     await expect(s.label).toHaveText("Total Count: 5");
     // Switching the mode writes nothing, so no spinner comes back.
-    await s.toggle.click();
+    await press(s.toggle);
     await expect(s.spinner).toHaveCount(0);
   });
 
@@ -91,7 +91,7 @@ test.describe("what the circle and the label show", () => {
       await openHarness(page, { "veltan.counter": stored });
       const s = screen(page);
       await expect(s.count).toHaveText(stored);
-      await s.minus.click();
+      await press(s.minus);
       await page.waitForTimeout(100);
       await expect(s.spinner).toHaveCount(0);
       await expect(s.count).toHaveText(stored);
@@ -103,8 +103,8 @@ test.describe("what the circle and the label show", () => {
   test("only the latest count shows, however the earlier writes finish", async ({ page }) => {
     await openHarness(page, { "veltan.counter": "10" });
     const s = screen(page);
-    await s.circle.click();
-    await s.circle.click();
+    await press(s.circle);
+    await press(s.circle);
     await expect.poll(() => written(page)).toEqual(["11", "12"]);
     await answerWrite(page, 1);
     await expect(s.count).toHaveText("12");
@@ -117,12 +117,12 @@ test.describe("what the circle and the label show", () => {
   test("a count that was not saved says so, and counting goes on from it", async ({ page }) => {
     await openHarness(page, { "veltan.counter": "5" });
     const s = screen(page);
-    await s.circle.click();
+    await press(s.circle);
     await answerWrite(page, 0, false);
     await expect(s.error).toHaveText("Error: The count could not be saved.");
     await expect(s.label).toHaveText("Total Count:");
 
-    await s.circle.click();
+    await press(s.circle);
     await expect(s.spinner).toBeVisible();
     await answerWrite(page, 1);
     await expect(s.count).toHaveText("7");
@@ -135,15 +135,15 @@ test.describe("what the circle and the label show", () => {
     await openHarness(page, { "veltan.counter": "3.0" });
     const s = screen(page);
     await expect(s.error).toHaveText("Error: The stored count is not a whole number.");
-    await s.circle.click();
-    await s.minus.click();
+    await press(s.circle);
+    await press(s.minus);
     await page.waitForTimeout(100);
     expect(await written(page)).toEqual([]);
 
-    await s.reset.click();
+    await press(s.reset);
     await answerWrite(page, 0);
     await expect(s.count).toHaveText("0");
-    await s.circle.click();
+    await press(s.circle);
     await answerWrite(page, 1);
     await expect(s.count).toHaveText("1");
   });
@@ -171,15 +171,15 @@ test.describe("the real page", () => {
     await page.goto("/");
     const s = screen(page);
     await expect(s.count).toHaveText("0");
-    for (let i = 0; i < 3; i++) await s.circle.click();
+    for (let i = 0; i < 3; i++) await press(s.circle);
     await expect(s.count).toHaveText("3");
-    await s.minus.click();
+    await press(s.minus);
     await expect(s.count).toHaveText("2");
     expect(await page.evaluate(() => localStorage.getItem("veltan.counter"))).toBe("2");
 
     await page.reload();
     await expect(s.count).toHaveText("2");
-    await s.reset.click();
+    await press(s.reset);
     await expect(s.count).toHaveText("0");
     await page.reload();
     await expect(s.label).toHaveText("Total Count: 0");
@@ -192,12 +192,12 @@ test.describe("the real page", () => {
     await second.goto("/");
     await expect(screen(second).count).toHaveText("0");
 
-    for (let i = 0; i < 3; i++) await screen(first).circle.click();
+    for (let i = 0; i < 3; i++) await press(screen(first).circle);
     await expect(screen(first).count).toHaveText("3");
     await expect(screen(second).count).toHaveText("3");
     await expect(screen(second).label).toHaveText("Total Count: 3");
 
-    await screen(second).circle.click();
+    await press(screen(second).circle);
     await expect(screen(first).count).toHaveText("4");
     expect(await first.evaluate(() => localStorage.getItem("veltan.counter"))).toBe("4");
   });

@@ -5,7 +5,7 @@ import { expect, test } from "@playwright/test";
 import { writeStoreFile } from "../testkit/data_home";
 import { desktopSuite } from "../testkit/desktop_suite";
 import { printedAddress } from "../testkit/host_process";
-import { screen } from "./fixtures";
+import { press, screen } from "./fixtures";
 
 const suite = desktopSuite();
 const noScreen = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
@@ -20,7 +20,7 @@ test("the printed address opens the counter in any browser", async ({ page }) =>
   await page.goto(address);
   const s = screen(page);
   await expect(s.count).toHaveText("7");
-  await s.circle.click();
+  await press(s.circle);
   await expect(s.count).toHaveText("8");
   expect(await suite.stored(home)).toBe('{"other":3.0,"veltan.counter":8}');
 });
@@ -32,19 +32,19 @@ test("when the host's process dies, the page says so in plain words and stops se
   const host = suite.start(home, noScreen);
   await page.goto((await printedAddress(host)).address);
   const s = screen(page);
-  await s.circle.click();
+  await press(s.circle);
   await expect(s.count).toHaveText("1");
   host.stop("SIGKILL");
   await host.exited;
   const stopped =
     "Error: Veltan's desktop program has stopped, so counts are no longer saved. Start Veltan again to go on counting.";
-  await s.circle.click();
+  await press(s.circle);
   await expect(s.error).toHaveText(stopped);
   // Not a time-out on every tap: later taps fail at once and send nothing.
   const sent: string[] = [];
   page.on("request", (request) => sent.push(request.url()));
   page.on("websocket", (socket) => sent.push(socket.url()));
-  for (let tap = 0; tap < 3; tap++) await s.circle.click();
+  for (let tap = 0; tap < 3; tap++) await press(s.circle);
   await expect(s.error).toHaveText(stopped);
   expect(sent).toEqual([]);
   expect(await suite.stored(home)).toBe('{"veltan.counter":1}');
@@ -59,9 +59,9 @@ test("a store file that is not JSON shows the failure, and nothing is written in
   await page.goto((await printedAddress(host)).address);
   const s = screen(page);
   await expect(s.error).toContainText("Error: The saved preferences in");
-  await s.circle.click();
-  await s.reset.click();
-  await s.toggle.click();
+  await press(s.circle);
+  await press(s.reset);
+  await press(s.toggle);
   await expect(s.toggle).toHaveAccessibleName("Switch to dark mode");
   await expect(s.error).toContainText("could not be read");
   await expect(s.error).toContainText("Mend the file or move it away to count again");
@@ -87,15 +87,15 @@ test("a second tab on the printed address is told the app is open elsewhere; the
   await expect(screen(second).error).toContainText(
     "Veltan is already open in another window or tab, so this one cannot count.",
   );
-  await screen(second).circle.click();
-  await screen(first).circle.click();
+  await press(screen(second).circle);
+  await press(screen(first).circle);
   await expect(screen(first).count).toHaveText("8");
   expect(await suite.stored(home)).toBe('{"veltan.counter":8}');
 
   // A reload is the same page coming back, not a second one.
   await first.reload();
   await expect(screen(first).count).toHaveText("8");
-  await screen(first).circle.click();
+  await press(screen(first).circle);
   await expect(screen(first).count).toHaveText("9");
   // Once the first has gone, the other may count, from the stored count.
   await first.close();
@@ -125,7 +125,7 @@ test("idle connections past the cap are dropped and time out, and the page count
   // The cap closes most at once; the header time-out closes the rest.
   await expect.poll(open, { timeout: 2_000 }).toBeLessThanOrEqual(32);
   await expect.poll(open, { timeout: 20_000 }).toBe(0);
-  await s.circle.click();
+  await press(s.circle);
   await expect(s.count).toHaveText("1");
   expect(await suite.stored(home)).toBe('{"veltan.counter":1}');
 });

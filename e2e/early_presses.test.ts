@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { screen, style } from "./fixtures";
+import { press, screen, style } from "./fixtures";
 
 /** Holds the app's scripts back, the static first frame on the screen, until `release` is called. */
 async function holdAppScript(page: Page): Promise<{ release(): void }> {
@@ -30,8 +30,8 @@ test.describe("presses made before the app's script has taken over", () => {
   }) => {
     const { release } = await openHeld(page, "5");
     const s = screen(page);
-    for (let i = 0; i < 3; i++) await s.circle.click();
-    await s.minus.click();
+    for (let i = 0; i < 3; i++) await press(s.circle);
+    await press(s.minus);
     // The minus gave its focus back, so Space counts up instead of pressing it again.
     await page.keyboard.press("Space");
     // Nothing has changed on the screen yet.
@@ -43,7 +43,7 @@ test.describe("presses made before the app's script has taken over", () => {
     await expect(s.label).toHaveText("Total Count: 8");
     await expect.poll(() => storedCount(page)).toBe("8");
     // The page is the app's alone now: a tap counts once.
-    await s.circle.click();
+    await press(s.circle);
     await expect(s.count).toHaveText("9");
     await expect.poll(() => storedCount(page)).toBe("9");
   });
@@ -70,9 +70,9 @@ test.describe("presses made before the app's script has taken over", () => {
   test("the restart and the mode toggle are pressed once it has", async ({ page }) => {
     const { release } = await openHeld(page, "5");
     const s = screen(page);
-    await s.reset.click();
-    await s.circle.click();
-    await s.toggle.click();
+    await press(s.reset);
+    await press(s.circle);
+    await press(s.toggle);
 
     release();
     await expect(s.count).toHaveText("1");
@@ -88,7 +88,7 @@ test.describe("presses made before the app's script has taken over", () => {
     await page.goto(`/#token=${"0".repeat(64)}`, { waitUntil: "commit" });
     const s = screen(page);
     await expect(s.spinner).toBeVisible();
-    await s.toggle.click();
+    await press(s.toggle);
 
     release();
     await expect(s.toggle).toHaveAccessibleName("Switch to dark mode");

@@ -1,6 +1,6 @@
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import { installedFonts } from "../testkit/fonts";
-import { ANDROID_UA, box, screen, style } from "./fixtures";
+import { ANDROID_UA, box, press, screen, style } from "./fixtures";
 
 // A desktop token makes the page ask the host for the count; left unanswered, it stays pending.
 const PENDING_DESKTOP_PAGE = `/#token=${"0".repeat(64)}`;
@@ -122,7 +122,7 @@ test.describe("the first frame", () => {
       ).toBe(true);
       expect(after.equals(before)).toBe(true);
       // It is the script's now: the toggle works.
-      await screen(page).toggle.click();
+      await press(screen(page).toggle);
       expect(await style(screen(page).page, "background-color")).toBe("rgb(96, 125, 139)");
       await staticContext.close();
       await context.close();

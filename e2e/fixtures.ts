@@ -1,4 +1,4 @@
-import type { Locator, Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 export const HARNESS = "/e2e/harness/index.html";
 
@@ -23,6 +23,19 @@ export const screen = (page: Page) => ({
   topRow: page.locator(".top-row"),
   pair: page.locator(".control-pair"),
 });
+
+/**
+ * Presses one of the screen's controls. None is ever disabled (a press that changes nothing is
+ * said instead), so a test that presses one that is fails here at once, naming that rule,
+ * rather than waiting out its time for a control that never becomes pressable.
+ */
+export async function press(control: Locator): Promise<void> {
+  await expect(
+    control,
+    "the screen's controls are always pressable: a press that changes nothing says so instead",
+  ).toBeEnabled();
+  await control.click();
+}
 
 export async function box(locator: Locator) {
   const b = await locator.boundingBox();

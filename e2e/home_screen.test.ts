@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { box, openHarness, screen, style } from "./fixtures";
+import { box, openHarness, press, screen, style } from "./fixtures";
 
 const WHITE = "rgb(255, 255, 255)";
 const BLACK = "rgb(0, 0, 0)";
@@ -72,7 +72,7 @@ test.describe("display modes", () => {
     });
     const nightGlyph = await glyph.getAttribute("d");
 
-    await s.toggle.click();
+    await press(s.toggle);
     await expectMode({
       background: BLUE_GREY,
       toggleColor: "rgb(255, 245, 157)",
@@ -81,7 +81,7 @@ test.describe("display modes", () => {
     });
     expect(await glyph.getAttribute("d")).not.toBe(nightGlyph);
 
-    await s.toggle.click();
+    await press(s.toggle);
     await expect(s.toggle).toHaveAccessibleName("Switch to light mode");
     expect(await glyph.getAttribute("d")).toBe(nightGlyph);
   });
@@ -99,7 +99,7 @@ test.describe("display modes", () => {
         expect(await style(element, "font-size")).toBe(size);
         expect(await style(element, "font-weight")).toBe(weight);
       }
-      await s.toggle.click();
+      await press(s.toggle);
     }
     await expect(s.header).toHaveText("Veltan");
     await expect(s.count).toHaveText("1234");
@@ -109,7 +109,7 @@ test.describe("display modes", () => {
   test("the mode is not kept: a reload starts dark", async ({ page }) => {
     await page.goto("/");
     const s = screen(page);
-    await s.toggle.click();
+    await press(s.toggle);
     await expect(s.toggle).toHaveAccessibleName("Switch to dark mode");
     await page.reload();
     await expect(s.toggle).toHaveAccessibleName("Switch to light mode");
@@ -130,7 +130,7 @@ test.describe("the frame", () => {
     await expect(html).toHaveAttribute("dir", "ltr");
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#607d8b");
     // The device's dark appearance leaves the theme alone: light mode is still blue grey.
-    await screen(page).toggle.click();
+    await press(screen(page).toggle);
     expect(await style(screen(page).page, "background-color")).toBe(BLUE_GREY);
   });
 
@@ -145,7 +145,7 @@ test.describe("the frame", () => {
     });
     page.on("pageerror", (e) => problems.push(e.message));
     await page.goto("/");
-    await screen(page).circle.click();
+    await press(screen(page).circle);
     await expect(screen(page).count).toHaveText(/\d+/);
     await expect(page.locator('meta[http-equiv="Content-Security-Policy"]')).toHaveAttribute(
       "content",

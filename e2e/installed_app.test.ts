@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { preview } from "vite";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
 import { e2eBuildFolder } from "../testkit/test_run";
+import { press } from "./fixtures";
 import { circle, count, keptForOffline } from "./web_app";
 
 interface Served {
@@ -48,7 +49,7 @@ for (const [name, start] of Object.entries(SERVERS)) {
     try {
       await page.goto(`${server.origin}/`);
       await expect(count(page)).toHaveText("0");
-      await circle(page).click();
+      await press(circle(page));
       await expect(count(page)).toHaveText("1");
       await keptForOffline(page);
     } finally {
@@ -59,7 +60,7 @@ for (const [name, start] of Object.entries(SERVERS)) {
       await page.reload();
       // The first frame shows the stored count by itself; only the app's script counts on.
       await expect(count(page)).toHaveText(String(Number(next) - 1));
-      await circle(page).click();
+      await press(circle(page));
       await expect(count(page)).toHaveText(next);
     }
   });

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { press } from "./fixtures";
 
 declare global {
   interface Window {
@@ -51,7 +52,7 @@ test.describe("the screen kept awake while counting", () => {
     page,
   }) => {
     expect(await asked(page)).toBe(0);
-    await circle(page).click();
+    await press(circle(page));
     await expect(count(page)).toHaveText("1");
     await expect.poll(() => held(page)).toBe(1);
 
@@ -68,25 +69,25 @@ test.describe("the screen kept awake while counting", () => {
     await expect.poll(() => held(page)).toBe(0);
 
     // A press that changes nothing is no counting; the next count takes a new lock.
-    await page.getByRole("button", { name: "Reset count" }).click();
+    await press(page.getByRole("button", { name: "Reset count" }));
     await expect(count(page)).toHaveText("0");
-    await page.getByRole("button", { name: "Count down" }).click();
+    await press(page.getByRole("button", { name: "Count down" }));
     expect(await asked(page)).toBe(1);
-    await circle(page).click();
+    await press(circle(page));
     await expect.poll(() => held(page)).toBe(1);
   });
 
   test("let go when the page is hidden, and taken again by a count after it is back", async ({
     page,
   }) => {
-    await circle(page).click();
+    await press(circle(page));
     await expect.poll(() => held(page)).toBe(1);
     await setHidden(page, true);
     await expect.poll(() => held(page)).toBe(0);
     await setHidden(page, false);
     await page.clock.runFor(120_000);
     expect(await asked(page)).toBe(1);
-    await circle(page).click();
+    await press(circle(page));
     await expect(count(page)).toHaveText("2");
     await expect.poll(() => held(page)).toBe(1);
   });
@@ -106,7 +107,7 @@ test("where the browser has no wake lock, counting is as ever and nothing is sai
   await page.goto("/");
   expect(await page.evaluate(() => "wakeLock" in navigator)).toBe(false);
   await expect(count(page)).toHaveText("0");
-  await circle(page).click();
+  await press(circle(page));
   await page.keyboard.press("ArrowUp");
   await expect(count(page)).toHaveText("2");
   expect(problems).toEqual([]);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { answerWrites, openHarness, written } from "./fixtures";
+import { answerWrites, openHarness, press, written } from "./fixtures";
 
 const circle = (page: Page) => page.getByRole("button", { name: "Count up" });
 /** What the circle shows: the spinner, the count or the failure. */
@@ -143,7 +143,7 @@ test.describe("a focused control", () => {
     }) => {
       await openHarness(page, { "veltan.counter": "5" });
       await expect(shown(page)).toHaveText("5");
-      await control(page).click();
+      await press(control(page));
       await expect.poll(() => written(page)).toEqual(first);
       await expect(page.locator("button:focus")).toHaveCount(0);
       await answerWrites(page);
@@ -183,7 +183,7 @@ test.describe("focus ring", () => {
     await expect(circle(page)).toBeFocused();
     expect(await ringOf(page, ".circle-tap")).toBe(white);
     // A mouse press leaves no ring behind.
-    await minus(page).click();
+    await press(minus(page));
     expect(await ringOf(page, ".control-pair .flat-button:first-child > .surface")).toMatch(
       /^none/,
     );

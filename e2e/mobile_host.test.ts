@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { ANDROID_UA, IOS_UA } from "./fixtures";
+import { ANDROID_UA, IOS_UA, press } from "./fixtures";
 
 const DESKTOP_UA =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36";
@@ -42,7 +42,7 @@ test.describe("the mobile backend over the Preferences plugin's web implementati
     }) => {
       await openWith(page, stored);
       await expect(circle(page)).toHaveText(shown);
-      await circle(page).click();
+      await press(circle(page));
       await expect(circle(page)).toHaveText(next);
       expect(await storedText(page)).toBe(next);
     });
@@ -61,11 +61,11 @@ test.describe("the mobile backend over the Preferences plugin's web implementati
     }) => {
       await openWith(page, stored);
       await expect(circle(page)).toHaveText(failure);
-      await circle(page).click();
-      await minus(page).click();
+      await press(circle(page));
+      await press(minus(page));
       await expect(circle(page)).toHaveText(failure);
       expect(await storedText(page)).toBe(stored);
-      await reset(page).click();
+      await press(reset(page));
       await expect(circle(page)).toHaveText("0");
       expect(await storedText(page)).toBe("0");
     });
@@ -85,14 +85,14 @@ test.describe("the mobile backend over the Preferences plugin's web implementati
         throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
       };
     });
-    await circle(page).click();
+    await press(circle(page));
     await expect(circle(page)).toHaveText(NOT_SAVED);
     expect(await storedText(page)).toBe("5");
 
     await page.evaluate(() =>
       (window as unknown as { restoreSetItem: () => void }).restoreSetItem(),
     );
-    await circle(page).click();
+    await press(circle(page));
     await expect(circle(page)).toHaveText("7");
     expect(await storedText(page)).toBe("7");
   });

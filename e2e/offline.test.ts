@@ -9,6 +9,7 @@ import { rehashedPage } from "../testkit/rehashed_page";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import { e2eBuildFolder } from "../testkit/test_run";
+import { press } from "./fixtures";
 import { circle, count, keptForOffline, tookOver } from "./web_app";
 
 // No Roboto installed: the page's own kept copy must draw the text.
@@ -57,7 +58,7 @@ test("after its first load the page opens and counts with the network cut", asyn
     if (new URL(request.url()).origin !== server.origin) elsewhere.push(request.url());
   });
   await firstVisit(page);
-  await circle(page).click();
+  await press(circle(page));
   await expect(count(page)).toHaveText("1");
   // Online, a visit opens from the kept copy and only checks the worker's script.
   const seen = server.requests.length;
@@ -192,7 +193,7 @@ test("a page still open on the old build loads its files after the new worker to
   );
   expect(status).toBe(200);
   expect(server.requests.slice(seen)).toEqual([]);
-  await page.getByRole("button", { name: "Count up" }).click();
+  await press(page.getByRole("button", { name: "Count up" }));
   await expect(count(page)).toHaveText("1");
 
   // Once no page of the old build is open, its files go.
@@ -200,14 +201,14 @@ test("a page still open on the old build loads its files after the new worker to
   const next = await context.newPage();
   await next.goto(`${server.origin}/`);
   await expect(count(next)).toHaveText("1");
-  await circle(next).click();
+  await press(circle(next));
   await expect(count(next)).toHaveText("2");
   await expect.poll(() => next.evaluate(() => caches.keys())).toEqual(["veltan-next"]);
 });
 
 test("a dev server on the same origin later: the worker gets out of its way", async ({ page }) => {
   await firstVisit(page);
-  await circle(page).click();
+  await press(circle(page));
   await expect(count(page)).toHaveText("1");
 
   await server.stop();
@@ -242,7 +243,7 @@ test("a dev server on the same origin later: the worker gets out of its way", as
 
 test("offline, any address in scope opens the app", async ({ page, context }) => {
   await firstVisit(page);
-  await circle(page).click();
+  await press(circle(page));
   await expect(count(page)).toHaveText("1");
 
   await server.stop();
@@ -251,7 +252,7 @@ test("offline, any address in scope opens the app", async ({ page, context }) =>
     await page.goto(`${server.origin}${path}`);
     await expect(count(page)).toHaveText("1");
   }
-  await circle(page).click();
+  await press(circle(page));
   await expect(count(page)).toHaveText("2");
 });
 

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page, test } from "@playwright/test";
 import type { AxeResults, Result } from "axe-core";
-import { answerWrites, box, openHarness, written } from "./fixtures";
+import { answerWrites, box, openHarness, press, written } from "./fixtures";
 
 declare global {
   interface Window {
@@ -45,9 +45,9 @@ test.describe("the live region", () => {
     await page.evaluate(() => window.harness.openWith({ "veltan.counter": "11" }));
     await expect.poll(() => announced(page)).toEqual(["11"]);
 
-    await circle(page).click();
+    await press(circle(page));
     await expect(shown(page).locator(".spinner")).toBeVisible();
-    await page.getByRole("button", { name: "Switch to light mode" }).click();
+    await press(page.getByRole("button", { name: "Switch to light mode" }));
     // Said before the write is answered: two things said in one frame would be one change.
     await expect.poll(() => announced(page)).toEqual(["11", "Light mode"]);
     await answerWrites(page);
@@ -55,27 +55,27 @@ test.describe("the live region", () => {
     await expect(page.getByRole("status")).toHaveText("12");
 
     // Two quick taps: only the second count is said, whichever write answers first.
-    await circle(page).click();
-    await circle(page).click();
+    await press(circle(page));
+    await press(circle(page));
     await expect.poll(() => written(page)).toEqual(["12", "13", "14"]);
     await page.evaluate(() => window.harness.answerWrite(2, true));
     await page.evaluate(() => window.harness.answerWrite(1, true));
     await expect(shown(page)).toHaveText("14");
 
     // A failed write is said as the circle shows it, and so is the same failure again.
-    await page.getByRole("button", { name: "Count down" }).click();
+    await press(page.getByRole("button", { name: "Count down" }));
     await expect.poll(() => written(page)).toHaveLength(4);
     await page.evaluate(() => window.harness.answerWrite(3, false));
-    await page.getByRole("button", { name: "Count down" }).click();
+    await press(page.getByRole("button", { name: "Count down" }));
     await expect.poll(() => written(page)).toHaveLength(5);
     await page.evaluate(() => window.harness.answerWrite(4, false));
     await expect(shown(page)).toHaveText(NOT_SAVED);
 
     // A reset to 0 that finds 0 is still confirmed.
-    await page.getByRole("button", { name: "Reset count" }).click();
+    await press(page.getByRole("button", { name: "Reset count" }));
     await expect.poll(() => written(page)).toHaveLength(6);
     await page.evaluate(() => window.harness.answerWrite(5, true));
-    await page.getByRole("button", { name: "Reset count" }).click();
+    await press(page.getByRole("button", { name: "Reset count" }));
     await expect.poll(() => written(page)).toHaveLength(7);
     await page.evaluate(() => window.harness.answerWrite(6, true));
     await expect
@@ -108,7 +108,7 @@ test.describe("the live region", () => {
     await openHarness(page, { "veltan.counter": "3" });
     await expect(shown(page)).toHaveText("3");
     await listenToLiveRegion(page);
-    await page.getByRole("button", { name: "Switch to light mode" }).click();
+    await press(page.getByRole("button", { name: "Switch to light mode" }));
     await expect(page.getByRole("status")).toHaveText("Light mode");
     await page.getByRole("button", { name: "Switch to dark mode" }).focus();
     await page.keyboard.press("Enter");
@@ -122,11 +122,11 @@ test.describe("the live region", () => {
     await expect(shown(page)).toHaveText("2");
     await listenToLiveRegion(page);
     const minus = page.getByRole("button", { name: "Count down" });
-    await minus.click();
+    await press(minus);
     await answerWrites(page);
     await expect(shown(page)).toHaveText("1");
-    await minus.click();
-    await minus.click();
+    await press(minus);
+    await press(minus);
     await expect
       .poll(() => announced(page))
       .toEqual(["1", "1, the lowest count by minus", "1, the lowest count by minus"]);
@@ -138,7 +138,7 @@ test.describe("the live region", () => {
     await openHarness(page, { "veltan.counter": "9223372036854775807" });
     await expect(shown(page)).toHaveText("9223372036854775807");
     await listenToLiveRegion(page);
-    await circle(page).click();
+    await press(circle(page));
     await expect.poll(() => announced(page)).toEqual(["the highest count"]);
     await expect(shown(page)).toHaveText("9223372036854775807");
     expect(await written(page)).toEqual([]);
@@ -156,7 +156,7 @@ test.describe("the live region", () => {
       "Reset count",
       "Count up",
     ]);
-    await page.getByRole("button", { name: "Switch to light mode" }).click();
+    await press(page.getByRole("button", { name: "Switch to light mode" }));
     expect(await names()).toEqual(["Switch to dark mode", "Count down", "Reset count", "Count up"]);
     await expect(page.getByRole("button", { name: "Count up" })).toHaveAccessibleName("Count up");
   });
@@ -187,7 +187,7 @@ async function showState(page: Page, state: State): Promise<void> {
   await openHarness(page, { "veltan.counter": "12" });
   await expect(shown(page)).toHaveText("12");
   if (state === "error") {
-    await circle(page).click();
+    await press(circle(page));
     await expect.poll(() => written(page)).toEqual(["13"]);
     await answerWrites(page, false);
     await expect(shown(page)).toHaveText(NOT_SAVED);
@@ -206,7 +206,7 @@ test.describe("axe-core", () => {
       page,
     }) => {
       await showState(page, state);
-      await page.getByRole("button", { name: "Switch to light mode" }).click();
+      await press(page.getByRole("button", { name: "Switch to light mode" }));
       await expect(page.getByRole("button", { name: "Switch to dark mode" })).toBeVisible();
       const lowContrast = ["color-contrast: h1", "color-contrast: .total-label"];
       if (state === "error") lowContrast.push("color-contrast: .count-error");
@@ -219,7 +219,7 @@ test.describe("axe-core", () => {
       await page.emulateMedia({ contrast: "more" });
       await showState(page, state);
       expect(await axeViolations(page)).toEqual([]);
-      await page.getByRole("button", { name: "Switch to light mode" }).click();
+      await press(page.getByRole("button", { name: "Switch to light mode" }));
       await expect(page.getByRole("button", { name: "Switch to dark mode" })).toBeVisible();
       expect(await axeViolations(page)).toEqual([]);
     });
@@ -256,7 +256,7 @@ test.describe("the error text's backplate", () => {
       await page.emulateMedia(media);
       await showState(page, "error");
       expect(await clearOfRing(page)).toBeGreaterThanOrEqual(0);
-      await page.getByRole("button", { name: "Switch to light mode" }).click();
+      await press(page.getByRole("button", { name: "Switch to light mode" }));
       expect(await clearOfRing(page)).toBeGreaterThanOrEqual(0);
     });
   }
