@@ -34,14 +34,17 @@ test("the browser's command line, which any user can read, holds no token and no
   expect(await host.exited).toBe(0);
 });
 
-test("a second start while the first runs is refused and leaves the file alone", async () => {
+test("a second start while the first runs opens nothing more and leaves the file alone", async () => {
   const home = await suite.dataHome();
   const first = suite.start(home);
   await suite.tapCircle(await suite.theWindow(), home, '{"veltan.counter":1}');
   const before = await stat(storeFileIn(home));
   const second = suite.start(home);
-  expect(await second.exited).not.toBe(0);
-  expect(second.output().trim()).toBe("Veltan is already running.");
+  expect(await second.exited).toBe(0);
+  // This screen has no window manager to bring a window forward.
+  expect(second.output().trim()).toBe(
+    "Veltan is already running, in a window it could not bring forward.",
+  );
   expect((await stat(storeFileIn(home))).mtimeMs).toBe(before.mtimeMs);
   expect(veltanWindows(suite.display())).toHaveLength(1);
   first.child.kill("SIGTERM");

@@ -21,7 +21,13 @@ describe("browserCandidates", () => {
       { PATH: "/usr/local/bin:relative:/usr/bin" },
       "/home/a",
       ["/usr/local/bin/chromium", "/usr/bin/chromium", "/usr/local/bin/chromium-browser"],
-      ["/usr/bin/google-chrome-stable", "/usr/bin/microsoft-edge", "/usr/bin/brave-browser"],
+      [
+        "/usr/bin/google-chrome-stable",
+        "/usr/bin/microsoft-edge",
+        "/usr/bin/brave-browser",
+        "/var/lib/flatpak/exports/bin/org.chromium.Chromium",
+        "/home/a/.local/share/flatpak/exports/bin/com.google.Chrome",
+      ],
     ],
     [
       "CHROME_PATH before everything",
@@ -73,8 +79,10 @@ describe("browserCandidates", () => {
     expect(candidates.some((c) => c.includes("relative"))).toBe(false);
   });
 
-  it("finds nothing to try without a PATH or install folders", () => {
-    expect(browserCandidates("linux", {}, "/home/a")).toEqual([]);
+  it("finds nothing but Flatpak's commands to try without a PATH or install folders", () => {
+    expect(browserCandidates("linux", {}, "/home/a").every((c) => c.includes("/flatpak/"))).toBe(
+      true,
+    );
     expect(browserCandidates("win32", {}, undefined)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import path from "node:path";
+import { flatpakCandidates } from "./confined_browser";
 import { type Environment, windowsVariable } from "./environment";
 
 const LINUX_NAMES = [
@@ -50,6 +51,8 @@ export function browserCandidates(
     const folders = (env.PATH ?? "").split(":").filter((folder) => path.posix.isAbsolute(folder));
     for (const name of LINUX_NAMES)
       for (const folder of folders) candidates.push(path.posix.join(folder, name));
+    // A Flatpak's command is not on PATH; a snap's is, in /snap/bin.
+    candidates.push(...flatpakCandidates(env, home));
   }
   return [...new Set(candidates)];
 }

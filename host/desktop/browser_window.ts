@@ -9,6 +9,8 @@ export const HANDOFF_WAIT_MS = 15_000;
 
 /** What the run needs of a started browser: a ChildProcess, or a stand-in for one. */
 export interface BrowserProcess {
+  /** Its process id, whose windows a second start brings forward; none when it did not start. */
+  readonly pid?: number | undefined;
   readonly exitCode: number | null;
   readonly signalCode: NodeJS.Signals | null;
   kill(signal: NodeJS.Signals): boolean;

@@ -3,13 +3,15 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readLaunchFragment } from "../../common/launch_fragment";
-import { entriesOf } from "../../testkit/channel";
+import { entriesOf, openSocket } from "../../testkit/channel";
 import type { BrowserStart } from "./browser_launcher";
 import { loadBuiltPage, POLICY_FILE } from "./built_files";
 import { systemPeerCheck } from "./channel/peer_owner";
+import type { SystemCommand } from "./default_opener";
 import { type HostSystem, runDesktop } from "./desktop_run";
 import { FakeBrowser } from "./fake_browser";
 import { acquireInstanceLock } from "./instance_lock";
+import type { ProgramEnd } from "./system_programs";
 
 const PAGE = "<!doctype html><title>Veltan</title>";
 const POLICY = JSON.stringify({ contentSecurityPolicy: "default-src 'none'" });
@@ -33,9 +35,17 @@ afterEach(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
 
-function machine(env: Record<string, string | undefined> = {}) {
+/** What a system program does when started: by default, it is not on this machine. */
+type ProgramPart = (command: SystemCommand) => ProgramEnd | "runs on";
+
+function machine(
+  env: Record<string, string | undefined> = {},
+  options: { outputSeen?: boolean; program?: ProgramPart } = {},
+) {
   const lines: string[] = [];
   const browsers: FakeBrowser[] = [];
+  const programs: SystemCommand[] = [];
+  const raised: number[][] = [];
   const starts: Pick<BrowserStart, "cwd" | "env">[] = [];
   const handlers = new Map<NodeJS.Signals, () => void>();
   let parent = 100;
@@ -55,11 +65,20 @@ function machine(env: Record<string, string | undefined> = {}) {
     },
     peerCheck: systemPeerCheck(process.platform),
     spawnBrowser(_executable, args, start) {
-      const browser = new FakeBrowser(args);
+      const browser = new FakeBrowser(args, 5000 + browsers.length);
       starts.push(start);
       browsers.push(browser);
       return browser;
     },
+    startProgram(command) {
+      programs.push(command);
+      const end = (options.program ?? (() => ({ error: "ENOENT" })))(command);
+      return {
+        ended: end === "runs on" ? new Promise<ProgramEnd>(() => {}) : Promise.resolve(end),
+      };
+    },
+    raiseWindows: async (pids) => raised.push([...pids]) && 1,
+    outputSeen: options.outputSeen ?? true,
     print: (line) => lines.push(line),
     printError: (line) => lines.push(line),
     onSignal: (signal, handler) => handlers.set(signal, handler),
@@ -69,7 +88,7 @@ function machine(env: Record<string, string | undefined> = {}) {
   const orphanedBy = () => {
     parent = 1;
   };
-  return { system, lines, browsers, starts, signal, orphanedBy, handlers };
+  return { system, lines, browsers, starts, signal, orphanedBy, handlers, programs, raised };
 }
 
 const dataDir = () => path.join(home, "veltan");
@@ -87,6 +106,24 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 async function launchAddress(): Promise<URL> {
   const page = await fs.readFile(launchFile(), "utf8");
   return new URL(/url=([^"]+)"/.exec(page)?.[1] ?? "");
+}
+
+const dataLaunchFile = () => path.join(dataDir(), "launch.html");
+
+/** The page as the launch file sends it on: its session opened, as a window's page would. */
+async function connectPage(file = launchFile()) {
+  const page = await fs.readFile(file, "utf8");
+  const address = new URL(/url=([^"]+)"/.exec(page)?.[1] ?? "");
+  const token = readLaunchFragment(address.hash)?.token ?? "";
+  const opened = await openSocket({ origin: address.origin, port: Number(address.port), token });
+  if ("refused" in opened) throw new Error(`refused with ${opened.refused}`);
+  await until(() =>
+    fs.stat(file).then(
+      () => false,
+      () => true,
+    ),
+  );
+  return opened;
 }
 
 async function lockIsFree(): Promise<boolean> {
@@ -139,6 +176,7 @@ describe("a run with a window", () => {
       expect(lines).toEqual([
         expect.stringContaining(`Veltan could not open its window: ${browserProgram} ${why}`),
       ]);
+      expect(lines[0]).toMatch(/, and no default browser could be started\.$/);
       expect(await lockIsFree()).toBe(true);
       await expect(fs.stat(launchFile())).rejects.toThrow();
     },
@@ -210,20 +248,23 @@ describe("a run without a window", () => {
       { CHROME_PATH: undefined, PATH: "/nonexistent" },
       "no Chromium, Chrome, Edge or Brave was found (set CHROME_PATH to the browser's program)",
     ],
-  ])("with %s prints why and the address, and ends on a signal", async (_name, env, reason) => {
-    const { system, lines, browsers, signal } = machine(env);
-    const run = runDesktop(system);
-    await until(() => lines.length >= 3);
-    expect(lines[0]).toBe(`Veltan could not open its window: ${reason}.`);
-    expect(lines[2]).toBe("Veltan goes on serving it until you stop it with Ctrl+C.");
-    expect(browsers).toEqual([]);
-    // No window to come: the browser's profile is neither made nor searched for a browser.
-    await expect(fs.stat(path.join(dataDir(), "browser-profile"))).rejects.toThrow();
-    expect(await settledOrPending(run)).toBe(pending);
-    signal("SIGHUP");
-    expect(await run).toBe(0);
-    expect(await lockIsFree()).toBe(true);
-  });
+  ])(
+    "at a terminal, with %s prints why and the address, and ends on a signal",
+    async (_name, env, reason) => {
+      const { system, lines, browsers, signal } = machine(env);
+      const run = runDesktop(system);
+      await until(() => lines.length >= 3);
+      expect(lines[0]).toBe(`Veltan could not open its window: ${reason}.`);
+      expect(lines[2]).toBe("Veltan goes on serving it until you stop it with Ctrl+C.");
+      expect(browsers).toEqual([]);
+      // No window to come: the browser's profile is neither made nor searched for a browser.
+      await expect(fs.stat(path.join(dataDir(), "browser-profile"))).rejects.toThrow();
+      expect(await settledOrPending(run)).toBe(pending);
+      signal("SIGHUP");
+      expect(await run).toBe(0);
+      expect(await lockIsFree()).toBe(true);
+    },
+  );
 
   it("says what is wrong with CHROME_PATH, and does not tell the user to set it", async () => {
     const { system, lines, signal } = machine({ CHROME_PATH: "/etc/passwd", PATH: "/nonexistent" });
@@ -238,19 +279,54 @@ describe("a run without a window", () => {
   });
 });
 
-describe("a run that cannot start", () => {
-  it("is refused while another run holds the data folder", async () => {
+describe("a second start", () => {
+  it("has the running one bring its window forward, and ends with success", async () => {
     const first = machine();
     const running = runDesktop(first.system);
     await until(() => first.browsers.length > 0);
+    await connectPage();
     const second = machine();
-    expect(await runDesktop(second.system)).toBe(1);
-    expect(second.lines).toEqual(["Veltan is already running."]);
+    expect(await runDesktop(second.system)).toBe(0);
+    expect(second.lines).toEqual(["Veltan is already running; its window is brought forward."]);
+    expect(first.raised).toEqual([[first.browsers[0]?.pid]]);
     expect(second.browsers).toEqual([]);
     first.signal("SIGTERM");
     expect(await running).toBe(0);
   });
 
+  it("has a running one that counts in a tab open it again there", async () => {
+    const opens = (command: SystemCommand) =>
+      command.program === "xdg-open" ? { code: 0 } : { error: "ENOENT" };
+    const first = machine({ CHROME_PATH: undefined, PATH: "/nonexistent" }, { program: opens });
+    const running = runDesktop(first.system);
+    await until(() => first.programs.length > 0);
+    await connectPage(dataLaunchFile());
+    const second = machine({}, { program: opens });
+    expect(await runDesktop(second.system)).toBe(0);
+    expect(first.programs.map(({ program, args }) => [program, ...args])).toEqual([
+      ["xdg-open", `file://${dataLaunchFile()}`],
+      ["xdg-open", `file://${dataLaunchFile()}`],
+    ]);
+    expect(second.programs).toEqual([]);
+    first.signal("SIGTERM");
+    expect(await running).toBe(0);
+  });
+
+  it("is refused, as before, when the running one does not answer with this run's key", async () => {
+    const first = machine();
+    const running = runDesktop(first.system);
+    await until(() => first.browsers.length > 0);
+    await fs.writeFile(path.join(dataDir(), "instance.key"), "0".repeat(64));
+    const second = machine();
+    expect(await runDesktop(second.system)).toBe(1);
+    expect(second.lines).toEqual(["Veltan is already running."]);
+    expect(first.raised).toEqual([]);
+    first.signal("SIGTERM");
+    expect(await running).toBe(0);
+  });
+});
+
+describe("a run that cannot start", () => {
   it("leaves the browser on the profile alone while another run holds the data folder", async () => {
     const first = machine();
     const running = runDesktop(first.system);
@@ -272,7 +348,8 @@ describe("a run that cannot start", () => {
         signal: (pid) => signalled.push(pid) > 0,
       },
     };
-    expect(await runDesktop(system)).toBe(1);
+    // It asks the running one to bring its window forward, and ends.
+    expect(await runDesktop(system)).toBe(0);
     expect({ asked, signalled }).toEqual({ asked: [], signalled: [] });
     first.signal("SIGTERM");
     expect(await running).toBe(0);
@@ -299,5 +376,67 @@ describe("a run that cannot start", () => {
     ]);
     signal("SIGTERM");
     expect(await run).toBe(0);
+  });
+});
+
+describe("a machine with no Chromium-family browser", () => {
+  const noBrowser = { CHROME_PATH: undefined, PATH: "/nonexistent" };
+
+  it("opens the launch page in the default browser, token off the command line, and ends when the tab has gone", async () => {
+    const { system, programs, lines } = machine(noBrowser, {
+      outputSeen: false,
+      // gio is never asked: xdg-open runs on, as it does while the browser it started runs.
+      program: (command) => (command.program === "xdg-open" ? "runs on" : { error: "ENOENT" }),
+    });
+    const run = runDesktop(system);
+    await until(() => programs.length > 0);
+    expect(programs.map(({ program, args }) => [program, ...args])).toEqual([
+      ["xdg-open", `file://${dataLaunchFile()}`],
+    ]);
+    expect((await fs.stat(dataLaunchFile())).mode & 0o777).toBe(0o600);
+    const page = await connectPage(dataLaunchFile());
+    expect(await settledOrPending(run)).toBe(pending);
+    await page.close();
+    expect(await run).toBe(0);
+    expect(lines).toEqual([]);
+    expect(await lockIsFree()).toBe(true);
+  }, 15_000);
+
+  it("with no terminal and no way to show a page, shows the failure in a dialog, logs it and ends", async () => {
+    const { system, programs } = machine(noBrowser, {
+      outputSeen: false,
+      program: (command) => (command.program === "kdialog" ? { code: 0 } : { error: "ENOENT" }),
+    });
+    expect(await runDesktop(system)).toBe(1);
+    const said =
+      "Veltan could not open its window: no Chromium, Chrome, Edge or Brave was found, and no default browser could be started.";
+    expect(programs.map(({ program }) => program)).toEqual([
+      "xdg-open",
+      "gio",
+      "zenity",
+      "kdialog",
+    ]);
+    expect(programs.at(-1)?.args).toEqual(["--title", "Veltan", "--error", said]);
+    expect(await fs.readFile(path.join(dataDir(), "veltan.log"), "utf8")).toMatch(
+      new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\S+ ${said.replace(/[.()]/g, "\\$&")}\n$`),
+    );
+    expect(await lockIsFree()).toBe(true);
+  });
+
+  it("with no terminal and no display, logs why and ends instead of serving unseen", async () => {
+    const { system, programs } = machine({ DISPLAY: undefined }, { outputSeen: false });
+    expect(await runDesktop(system)).toBe(1);
+    expect(programs).toEqual([]);
+    expect(await fs.readFile(path.join(dataDir(), "veltan.log"), "utf8")).toContain(
+      "Veltan could not open its window: no display was found",
+    );
+  });
+
+  it("at a terminal, shows nothing more than it prints", async () => {
+    const { system, programs, lines } = machine({}, { outputSeen: true });
+    await fs.rm(pageDir, { recursive: true });
+    expect(await runDesktop(system)).toBe(1);
+    expect(programs).toEqual([]);
+    expect(lines).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 // One run of the desktop host, step by step: the lock, the store, the page and the browser
-// found side by side, the server, then a window (or an address to open without one).
+// found side by side, the server, then a window: the app's own, or a tab of the default browser.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { COUNTER_KEY } from "../../common/counter_key";
@@ -18,6 +18,7 @@ import { type BrowserProcess, BrowserWindow } from "./browser_window";
 import type { BuiltPage } from "./built_files";
 import { newChannelToken } from "./channel/channel_token";
 import type { PeerCheck } from "./channel/peer_owner";
+import { confinedProfileRoot } from "./confined_browser";
 import {
   appDataDir,
   dataFolderSetting,
@@ -25,14 +26,30 @@ import {
   PROFILE_FOLDER_NAME,
   storeFilePath,
 } from "./data_paths";
+import { defaultOpeners, openerSucceeded, type SystemCommand } from "./default_opener";
 import type { Environment } from "./environment";
+import { reportFailure } from "./failure_report";
 import { FileStore } from "./file_store";
 import { acquireInstanceLock } from "./instance_lock";
-import { endOrphanBrowser, type ProcessTable, profileInUse } from "./orphan_browser";
+import {
+  endOrphanBrowser,
+  type ProcessTable,
+  profileBrowser,
+  profileInUse,
+} from "./orphan_browser";
 import { folderFailure, makePrivateFolder } from "./private_folder";
+import {
+  askRunningHost,
+  type RaiseAnswer,
+  serveSecondStart,
+  writeInstanceKey,
+} from "./second_start";
 import { type OpenedStore, startHostServer } from "./server";
+import { firstThatTakes, type StartedProgram } from "./system_programs";
 
 const PARENT_CHECK_MS = 1_000;
+/** How long the default browser may take to start and load the page: a cold start of a big one. */
+const TAB_WAIT_MS = 60_000;
 
 /** Everything a run takes from the machine, passed in so each path can be tried without one. */
 export interface HostSystem {
@@ -51,6 +68,12 @@ export interface HostSystem {
     args: readonly string[],
     start: Pick<BrowserStart, "cwd" | "env">,
   ): BrowserProcess;
+  /** A program of the system's (an opener, a dialog), never through a shell; it may outlive the host. */
+  startProgram(command: SystemCommand): StartedProgram;
+  /** Brings forward the windows of these processes; resolves with how many it found. */
+  raiseWindows(pids: ReadonlySet<number>): Promise<number>;
+  /** Whether anyone reads what print and printError write (outputIsSeen). */
+  readonly outputSeen: boolean;
   print(line: string): void;
   printError(line: string): void;
   onSignal(signal: NodeJS.Signals, handler: () => void): void;
@@ -74,6 +97,8 @@ type Profile =
 type RunState =
   | { readonly name: "starting" }
   | { readonly name: "window"; readonly window: BrowserWindow }
+  /** The page handed to the default browser as a tab; `reached` once it has opened its session. */
+  | { readonly name: "tab"; readonly launchFile: string; readonly reached: boolean }
   | { readonly name: "windowless" }
   | { readonly name: "stopping"; readonly stopped: Promise<void> };
 
@@ -102,6 +127,14 @@ function countToHand(opened: OpenedStore): string | undefined {
 
 class DesktopRun {
   private state: RunState = { name: "starting" };
+  /** What the run told the person went wrong, to show in a window when nobody reads the output. */
+  readonly said: string[] = [];
+  /** The data folder once it is checked as the user's own: the log goes there. */
+  logDir: string | null = null;
+  /** The app window's browser and profile, whose windows a second start has brought forward. */
+  private browser: { readonly process: BrowserProcess; readonly profileDir: string } | null = null;
+  /** The page's address, with the count to hand over, once the server runs. */
+  private address: string | null = null;
   /** What the run has taken, in the order taken; let go of in reverse, so the window goes first. */
   private readonly held: (() => unknown)[] = [];
   private finish: (code: number) => void = () => {};
@@ -117,29 +150,30 @@ class DesktopRun {
     const dataDir = appDataDir(system.platform, system.env, system.home);
     const noDisplay = displayMissing(system.platform, system.env);
     const pageAndBrowser = findPageAndBrowser(system);
-    if (dataDir !== null && !(await this.takeDataFolder(dataDir))) {
+    const taken = dataDir === null ? "taken" : await this.takeDataFolder(dataDir, noDisplay);
+    if (taken !== "taken") {
       // Read-only work, but the run ends only once nothing of it is left going.
       await pageAndBrowser;
-      return this.stop(1);
+      return this.stop(taken === "told the running one" ? 0 : 1);
     }
     // The store, and the browser's profile once a window is sure, side by side under the lock.
     const [opened, profile, [built, executable, chromePathProblem]] = await Promise.all([
       openStore(system, dataDir),
       pageAndBrowser.then(([, found]) =>
         noDisplay === null && found !== null
-          ? this.prepareProfile(dataDir)
+          ? this.prepareProfile(dataDir, found)
           : ({ kind: "not wanted" } as const),
       ),
       pageAndBrowser,
     ]);
     if ("failure" in built) {
-      system.printError(`${built.failure} Run "npm run build:desktop" in Veltan's folder.`);
+      this.tell(`${built.failure} Run "npm run build:desktop" in Veltan's folder.`);
       return this.stop(1);
     }
     // The window shows it too; the terminal is where a person starting it from a shell looks.
-    if ("failure" in opened) system.printError(opened.failure);
+    if ("failure" in opened) this.tell(opened.failure);
     if (chromePathProblem !== null) {
-      system.printError(
+      this.tell(
         `CHROME_PATH names ${system.env.CHROME_PATH}, which ${chromePathProblem}; set it to a Chromium-family browser's program or unset it.`,
       );
     }
@@ -148,27 +182,86 @@ class DesktopRun {
     this.stopOnSignals();
     this.stopWithNpm();
 
-    if (noDisplay !== null) return this.serveWithoutWindow(noDisplay, address());
+    this.address = address(countToHand(opened));
+
+    if (noDisplay !== null) {
+      // Nobody to read an address, and no screen to show anything on: said, logged, ended.
+      if (!system.outputSeen) {
+        this.tell(`Veltan could not open its window: ${noDisplay}.`);
+        return this.stop(1);
+      }
+      return this.serveWithoutWindow(noDisplay, address());
+    }
     if (executable === null || profile.kind === "not wanted") {
       const hint = chromePathProblem === null ? " (set CHROME_PATH to the browser's program)" : "";
-      return this.serveWithoutWindow(
-        `no Chromium, Chrome, Edge or Brave was found${hint}`,
-        address(),
-      );
+      const why = `no Chromium, Chrome, Edge or Brave was found${hint}`;
+      return this.openTab(dataDir, why, () => this.serveWithoutWindow(why, address()));
     }
-    await this.openWindow(executable, profile.dir, address(countToHand(opened)));
+    await this.openWindow(executable, profile.dir, dataDir);
   }
 
-  /** The private data folder, and the lock that keeps a second run off its store and profile. */
-  private async takeDataFolder(dataDir: string): Promise<boolean> {
-    if (!this.prepareFolder(dataDir)) return false;
-    const lock = await acquireInstanceLock(dataDir, this.system.platform, this.system.tmpDir);
+  /** Told to stop meanwhile (a signal, a failure): nothing more is opened. */
+  private stopping(): boolean {
+    return this.state.name === "stopping";
+  }
+
+  /** Says a failure: to the terminal, and in a window when nobody reads that (runDesktop). */
+  private tell(line: string): void {
+    this.said.push(line);
+    this.system.printError(line);
+  }
+
+  /**
+   * The private data folder, and the lock that keeps a second run off its store and profile.
+   * Held by a running host, that one is asked to bring its window forward instead.
+   */
+  private async takeDataFolder(
+    dataDir: string,
+    noDisplay: string | null,
+  ): Promise<"taken" | "failed" | "told the running one"> {
+    const { system } = this;
+    if (!this.prepareFolder(dataDir)) return "failed";
+    this.logDir = dataDir;
+    const lock = await acquireInstanceLock(dataDir, system.platform, system.tmpDir);
     if (lock === null) {
-      this.system.printError("Veltan is already running.");
-      return false;
+      const answer =
+        noDisplay === null ? await askRunningHost(dataDir, system.platform, system.tmpDir) : null;
+      if (answer === null) {
+        this.tell("Veltan is already running.");
+        return "failed";
+      }
+      system.print(
+        answer === "failed"
+          ? "Veltan is already running, in a window it could not bring forward."
+          : "Veltan is already running; its window is brought forward.",
+      );
+      return "told the running one";
     }
     this.held.push(() => lock.release());
-    return true;
+    const key = await writeInstanceKey(dataDir);
+    lock.onVisitor((socket) => serveSecondStart(socket, key, () => this.raise(dataDir)));
+    return "taken";
+  }
+
+  /** What a second start asked for: the window brought forward, or the page opened again. */
+  private async raise(dataDir: string): Promise<RaiseAnswer> {
+    const { state, browser } = this;
+    if (state.name === "window" && state.window.state === "open" && browser !== null) {
+      const pids = new Set<number>();
+      if (browser.process.pid !== undefined) pids.add(browser.process.pid);
+      // A browser that handed the window on is not the one that shows it.
+      const onProfile = await profileBrowser(browser.profileDir, this.system.processes);
+      if (onProfile !== null) pids.add(onProfile);
+      const raised = await this.system.raiseWindows(pids).catch(() => 0);
+      return raised > 0 ? "raised" : "failed";
+    }
+    if (state.name === "tab" && state.reached) {
+      // A tab cannot be raised: the default browser comes forward with the page again, which
+      // says it is open in another tab.
+      const launchFile = await this.tabLaunchFile(dataDir);
+      return (await this.handToDefaultBrowser(launchFile)) ? "opened" : "failed";
+    }
+    return state.name === "windowless" || state.name === "stopping" ? "failed" : "opening";
   }
 
   private prepareFolder(dir: string): boolean {
@@ -176,9 +269,83 @@ class DesktopRun {
       makePrivateFolder(dir);
       return true;
     } catch (error) {
-      this.system.printError(folderFailure(dir, error, dataFolderSetting(this.system.platform)));
+      this.tell(folderFailure(dir, error, dataFolderSetting(this.system.platform)));
       return false;
     }
+  }
+
+  /** A fresh launch page in `folder`, readable by this user alone; gone once the page has used it. */
+  private async writeLaunchFile(folder: string): Promise<string> {
+    if (this.address === null)
+      throw new Error("the launch page was asked for before the server ran");
+    const launchFile = path.join(folder, LAUNCH_PAGE_NAME);
+    await rm(launchFile, { force: true });
+    await writeFile(launchFile, launchPage(this.address), { flag: "wx", mode: 0o600 });
+    this.held.push(() => rm(launchFile, { force: true }).catch(() => {}));
+    return launchFile;
+  }
+
+  /** A launch page in the data folder, or in a private temp folder when there is none. */
+  private async tabLaunchFile(dataDir: string | null): Promise<string> {
+    let folder = dataDir;
+    if (folder === null) {
+      const made = await mkdtemp(path.join(this.system.tmpDir, "veltan-launch-"));
+      this.held.push(() => rm(made, { recursive: true, force: true }));
+      folder = made;
+    }
+    return this.writeLaunchFile(folder);
+  }
+
+  /** `launchFile` handed to the system's opener; false when none would take it. */
+  private async handToDefaultBrowser(launchFile: string): Promise<boolean> {
+    const { system } = this;
+    // Its path alone goes on the opener's command line; the token stays in the file.
+    const opener = await firstThatTakes(
+      defaultOpeners(system.platform, system.env, launchFile),
+      (command) => system.startProgram(command),
+      (code) => openerSucceeded(system.platform, code),
+    );
+    return opener !== null;
+  }
+
+  /**
+   * No Chromium-family browser to give the app its window: the page opens as a tab of the
+   * default browser, counting through this host, which ends when that tab has gone. With no
+   * default browser either, `otherwise` runs at a terminal; elsewhere the run fails in words.
+   */
+  private async openTab(
+    dataDir: string | null,
+    why: string,
+    otherwise: (() => void) | null,
+  ): Promise<void> {
+    if (this.stopping()) return;
+    const { system } = this;
+    const launchFile = await this.tabLaunchFile(dataDir);
+    if (this.stopping()) return;
+    // Before the opener runs: a quick browser's page may reach the host before it returns.
+    this.state = { name: "tab", launchFile, reached: false };
+    const handed = await this.handToDefaultBrowser(launchFile);
+    if (this.stopping()) return;
+    if (!handed) {
+      if (otherwise !== null && system.outputSeen) return otherwise();
+      this.tell(
+        `Veltan could not open its window: ${why.replace(/ \(set CHROME_PATH[^)]*\)/, "")}, and no default browser could be started.`,
+      );
+      return void this.stop(1);
+    }
+    if (otherwise === null)
+      system.print(
+        `Veltan could not open its window: ${why}; it opened in the default browser instead.`,
+      );
+    const timer = setTimeout(() => {
+      if (this.state.name !== "tab" || this.state.reached) return;
+      this.tell(
+        "Veltan could not open its window: the default browser did not open Veltan's page.",
+      );
+      void this.stop(1);
+    }, TAB_WAIT_MS);
+    timer.unref();
+    this.held.push(() => clearTimeout(timer));
   }
 
   /** Starts the server; resolves with the page's address on it, with a count to hand over or none. */
@@ -195,10 +362,17 @@ class DesktopRun {
     });
     this.held.push(() => server.close());
     server.onPageConnected = () => {
-      if (this.state.name === "window") this.state.window.pageReached();
+      const { state } = this;
+      if (state.name === "window") state.window.pageReached();
+      if (state.name === "tab" && !state.reached) {
+        void rm(state.launchFile, { force: true }).catch(() => {});
+        this.state = { ...state, reached: true };
+      }
     };
     server.onPageGone = () => {
       if (this.state.name === "window") this.state.window.pageGone();
+      // The tab was closed (or its browser): no page came back within the keeper's wait.
+      if (this.state.name === "tab" && this.state.reached) void this.stop(0);
     };
     return (count?: string) => hostAddress(server.origin, token, count);
   }
@@ -234,10 +408,15 @@ class DesktopRun {
   }
 
   /** The browser's own folder, private, with no browser from a dead run still on it. */
-  private async prepareProfile(dataDir: string | null): Promise<Profile> {
+  private async prepareProfile(dataDir: string | null, executable: string): Promise<Profile> {
     const { system } = this;
     let dir: string;
-    if (dataDir === null) {
+    // A snap or a Flatpak may write only in its own folders: its profile goes there.
+    const confined = confinedProfileRoot(executable, system.env, system.home);
+    if (confined !== null) {
+      dir = path.join(confined, PROFILE_FOLDER_NAME);
+      if (!this.prepareFolder(dir)) return { kind: "failed" };
+    } else if (dataDir === null) {
       dir = await mkdtemp(path.join(system.tmpDir, "veltan-profile-"));
       this.held.push(() => rm(dir, { recursive: true, force: true }));
     } else {
@@ -246,20 +425,21 @@ class DesktopRun {
     }
     const orphan = await endOrphanBrowser(dir, system.processes);
     if (orphan === "still running") {
-      system.printError(
+      this.tell(
         "A browser window Veltan opened before it stopped is still running and would not close; close it and start Veltan again.",
       );
     }
     return { kind: "ready", dir };
   }
 
-  private async openWindow(executable: string, profileDir: string, url: string): Promise<void> {
+  private async openWindow(
+    executable: string,
+    profileDir: string,
+    dataDir: string | null,
+  ): Promise<void> {
     const { system } = this;
-    // Written fresh, readable by this user alone; gone once the page has used it.
-    const launchFile = path.join(profileDir, LAUNCH_PAGE_NAME);
-    await rm(launchFile, { force: true });
-    await writeFile(launchFile, launchPage(url), { flag: "wx", mode: 0o600 });
-    this.held.push(() => rm(launchFile, { force: true }).catch(() => {}));
+    // In the profile: a confined browser may read nothing outside its own folders.
+    const launchFile = await this.writeLaunchFile(profileDir);
     // Told to stop meanwhile: no window is opened any more.
     if (this.state.name === "stopping") return;
     if (system.asRoot) {
@@ -270,14 +450,12 @@ class DesktopRun {
     const start = browserStart(system.platform, system.env, profileDir, launchFile);
     const args = browserArguments(start.url, profileDir, system.asRoot);
     const browser = system.spawnBrowser(executable, args, start);
+    this.browser = { process: browser, profileDir };
     const window = new BrowserWindow(browser, () => profileInUse(profileDir, system.processes), {
       opened: () => void rm(launchFile, { force: true }).catch(() => {}),
       closed: () => void this.stop(0),
-      failed: (why) => {
-        if (this.state.name === "stopping") return;
-        system.printError(`Veltan could not open its window: ${executable} ${why}.`);
-        void this.stop(1);
-      },
+      // The browser would not show the page: the default browser may still.
+      failed: (why) => void this.openTab(dataDir, `${executable} ${why}`, null),
     });
     this.state = { name: "window", window };
     this.held.push(() => window.close());
@@ -303,8 +481,13 @@ export async function runDesktop(system: HostSystem): Promise<number> {
   try {
     await run.start();
   } catch (error) {
-    system.printError(`Veltan stopped: ${describeFailure(error)}`);
+    const line = `Veltan stopped: ${describeFailure(error)}`;
+    run.said.push(line);
+    system.printError(line);
     await run.stop(1);
   }
-  return run.finished;
+  const code = await run.finished;
+  // Everything is let go of first: a start made while the dialog is up finds no lock held.
+  if (code !== 0) await reportFailure(system, run.said, run.logDir);
+  return code;
 }

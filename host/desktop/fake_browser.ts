@@ -6,7 +6,10 @@ export class FakeBrowser extends EventEmitter implements BrowserProcess {
   exitCode: number | null = null;
   signalCode: NodeJS.Signals | null = null;
   readonly signals: NodeJS.Signals[] = [];
-  constructor(readonly args: readonly string[] = []) {
+  constructor(
+    readonly args: readonly string[] = [],
+    readonly pid?: number,
+  ) {
     super();
   }
   kill(signal: NodeJS.Signals): boolean {

@@ -6,6 +6,8 @@ import path from "node:path";
 import { errorCode } from "./fs_failure";
 
 export interface InstanceLock {
+  /** Who else connects to the lock's socket: a later start of the same user, or a probe. */
+  onVisitor(handler: (socket: net.Socket) => void): void;
   release(): Promise<void>;
 }
 
@@ -41,9 +43,13 @@ export function lockAddress(
   return path.join(tmpDir, `veltan-${digest}.lock`);
 }
 
+/** Until the run says what to do with them, visitors are turned away. */
+const turnAway = (socket: net.Socket) => socket.destroy();
+
 function listen(address: string): Promise<net.Server | "in use"> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer((socket) => socket.destroy());
+    const server = net.createServer();
+    server.on("connection", turnAway);
     server.once("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "EADDRINUSE") resolve("in use");
       else reject(error);
@@ -176,6 +182,14 @@ function lockOf(
 ): InstanceLock {
   let released = false;
   return {
+    onVisitor(handler) {
+      server.off("connection", turnAway);
+      server.on("connection", (socket: net.Socket) => {
+        // A visitor that vanishes mid-message is no failure of the lock's.
+        socket.on("error", () => socket.destroy());
+        handler(socket);
+      });
+    },
     async release() {
       if (released) return;
       released = true;
@@ -208,6 +222,31 @@ async function takeSocket(
     if (linked === "linked") return lockOf(ours.server, { address, file: ours.file }, folderHandle);
     await close(ours.server);
     if (linked === "taken") return null;
+  }
+}
+
+/**
+ * Connects to the live instance's lock socket for `dir`, where a second start tells it what it
+ * wanted; the caller ends the socket. Rejects when nothing listens there.
+ */
+export async function visitInstance(
+  dir: string,
+  platform: NodeJS.Platform = process.platform,
+  tmpDir: string = os.tmpdir(),
+): Promise<net.Socket> {
+  const folder = await fs.stat(dir);
+  const address = lockAddress(platform, dir, `${folder.dev}:${folder.ino}`, tmpDir);
+  const handle =
+    platform !== "win32" && address.length > MAX_SOCKET_PATH ? await fs.open(dir, "r") : null;
+  const reached = handle === null ? address : `/proc/self/fd/${handle.fd}/${LOCK_NAME}`;
+  try {
+    return await new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(reached);
+      socket.once("connect", () => resolve(socket));
+      socket.once("error", reject);
+    });
+  } finally {
+    await handle?.close();
   }
 }
 

@@ -48,7 +48,10 @@ async function gone(table: ProcessTable, pid: number, withinMs: number): Promise
 }
 
 /** The browser running on `profileDir`, by the link it keeps there and its command line. */
-async function profileBrowser(profileDir: string, table: ProcessTable): Promise<number | null> {
+export async function profileBrowser(
+  profileDir: string,
+  table: ProcessTable,
+): Promise<number | null> {
   const linkText = await fs.readlink(path.join(profileDir, SINGLETON_LOCK)).catch(() => null);
   const pid = linkText === null ? null : lockOwner(linkText, table.hostname);
   if (pid === null || pid === process.pid) return null;

@@ -9,6 +9,9 @@ import { helpText, parseCommandLine } from "./command_line";
 import { runDesktop } from "./desktop_run";
 import { addToMenu, removeFromMenu, userDataHome } from "./menu_entry";
 import { systemProcessTable } from "./orphan_browser";
+import { outputIsSeen, processStreams } from "./output_seen";
+import { startSystemProgram } from "./system_programs";
+import { raiseWindows } from "./window_raise";
 
 /** What one way of shipping the app brings: its page, and a menu entry where it can make one. */
 export interface Launch {
@@ -76,6 +79,9 @@ export async function startVeltan(args: readonly string[], launch: Launch): Prom
         processes: systemProcessTable(process.platform, os.hostname()),
         peerCheck: systemPeerCheck(process.platform),
         spawnBrowser: launchBrowser,
+        startProgram: startSystemProgram,
+        raiseWindows: (pids) => raiseWindows(process.platform, process.env, os.homedir(), pids),
+        outputSeen: outputIsSeen(processStreams(), process.env),
         print: (line) => console.log(line),
         printError: (line) => console.error(line),
         onSignal: (signal, handler) => process.on(signal, handler),

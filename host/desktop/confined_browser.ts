@@ -1,0 +1,58 @@
+// A browser installed as a snap or a Flatpak runs confined: it may write only inside its own
+// folders of the user's home, so its profile (and the launch page it must read) goes there.
+import path from "node:path";
+import type { Environment } from "./environment";
+
+/** The folder, inside Veltan's, that a confined browser keeps Veltan's profile in. */
+const FOLDER = "veltan";
+
+/** A snap's command is /snap/bin/<name> (or <name>.<app>), a link to snapd's launcher. */
+const SNAP_COMMAND = /^\/snap\/bin\/([a-z0-9][a-z0-9-]*)(?:\.[a-z0-9-]+)?$/;
+/** Flatpak exports each app's command under its id, system-wide or for one user. */
+const FLATPAK_COMMAND = /\/flatpak\/exports\/bin\/([A-Za-z][\w-]*(?:\.[A-Za-z_][\w-]*){2,})$/;
+
+/**
+ * Where a confined browser's profile for Veltan goes, or null for a browser that may write
+ * anywhere the user may (then the profile stays in the data folder). A snap with the home
+ * interface sees no hidden folders of home, but writes ~/snap/<name>/common, its own folder
+ * kept across updates; a Flatpak always has ~/.var/app/<id>/, where its XDG_DATA_HOME points.
+ */
+export function confinedProfileRoot(
+  executable: string,
+  env: Environment,
+  home: string | undefined,
+): string | null {
+  const base = env.HOME && path.posix.isAbsolute(env.HOME) ? env.HOME : home;
+  if (base === undefined || !path.posix.isAbsolute(base)) return null;
+  const snap = SNAP_COMMAND.exec(executable);
+  if (snap !== null) return path.posix.join(base, "snap", snap[1] as string, "common", FOLDER);
+  const flatpak = FLATPAK_COMMAND.exec(executable);
+  if (flatpak !== null)
+    return path.posix.join(base, ".var", "app", flatpak[1] as string, "data", FOLDER);
+  return null;
+}
+
+/** The Flatpak ids of the Chromium family, as their makers publish them on Flathub. */
+export const FLATPAK_BROWSERS = [
+  "org.chromium.Chromium",
+  "com.google.Chrome",
+  "com.microsoft.Edge",
+  "com.brave.Browser",
+];
+
+/**
+ * Where Flatpak puts the browsers' commands: the system's installation, then the user's
+ * ($XDG_DATA_HOME/flatpak, else ~/.local/share/flatpak). Flatpak adds neither to PATH itself.
+ */
+export function flatpakCandidates(env: Environment, home: string | undefined): string[] {
+  const dataHome =
+    env.XDG_DATA_HOME && path.posix.isAbsolute(env.XDG_DATA_HOME)
+      ? env.XDG_DATA_HOME
+      : home && path.posix.isAbsolute(home)
+        ? path.posix.join(home, ".local", "share")
+        : undefined;
+  const roots = ["/var/lib/flatpak", ...(dataHome ? [path.posix.join(dataHome, "flatpak")] : [])];
+  return FLATPAK_BROWSERS.flatMap((id) =>
+    roots.map((root) => path.posix.join(root, "exports", "bin", id)),
+  );
+}

@@ -1,0 +1,54 @@
+// Running the system's own programs (an opener, a dialog) as the host needs them: detached,
+// so they outlive the host when they must, and never through a shell.
+import { spawn } from "node:child_process";
+import type { SystemCommand } from "./default_opener";
+
+/** How a program ended: its exit code, or why it could not be started (ENOENT: not there). */
+export type ProgramEnd = { readonly code: number | null } | { readonly error: string };
+
+export interface StartedProgram {
+  readonly ended: Promise<ProgramEnd>;
+}
+
+export function startSystemProgram(command: SystemCommand): StartedProgram {
+  const child = spawn(command.program, command.args, {
+    env: { ...process.env, ...command.env },
+    stdio: "ignore",
+    // Its own process group: a browser it starts is the user's, not stopped with the host.
+    detached: process.platform !== "win32",
+    windowsHide: true,
+  });
+  // Not unref'd: the host waits for a dialog to be dismissed; it ends by process.exit, which a
+  // detached program (an opener, the browser it started) outlives.
+  const ended = new Promise<ProgramEnd>((resolve) => {
+    child.once("exit", (code) => resolve({ code }));
+    child.once("error", (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? "" }));
+  });
+  return { ended };
+}
+
+/** An opener that is still running this long after it started has handed the file on. */
+const HANDED_ON_AFTER_MS = 3_000;
+
+/**
+ * Tries `commands` in turn until one takes the file: one that cannot be started or exits
+ * with a failure at once gives way to the next. xdg-open may run as long as the browser it
+ * started, so a program still running is taken as having handed it on.
+ */
+export async function firstThatTakes(
+  commands: readonly SystemCommand[],
+  start: (command: SystemCommand) => StartedProgram,
+  succeeded: (code: number | null) => boolean,
+): Promise<SystemCommand | null> {
+  for (const command of commands) {
+    const { ended } = start(command);
+    const outcome = await Promise.race([
+      ended,
+      new Promise<"running">((resolve) =>
+        setTimeout(() => resolve("running"), HANDED_ON_AFTER_MS).unref(),
+      ),
+    ]);
+    if (outcome === "running" || ("code" in outcome && succeeded(outcome.code))) return command;
+  }
+  return null;
+}
