@@ -92,6 +92,8 @@ export interface HostOptions {
   readonly command?: readonly string[];
   /** Each fsync of the host takes this much longer: a slow disk, by strace's fault injection. */
   readonly slowFsyncMs?: number;
+  /** Started as a menu or a dock starts it: its output goes to /dev/null, where nobody reads it. */
+  readonly unseen?: boolean;
 }
 
 export interface HostAddress {
@@ -139,10 +141,11 @@ export function spawnHost(
         ];
   const child = spawn(command as string, args, {
     env: hostEnvironment(dataHome, env),
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: options.unseen ? "ignore" : ["ignore", "pipe", "pipe"],
   });
   const lines: string[] = [];
-  for (const stream of [child.stdout, child.stderr]) onLines(stream, (line) => lines.push(line));
+  for (const stream of [child.stdout, child.stderr])
+    if (stream !== null) onLines(stream, (line) => lines.push(line));
   const exited = new Promise<number | null>((resolve) =>
     child.once("close", (code) => resolve(code)),
   );
