@@ -32,7 +32,7 @@ const server = await startHostServer({
   peerCheck: systemPeerCheck(process.platform),
   trace: note,
 });
-process.stdout.write(`${hostAddress(server.origin, token)}\n`);
+process.stdout.write(`${hostAddress(server.entry, token)}\n`);
 for await (const line of createInterface({ input: process.stdin })) {
   if (line === "dump") process.stdout.write(`${JSON.stringify(steps.splice(0))}\n`);
   if (line === "floor") {

@@ -104,7 +104,7 @@ test("a second tab on the printed address is told the app is open elsewhere; the
   await expect(screen(second).error).toBeHidden();
 });
 
-test("idle connections past the cap are dropped and time out, and the page counts on", async ({
+test("idle connections without the run's key take nothing from the page and time out unanswered", async ({
   page,
 }) => {
   test.setTimeout(40_000);
@@ -114,18 +114,22 @@ test("idle connections past the cap are dropped and time out, and the page count
   await page.goto(address);
   const s = screen(page);
   await expect(s.count).toHaveText("0");
+  let heard = 0;
   const idle = Array.from({ length: 100 }, () => {
     const socket = connect(port, "127.0.0.1");
     socket.on("error", () => {});
-    // Read on: an end behind an unread answer would never be seen.
-    socket.resume();
+    socket.on("data", (chunk) => (heard += chunk.length));
     return socket;
   });
   const open = () => idle.filter((socket) => !socket.closed).length;
-  // The cap closes most at once; the header time-out closes the rest.
-  await expect.poll(open, { timeout: 2_000 }).toBeLessThanOrEqual(32);
-  await expect.poll(open, { timeout: 20_000 }).toBe(0);
+  await expect.poll(open, { timeout: 2_000 }).toBe(100);
+  // Far more than the page's own bound, yet the page loads again and counts while they wait.
+  await page.reload();
   await press(s.circle);
   await expect(s.count).toHaveText("1");
-  expect(await suite.stored(home)).toBe('{"veltan.counter":1}');
+  await expect.poll(open, { timeout: 20_000 }).toBe(0);
+  expect(heard).toBe(0);
+  await press(s.circle);
+  await expect(s.count).toHaveText("2");
+  expect(await suite.stored(home)).toBe('{"veltan.counter":2}');
 });

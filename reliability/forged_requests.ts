@@ -68,7 +68,7 @@ const FORGERIES: Record<string, Forgery> = {
         body: flushBody(h, "1000"),
       }),
       toChannel(h, {
-        headers: { ...headers, cookie: `token=${h.token}` },
+        headers: { ...headers, cookie: `${h.cookie}; token=${h.token}` },
         body: flushBody(h, "1000"),
       }),
       toChannel(h, {
@@ -172,8 +172,50 @@ const FORGERIES: Record<string, Forgery> = {
       "//etc/passwd",
       "/..\\..\\etc\\passwd",
     ].map((pathname) =>
-      request(h.port, { method: "GET", path: pathname, headers: { host: `127.0.0.1:${h.port}` } }),
+      request(h.port, {
+        method: "GET",
+        path: pathname,
+        headers: { host: `127.0.0.1:${h.port}`, cookie: h.cookie },
+      }),
     ),
+};
+
+/**
+ * Requests and upgrades that are the page's own in all but the run's entry key: each must be
+ * closed before a byte is answered, not even the page's files.
+ */
+const WITHOUT_KEY: Record<string, (h: Target) => Promise<Answer | "opened">> = {
+  "a file request with no key": (h) =>
+    request(h.port, { method: "GET", path: "/", headers: { host: `127.0.0.1:${h.port}` } }),
+  "a flush with no key": (h) => {
+    const { cookie: _, ...headers } = pageHeaders(h);
+    return toChannel(h, { headers, body: flushBody(h, "1000") });
+  },
+  "a flush with a wrong key": (h) =>
+    toChannel(h, {
+      headers: {
+        ...pageHeaders(h),
+        cookie: h.cookie.replace(/.$/, (c) => (c === "0" ? "1" : "0")),
+      },
+      body: flushBody(h, "1000"),
+    }),
+  "a flush with the key under another port's name": (h) =>
+    toChannel(h, {
+      headers: { ...pageHeaders(h), cookie: h.cookie.replace(/-\d+=/, `-${h.port + 1}=`) },
+      body: flushBody(h, "1000"),
+    }),
+  "the token as the key": (h) =>
+    request(h.port, {
+      method: "GET",
+      path: `/?key=${h.token}`,
+      headers: { host: `127.0.0.1:${h.port}` },
+    }),
+  "an upgrade with no key": async (h) => {
+    const opened = await openSocket(h, { headers: { origin: h.origin } });
+    if ("refused" in opened) return { status: opened.refused, body: "" };
+    await opened.close();
+    return "opened";
+  },
 };
 
 /** Each kind of forged socket upgrade, as the headers and subprotocol offered: all refused before the socket opens. */
@@ -192,7 +234,7 @@ const FORGED_UPGRADES: Record<string, (h: ServingHost) => Parameters<typeof open
     { protocol: h.token },
     { protocol: "veltan", path: `${CHANNEL_PATH}?token=${h.token}` },
     { protocol: "veltan", headers: { origin: h.origin, [TOKEN_HEADER]: h.token } },
-    { protocol: "veltan", headers: { origin: h.origin, cookie: `token=${h.token}` } },
+    { protocol: "veltan", headers: { origin: h.origin, cookie: `${h.cookie}; token=${h.token}` } },
   ],
   "wrong Host": (h) => [
     { headers: { host: `localhost:${h.port}`, origin: h.origin } },
@@ -227,7 +269,8 @@ async function forgedUpgrades(host: ServingHost, failures: string[]): Promise<nu
   for (const [kind, forge] of Object.entries(FORGED_UPGRADES))
     for (const [i, options] of forge(host).entries()) {
       trials++;
-      const opened = await openSocket(host, options).catch(() => ({ refused: 0 }));
+      const headers = { cookie: host.cookie, ...(options?.headers ?? { origin: host.origin }) };
+      const opened = await openSocket(host, { ...options, headers }).catch(() => ({ refused: 0 }));
       if (!("refused" in opened)) {
         failures.push(`upgrade with ${kind} #${i + 1}: opened, first ${opened.first.slice(0, 80)}`);
         await opened.close();
@@ -315,6 +358,17 @@ export const forgedRequests: Procedure = {
           const after = await fs.readFile(file, "utf8");
           if (after !== before) failures.push(`${kind}: changed ${before} to ${after}`);
         }
+        for (const [kind, forge] of Object.entries(WITHOUT_KEY)) {
+          const before = await fs.readFile(file, "utf8");
+          trials++;
+          const answer = await forge(target).catch(() => null);
+          if (answer !== null)
+            failures.push(
+              `${kind}: ${answer === "opened" ? "opened a session" : `answered ${answer.status} ${answer.body.slice(0, 80)}`}`,
+            );
+          const after = await fs.readFile(file, "utf8");
+          if (after !== before) failures.push(`${kind}: changed ${before} to ${after}`);
+        }
         // The same host does store what the page could have sent: the checks above can see a change.
         trials += 2;
         const overSocket = await page.send(writeMessage("8"));
@@ -345,6 +399,7 @@ export const forgedRequests: Procedure = {
       failures,
       notes: [
         `${Object.keys(FORGERIES).length + 1} kinds of forged request (the last after the window closed), ` +
+          `${Object.keys(WITHOUT_KEY).length} without the run's entry key, ` +
           `${Object.keys(FORGED_UPGRADES).length} of forged upgrade, ${Object.keys(MALFORMED_MESSAGES).length} malformed messages`,
       ],
     };

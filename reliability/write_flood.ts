@@ -25,6 +25,7 @@ async function flood(home: string, mode: "burst" | "paced", failures: string[]):
     const child = startChild("write_flood", [
       String(host.port),
       host.token,
+      host.cookie,
       mode,
       String(FLOOD_SECONDS),
     ]);

@@ -7,13 +7,14 @@ import type { HostAddress } from "./host_process";
 import { type Answer, request } from "./http";
 
 /** What the page knows of its host: where it is, and the run's token. */
-type Host = Pick<HostAddress, "origin" | "port" | "token">;
+type Host = Pick<HostAddress, "origin" | "port" | "token" | "cookie">;
 
 /** The headers the page itself sends. */
 export function pageHeaders(host: Host): Record<string, string> {
   return {
     host: `127.0.0.1:${host.port}`,
     origin: host.origin,
+    cookie: host.cookie,
     "content-type": "application/json",
     [TOKEN_HEADER]: host.token,
   };
@@ -36,8 +37,10 @@ export function openSocket(
   host: Host,
   options: { headers?: Record<string, string>; protocol?: string; path?: string } = {},
 ): Promise<OpenSocket | { refused: number }> {
-  const { headers = { origin: host.origin }, protocol = SOCKET_PROTOCOL_PREFIX + host.token } =
-    options;
+  const {
+    headers = { origin: host.origin, cookie: host.cookie },
+    protocol = SOCKET_PROTOCOL_PREFIX + host.token,
+  } = options;
   return new Promise((resolve, reject) => {
     const url = `ws://127.0.0.1:${host.port}${options.path ?? CHANNEL_PATH}`;
     const socket = new WebSocket(url, protocol, { headers });

@@ -12,7 +12,7 @@ import { desktopBuildRoot } from "./test_run";
 import { sleep, until } from "./wait";
 
 export const HOST_PROGRAM = path.join(desktopBuildRoot(), "dist-desktop", "veltan.js");
-const ADDRESS = /(http:\/\/127\.0\.0\.1:(\d+))\/#token=([0-9a-f]{64})/;
+const ADDRESS = /(http:\/\/127\.0\.0\.1:(\d+))\/\?key=([0-9a-f]{64})#token=([0-9a-f]{64})/;
 
 let built: Promise<unknown> | null = null;
 /**
@@ -102,6 +102,8 @@ export interface HostAddress {
   readonly origin: string;
   readonly port: number;
   readonly token: string;
+  /** The run's entry key, as the page's requests after the first carry it: `name=value`. */
+  readonly cookie: string;
 }
 
 export type ServingHost = HostProcess & HostAddress;
@@ -182,8 +184,8 @@ function tracedChild(pid: number | undefined): number | undefined {
 export function addressIn(text: string): HostAddress | null {
   const match = ADDRESS.exec(text);
   if (match === null) return null;
-  const [address, origin, port, token] = match as unknown as [string, string, string, string];
-  return { address, origin, port: Number(port), token };
+  const [address = "", origin = "", port = "", key = "", token = ""] = match;
+  return { address, origin, port: Number(port), token, cookie: `veltan-key-${port}=${key}` };
 }
 
 /** The address the host prints once it serves; fails if it exits or takes too long first. */

@@ -48,24 +48,28 @@ describe("browserArguments", () => {
 
 describe("launchPage", () => {
   const token = "ab".repeat(32);
+  const entry = `http://127.0.0.1:4321/?key=${"cd".repeat(32)}`;
   it("sends the window on to the address with the token, which stays off the command line", () => {
-    const url = hostAddress("http://127.0.0.1:4321", token);
-    expect(url).toBe(`http://127.0.0.1:4321/#token=${token}`);
+    const url = hostAddress(entry, token);
+    expect(url).toBe(`${entry}#token=${token}`);
     const page = launchPage(url);
     expect(page).toContain(`<meta http-equiv="refresh" content="0;url=${url}">`);
     expect(page).toContain("<title>Veltan</title>");
-    const counted = hostAddress("http://127.0.0.1:4321", token, "-12");
+    const counted = hostAddress(entry, token, "-12");
     expect(launchPage(counted)).toContain(`url=${url}&count=-12"`);
   });
 
+  const key = `?key=${"cd".repeat(32)}`;
   it.each([
-    'http://127.0.0.1:1/#token=ab"><script>',
-    `http://127.0.0.1:1/#token=${token}&count=1"><script>`,
-    `http://127.0.0.1:1/#token=${token}&count=9223372036854775808`,
-    `http://127.0.0.1:1/#token=${token}&count=007`,
-    `http://127.0.0.1.example:1/#token=${token}`,
-    `http://127.0.0.1:1/x#token=${token}`,
-    `http://127.0.0.1:1/`,
+    `http://127.0.0.1:1/${key}#token=ab"><script>`,
+    `http://127.0.0.1:1/${key}#token=${token}&count=1"><script>`,
+    `http://127.0.0.1:1/${key}#token=${token}&count=9223372036854775808`,
+    `http://127.0.0.1:1/${key}#token=${token}&count=007`,
+    `http://127.0.0.1.example:1/${key}#token=${token}`,
+    `http://127.0.0.1:1/x${key}#token=${token}`,
+    `http://127.0.0.1:1/${key}`,
+    `http://127.0.0.1:1/#token=${token}`,
+    `http://127.0.0.1:1/?key=cd"><script>#token=${token}`,
   ])("refuses to send the window to %s", (url) => {
     expect(() => launchPage(url)).toThrow("not a host address");
   });

@@ -2,8 +2,8 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readLaunchFragment } from "../../common/launch_fragment";
 import { entriesOf, openSocket } from "../../testkit/channel";
+import { addressIn } from "../../testkit/host_process";
 import type { BrowserStart } from "./browser_launcher";
 import { loadBuiltPage, POLICY_FILE } from "./built_files";
 import { systemPeerCheck } from "./channel/peer_owner";
@@ -113,9 +113,9 @@ const dataLaunchFile = () => path.join(dataDir(), "launch.html");
 /** The page as the launch file sends it on: its session opened, as a window's page would. */
 async function connectPage(file = launchFile()) {
   const page = await fs.readFile(file, "utf8");
-  const address = new URL(/url=([^"]+)"/.exec(page)?.[1] ?? "");
-  const token = readLaunchFragment(address.hash)?.token ?? "";
-  const opened = await openSocket({ origin: address.origin, port: Number(address.port), token });
+  const address = addressIn(page);
+  if (address === null) throw new Error(`no host address in ${page}`);
+  const opened = await openSocket(address);
   if ("refused" in opened) throw new Error(`refused with ${opened.refused}`);
   await until(() =>
     fs.stat(file).then(
@@ -146,6 +146,7 @@ describe("a run with a window", () => {
     const address = await launchAddress();
     // Nothing stored yet: the first frame draws 0.
     expect(address.hash).toMatch(/^#token=[0-9a-f]{64}&count=0$/);
+    expect(address.search).toMatch(/^\?key=[0-9a-f]{64}$/);
     expect(await lockIsFree()).toBe(false);
 
     signal("SIGTERM");
@@ -212,8 +213,8 @@ describe("a run with a window", () => {
     expect(await settledOrPending(run)).toBe(pending);
     // The window the other browser opens still finds the launch page and the host.
     const address = await launchAddress();
-    const token = readLaunchFragment(address.hash)?.token ?? "";
-    const host = { origin: address.origin, port: Number(address.port), token };
+    const host = addressIn(address.href);
+    if (host === null) throw new Error(`no host address in ${address.href}`);
     expect(JSON.parse(await entriesOf(host))).toEqual({ session: expect.any(String), entries: [] });
     await until(() =>
       fs.stat(launchFile()).then(

@@ -374,7 +374,7 @@ class DesktopRun {
       // The tab was closed (or its browser): no page came back within the keeper's wait.
       if (this.state.name === "tab" && this.state.reached) void this.stop(0);
     };
-    return (count?: string) => hostAddress(server.origin, token, count);
+    return (count?: string) => hostAddress(server.entry, token, count);
   }
 
   private stopOnSignals(): void {

@@ -61,7 +61,8 @@ async function start(opened: OpenedStore = { store: new MemoryStore() }) {
     peerCheck: systemPeerCheck(process.platform),
     timing: { pageGoneAfterMs: 100, flushQuietMs: 100 },
   });
-  const { port } = server;
+  const { port, key } = server;
+  keyCookie = () => key.cookie;
   const host = `127.0.0.1:${port}`;
   const send = (options: {
     method?: string;
@@ -76,7 +77,8 @@ async function start(opened: OpenedStore = { store: new MemoryStore() }) {
           port,
           method: options.method ?? "POST",
           path: options.path ?? CHANNEL_PATH,
-          headers: options.headers,
+          // The page's requests after the first carry the run's key.
+          headers: { cookie: keyCookie(), ...options.headers },
         },
         (res) => {
           let body = "";
@@ -99,6 +101,9 @@ async function start(opened: OpenedStore = { store: new MemoryStore() }) {
   return { token, host, good, send, flush, session };
 }
 
+/** The last server's key, as its page's requests carry it. */
+let keyCookie = () => "";
+
 /** The token with its last digit changed. */
 const wrongToken = (token: string) => `${token.slice(0, -1)}${token.endsWith("0") ? "1" : "0"}`;
 
@@ -119,7 +124,9 @@ const open = (
   protocol: string,
 ): Promise<{ socket?: WebSocket; first?: Record<string, unknown>; status?: number }> =>
   new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PATH}`, protocol, { headers });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PATH}`, protocol, {
+      headers: { cookie: keyCookie(), ...headers },
+    });
     socket.once("message", (data) => resolve({ socket, first: JSON.parse(String(data)) }));
     socket.once("unexpected-response", (_, response) =>
       resolve({ status: response.statusCode ?? 0 }),
@@ -446,7 +453,6 @@ describe("closing", () => {
 describe("connection limits", () => {
   const limits = {
     maxConnections: 4,
-    maxUnchecked: 16,
     headersTimeoutMs: 1_000,
     requestTimeoutMs: 1_500,
   };
@@ -494,43 +500,80 @@ describe("connection limits", () => {
       peerCheck,
     });
     const host = `127.0.0.1:${server.port}`;
+    const cookie = server.key.cookie;
+    keyCookie = () => cookie;
     const page = await open(server.port, { host, origin: `http://${host}` }, `veltan.${token}`);
     if (page.socket === undefined) throw new Error("the socket did not open");
-    return { port: server.port, host, page: page.socket, token };
+    const get = (path = "/", more = "") =>
+      `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookie}\r\n${more}\r\n`;
+    const post = (more: string) =>
+      `POST ${CHANNEL_PATH} HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookie}\r\n${TOKEN_HEADER}: ${token}\r\n${more}\r\n`;
+    return { port: server.port, host, page: page.socket, cookie, key: server.key, get, post };
   }
 
-  it("destroys another account's connections before they count, whatever they sent", async () => {
-    let hostile = false;
-    const { port, host, page } = await limited(async () => !hostile);
-    hostile = true;
-    const theirs = Array.from({ length: 3 * limits.maxConnections }, (_, index) => {
+  it("closes unanswered every connection without the run's key, whoever it is, while the page is served", async () => {
+    const { port, host, page, key, get } = await limited(async () => true);
+    const otherPort = key.cookie.replace(/-\d+=/, "-1=");
+    const wrong = `${key.value.slice(0, -1)}${key.value.endsWith("0") ? "1" : "0"}`;
+    const upgrade = `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n`;
+    const without = [
+      `GET / HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
+      `GET ${CHANNEL_PATH} HTTP/1.1\r\nHost: ${host}\r\n${upgrade}\r\n`,
+      `GET /?key=${wrong} HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
+      `GET /?key=${key.value}&x=1 HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
+      `GET / HTTP/1.1\r\nHost: ${host}\r\nCookie: ${otherPort}\r\n\r\n`,
+      `GET / HTTP/1.1\r\nHost: ${host}\r\nCookie: ${key.cookie}0\r\n\r\n`,
+      "not HTTP at all\r\n\r\n",
+      // Never a byte: closed at the header time-out, with no 408 to say who listens here.
+      "",
+    ];
+    // Far more than the page's own bound, held open all together.
+    const theirs = Array.from({ length: 8 * limits.maxConnections }, (_, index) => {
       const peer = rawConnection(port);
-      if (index % 3 === 1) peer.write(`GET / HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
-      if (index % 3 === 2)
-        peer.write(
-          `GET ${CHANNEL_PATH} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
-        );
-      return heard(peer);
+      const bytes = without[index % without.length] ?? "";
+      if (bytes !== "") peer.write(bytes);
+      return heard(peer, 3_000);
     });
-    // Unanswered: not even the page's files, nor a refusal.
-    expect(await Promise.all(theirs)).toEqual(theirs.map(() => ({ text: "", closed: true })));
-    hostile = false;
     const mine = rawConnection(port);
-    mine.write(`GET / HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    mine.write(get());
     expect((await heard(mine)).text).toMatch(/^HTTP\/1\.1 200 [\s\S]*<title>V<\/title>$/);
     expect(await answer(page, setInt("5"))).toEqual({ seq: seq, stored: true });
+    expect(await Promise.all(theirs)).toEqual(theirs.map(() => ({ text: "", closed: true })));
+    page.close();
+  });
+
+  it("takes the key from the address the page is opened at, and sets it as the cookie its other requests carry", async () => {
+    const { port, host, key, page } = await limited(async () => true);
+    const opened = rawConnection(port);
+    opened.write(`GET /?${key.query} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    const { text } = await heard(opened);
+    expect(text).toMatch(/^HTTP\/1\.1 200 /);
+    const cookie = `set-cookie: veltan-key-${port}=${key.value}; Path=/; HttpOnly; SameSite=Strict`;
+    expect(text.toLowerCase()).toContain(cookie.toLowerCase());
+    const later = rawConnection(port);
+    later.write(
+      `GET /assets/app.js HTTP/1.1\r\nHost: ${host}\r\nCookie: a=1; ${key.cookie}\r\n\r\n`,
+    );
+    const next = (await heard(later)).text;
+    expect(next).toMatch(/^HTTP\/1\.1 200 /);
+    expect(next.toLowerCase()).not.toContain("set-cookie");
     page.close();
   });
 
   it("answers a connection once and closes it; a refused request or upgrade is closed at once", async () => {
-    const { port, host, page } = await limited(async () => true);
+    const { port, page, get, cookie } = await limited(async () => true);
     const keptAlive = rawConnection(port);
-    keptAlive.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`);
+    keptAlive.write(get("/", "Connection: keep-alive\r\n"));
     const wrongHost = rawConnection(port);
-    wrongHost.write("GET / HTTP/1.1\r\nHost: localhost\r\nConnection: keep-alive\r\n\r\n");
+    wrongHost.write(
+      `GET / HTTP/1.1\r\nHost: localhost\r\nCookie: ${cookie}\r\nConnection: keep-alive\r\n\r\n`,
+    );
     const noToken = rawConnection(port);
     noToken.write(
-      `GET ${CHANNEL_PATH} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      get(
+        CHANNEL_PATH,
+        "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n",
+      ),
     );
     const [served, misnamed, refused] = await Promise.all(
       [keptAlive, wrongHost, noToken].map((peer) => heard(peer)),
@@ -544,43 +587,36 @@ describe("connection limits", () => {
     page.close();
   });
 
-  it("destroys this user's connections past the cap and silent ones at the header time-out; the page's session takes no slot", async () => {
-    const { port, page } = await limited(async () => true);
+  it("destroys the key's connections past the cap and slow ones at their time-out; the page's session takes no slot", async () => {
+    const { port, page, get, post } = await limited(async () => true);
     let ended = 0;
-    const idle = Array.from({ length: limits.maxConnections }, () => {
+    // Headers in, body never: each holds a slot until the request's time-out.
+    const slow = Array.from({ length: limits.maxConnections }, () => {
       const peer = rawConnection(port);
+      peer.write(post("Content-Type: application/json\r\nContent-Length: 10\r\n"));
       peer.once("end", () => ended++);
       return heard(peer, 5_000);
     });
-    await wait(100);
+    await wait(200);
     // The page's session is open too, yet none of them was ended on arrival.
     expect(ended).toBe(0);
-    // Past the cap: dropped at once, while every one of them still has its slot.
     const past = rawConnection(port);
-    expect(await new Promise((resolve) => past.once("end", () => resolve(ended)))).toBe(0);
-    past.destroy();
-    // Never a byte sent: dropped at the header time-out, which the page's quiet socket outlives.
-    expect((await Promise.all(idle)).every(({ closed }) => closed)).toBe(true);
+    past.write(get());
+    expect(await heard(past, 1_000)).toEqual({ text: "", closed: true });
+    expect(ended).toBe(0);
+    expect((await Promise.all(slow)).every(({ closed }) => closed)).toBe(true);
     await wait(limits.requestTimeoutMs);
     expect(await answer(page, setInt("5"))).toEqual({ seq: seq, stored: true });
     page.close();
   });
 
-  it("closes unlooked-at what arrives while too many owners are being looked up", async () => {
-    let answerAll: (own: boolean) => void = () => {};
-    const slow = new Promise<boolean>((resolve) => {
-      answerAll = resolve;
-    });
-    let asked = 0;
-    const { port, page } = await limited(() => (++asked === 1 ? Promise.resolve(true) : slow));
-    const waiting = Array.from({ length: limits.maxUnchecked }, () => rawConnection(port));
-    await wait(100);
-    expect(await heard(rawConnection(port), 1_000)).toEqual({ text: "", closed: true });
-    answerAll(false);
-    expect(
-      (await Promise.all(waiting.map((peer) => heard(peer)))).every(({ closed }) => closed),
-    ).toBe(true);
-    page.close();
+  it("ends a session whose peer the owner look-up finds is another user's, and serves it meanwhile", async () => {
+    let tell: (own: boolean) => void = () => {};
+    const { page } = await limited(() => new Promise((resolve) => (tell = resolve)));
+    // The look-up is behind the key, not in the page's way: the session counts while it runs.
+    expect(await answer(page, setInt("5"))).toEqual({ seq: seq, stored: true });
+    tell(false);
+    expect(await closed(page)).toBe(1006);
   });
 });
 

@@ -8,8 +8,9 @@ import {
   CONNECTION_LIMITS,
   type ConnectionLimits,
   checkingInterval,
-  limitConnections,
+  guardConnections,
 } from "./channel/connection_limits";
+import { EntryKey } from "./channel/entry_key";
 import type { ChannelTrace, OpenedStore } from "./channel/page_session";
 import type { PeerCheck } from "./channel/peer_owner";
 import { answerOf, replyFailure } from "./channel/refusal";
@@ -22,6 +23,10 @@ export type { ChannelStore, OpenedStore } from "./channel/page_session";
 export interface HostServer {
   readonly port: number;
   readonly origin: string;
+  /** Where the page is opened (its fragment to be added): the origin with the run's entry key. */
+  readonly entry: string;
+  /** The entry key, as the page's later requests carry it in a cookie. */
+  readonly key: EntryKey;
   /** Called when the first page opens its session: it has loaded and reached the host. */
   onPageConnected: () => void;
   /** Called when the page's session ended and no other page came: its window is gone. */
@@ -46,12 +51,13 @@ export async function startHostServer(options: {
   const headers = securityHeaders(options.policy);
   const limits = options.limits ?? CONNECTION_LIMITS;
   const server = createServer(checkingInterval(limits));
-  const slots = limitConnections(server, limits, options.peerCheck);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  const key = new EntryKey(port);
+  const door = guardConnections(server, limits, key, options.peerCheck);
   const guard = new RequestGuard(port, options.token);
   const events = { connected: () => host.onPageConnected(), gone: () => host.onPageGone() };
   const timing = options.timing ?? SESSION_TIMING;
@@ -64,6 +70,7 @@ export async function startHostServer(options: {
   });
 
   server.on("request", (request, response) => {
+    if (!door.lets(request, response)) return;
     try {
       const path = guard.check(request);
       if (path === CHANNEL_PATH) void serveClosingFlush(sessions, headers, request, response);
@@ -73,6 +80,7 @@ export async function startHostServer(options: {
     }
   });
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (!door.lets(request)) return;
     try {
       guard.check(request);
     } catch (error) {
@@ -84,7 +92,7 @@ export async function startHostServer(options: {
       );
       return;
     }
-    slots.release(socket);
+    door.release(socket);
     // A frame past the size limit or not UTF-8: ws closes the socket with its code.
     socket.on("error", () => {});
     sockets.handleUpgrade(request, socket, head, (page) => {
@@ -96,6 +104,8 @@ export async function startHostServer(options: {
   const host: HostServer = {
     port,
     origin: guard.origin,
+    entry: `${guard.origin}/?${key.query}`,
+    key,
     onPageConnected: () => {},
     onPageGone: () => {},
     close: async () => {

@@ -31,10 +31,17 @@ let socketOpened = () => {};
 const socketOpen = new Promise<void>((resolve) => (socketOpened = resolve));
 const backend = new DesktopBackend(
   token,
-  (input, init) => fetch(server.origin + input, init),
+  // The run's key, as the page's cookie carries it.
+  (input, init) =>
+    fetch(server.origin + input, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), cookie: server.key.cookie },
+    }),
   undefined,
   (protocol) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}${CHANNEL_PATH}`, protocol);
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}${CHANNEL_PATH}`, protocol, {
+      headers: { cookie: server.key.cookie },
+    });
     socket.once("open", () => socketOpened());
     // ws's socket has the browser's onmessage/onclose/send/readyState.
     return socket as unknown as ChannelSocket;

@@ -5,9 +5,9 @@ import { WebSocket } from "ws";
 import { CHANNEL_PATH, SOCKET_PROTOCOL_PREFIX } from "../../common/desktop_channel";
 import { STORE_KEY } from "../../testkit/data_home";
 
-const [port, token, mode = "burst", seconds = "10"] = process.argv.slice(2);
-if (port === undefined || token === undefined)
-  throw new Error("usage: write_flood PORT TOKEN [burst|paced] [SECONDS]");
+const [port, token, cookie, mode = "burst", seconds = "10"] = process.argv.slice(2);
+if (port === undefined || token === undefined || cookie === undefined)
+  throw new Error("usage: write_flood PORT TOKEN COOKIE [burst|paced] [SECONDS]");
 // Its own queue kept short, so what grows, if anything, is the host.
 const OWN_QUEUE_BYTES = 1 << 20;
 const BURST_WRITES = 10_000;
@@ -18,7 +18,7 @@ const socket = new WebSocket(
   `ws://127.0.0.1:${port}${CHANNEL_PATH}`,
   SOCKET_PROTOCOL_PREFIX + token,
   {
-    headers: { origin: `http://127.0.0.1:${port}` },
+    headers: { origin: `http://127.0.0.1:${port}`, cookie },
   },
 );
 socket.on("error", (error) => {

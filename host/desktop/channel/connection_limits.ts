@@ -1,13 +1,12 @@
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { EntryKey } from "./entry_key";
 import type { PeerCheck } from "./peer_owner";
 
 /** What one connection may cost: a few tabs' worth of them, each quick to say what it wants. */
 export interface ConnectionLimits {
-  /** This user's connections past this many are closed as they arrive, so descriptors stay for the store. */
+  /** The page's connections past this many are closed as they arrive, so descriptors stay for the store. */
   readonly maxConnections: number;
-  /** Connections whose owner is still being looked up; a flood past this many is closed unlooked-at. */
-  readonly maxUnchecked: number;
   /** From a connection's start until its request's headers are in, even if it never sends a byte. */
   readonly headersTimeoutMs: number;
   /** From a request's start until its body is in. */
@@ -16,7 +15,6 @@ export interface ConnectionLimits {
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 32,
-  maxUnchecked: 512,
   headersTimeoutMs: 5_000,
   requestTimeoutMs: 10_000,
 };
@@ -27,63 +25,68 @@ export const checkingInterval = (limits: ConnectionLimits) => ({
   connectionsCheckingInterval: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 5,
 });
 
-export interface ConnectionSlots {
+export interface Door {
+  /**
+   * Whether the request may be served: it shows the run's key and its connection fits in the
+   * page's bound. Otherwise its connection is destroyed unanswered, and nothing else is done.
+   */
+  lets(request: IncomingMessage, response?: ServerResponse): boolean;
   /** The connection has shown the token and become a page's session: it takes no slot. */
   release(socket: Socket): void;
 }
 
 /**
- * Set on the server, below every handler, so they hold for any transport it carries. Every
- * account on the machine can connect: `isOwn` says whose a connection is (null where the
- * system cannot tell), and another account's is destroyed before it counts. The look-up
- * takes milliseconds, so the connection is served meanwhile; what it can have is the page's
- * files, which are no secret, and refusals.
+ * Set on the server before any handler. Every account on the machine can connect, so no
+ * bound is shared with them: a connection counts only once its request has shown the key,
+ * which only the user's page has, and one without it is destroyed as soon as its headers are
+ * in (or at their time-out), unanswered and unlooked-at. The owner look-up is a second wall
+ * behind the key, for the page's session alone and off its path: it costs a read of every
+ * socket on the machine, which another account can make slow.
  */
-export function limitConnections(
+export function guardConnections(
   server: Server,
   limits: ConnectionLimits,
+  key: EntryKey,
   isOwn: PeerCheck,
-): ConnectionSlots {
+): Door {
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
-  // One answer per connection: none stays open waiting for a second request.
-  server.prependListener("request", (_request, response) =>
-    response.setHeader("connection", "close"),
-  );
+  // Malformed or late: Node would answer 400 or 408, and so tell who listens here.
+  server.on("clientError", (_error, socket) => socket.destroy());
   const counted = new Set<Socket>();
   const released = new WeakSet<Socket>();
-  let unchecked = 0;
 
-  function count(socket: Socket): void {
-    if (socket.destroyed || released.has(socket)) return;
-    if (counted.size >= limits.maxConnections) {
-      socket.destroy();
-      return;
-    }
+  function fits(socket: Socket): boolean {
+    if (socket.destroyed || released.has(socket)) return false;
+    if (counted.has(socket)) return true;
+    if (counted.size >= limits.maxConnections) return false;
     counted.add(socket);
     socket.once("close", () => counted.delete(socket));
+    return true;
   }
 
-  server.on("connection", (socket: Socket) => {
-    if (isOwn === null) return count(socket);
-    if (unchecked >= limits.maxUnchecked) {
-      socket.destroy();
-      return;
-    }
-    unchecked++;
-    void isOwn(socket)
-      .catch(() => false)
-      .then((own) => {
-        unchecked--;
-        // Destroyed, not ended: a half-closed connection lasts as long as its peer wants.
-        if (own) count(socket);
-        else socket.destroy();
-      });
-  });
   return {
+    lets(request, response) {
+      const shown = key.shownBy(request);
+      // Destroyed, not ended: a half-closed connection lasts as long as its peer wants.
+      if (shown === null || !fits(request.socket)) {
+        request.socket.destroy();
+        return false;
+      }
+      // One answer per connection: none stays open waiting for a second request.
+      response?.setHeader("connection", "close");
+      if (shown === "query") response?.setHeader("set-cookie", key.setCookie);
+      return true;
+    },
     release(socket) {
       released.add(socket);
       counted.delete(socket);
+      // A row naming another owner ends it; the page's own carries on meanwhile.
+      void isOwn?.(socket)
+        .catch(() => true)
+        .then((own) => {
+          if (!own) socket.destroy();
+        });
     },
   };
 }
