@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { DesktopBackend, HOST_GONE, NO_HOST_ANSWER } from "./desktop_backend";
+import { describe, expect, it, vi } from "vitest";
+import { DesktopBackend, HOST_GONE, NO_HOST_ANSWER, type Retries } from "./desktop_backend";
 import { Pending } from "./fake_backend";
 
 const TOKEN = "ab".repeat(32);
@@ -20,11 +20,24 @@ class FakeSocket {
     this.readyState = 1;
     this.onmessage?.(new MessageEvent("message", { data: JSON.stringify(body) }));
   }
-  close() {
+  /** 1006: lost, not ended by the host; 1001: the host closing. */
+  close(code = 1006) {
     this.readyState = 3;
-    this.onclose?.(new Event("close") as CloseEvent);
+    this.onclose?.(Object.assign(new Event("close"), { code }) as CloseEvent);
   }
 }
+
+/** The same steps as the page's, in milliseconds a test can wait for. */
+const QUICK: Retries = {
+  startForMs: 60,
+  startTryMs: 30,
+  lookEveryMs: 10,
+  lookForMs: 200,
+  backForMs: 60,
+  backTryMs: 30,
+  firstGapMs: 2,
+  mostGapMs: 10,
+};
 
 interface Flush {
   readonly body: Record<string, unknown>;
@@ -44,7 +57,10 @@ const setInt = (value: string, seq: number) => ({
 });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function fakeHost() {
+/** What the host does with each socket the page opens, by its index; nothing unless told. */
+type Behaviour = (socket: FakeSocket, index: number) => void;
+
+function fakeHost(behaviour: Behaviour = () => {}) {
   const sockets: FakeSocket[] = [];
   const flushes: Flush[] = [];
   const lifecycle = new EventTarget();
@@ -65,9 +81,13 @@ function fakeHost() {
     (protocol) => {
       const socket = new FakeSocket(protocol);
       sockets.push(socket);
+      const index = sockets.length - 1;
+      // As a real socket, it answers or closes after the page has set its handlers.
+      setTimeout(() => behaviour(socket, index), 0);
       return socket;
     },
     () => reloads++,
+    QUICK,
   );
   const socket = () => {
     const opened = sockets[0];
@@ -100,12 +120,35 @@ describe("DesktopBackend: the session", () => {
       "Veltan is already open in another window or tab.",
     ],
     ["an answer of another shape", (s) => s.answer({ entries: [[1, 2]] }), NO_HOST_ANSWER],
-    ["a socket that closes first", (s) => s.close(), NO_HOST_ANSWER],
-  ])("fails the read with %s", async (_, answer, message) => {
-    const { backend, socket } = fakeHost();
-    const read = backend.readAll();
-    answer(socket());
-    await expect(read).rejects.toThrow(message);
+  ])("fails the read at once with %s", async (_, answer, message) => {
+    const { backend, sockets } = fakeHost(answer);
+    await expect(backend.readAll()).rejects.toThrow(message);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it("tries again while the host does not answer at its start, and reads once it does", async () => {
+    const { backend, sockets } = fakeHost((socket, index) =>
+      index < 3 ? socket.close() : socket.answer({ session: SESSION, entries: [["a", "1"]] }),
+    );
+    expect(await backend.readAll()).toEqual(new Map([["a", "1"]]));
+    expect(sockets).toHaveLength(4);
+  });
+
+  it("says the host did not answer only after trying for a while, then loads again once it does", async () => {
+    let there = false;
+    const host = fakeHost((socket) => {
+      if (there) socket.answer({ session: SESSION, entries: [] });
+      // Neither a close nor a word: a try that runs out of time.
+      else if (host.sockets.length % 2 === 0) socket.close();
+    });
+    const started = Date.now();
+    await expect(host.backend.readAll()).rejects.toThrow(NO_HOST_ANSWER);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(QUICK.startForMs);
+    expect(host.sockets.length).toBeGreaterThan(2);
+    there = true;
+    await vi.waitFor(() => expect(host.reloads()).toBe(1));
+    // The look found the host: its session is left for the fresh load.
+    expect(host.sockets.at(-1)?.readyState).toBe(3);
   });
 
   it("sends one write at a time; those made meanwhile go as one, carrying the latest value", async () => {
@@ -139,18 +182,78 @@ describe("DesktopBackend: the session", () => {
     await expect(backend.write("veltan.counter", "Int", 1n)).rejects.toThrow(NO_HOST_ANSWER);
   });
 
-  it("when the socket closes under a write, the host has stopped: said once, nothing sent after", async () => {
+  it("when the host closes the socket, it has stopped: said once, nothing sent or tried after", async () => {
     const { backend, admitted, sockets, flushes } = fakeHost();
     const socket = await admitted();
     const inFlight = backend.write("veltan.counter", "Int", 1n);
     const waiting = backend.write("veltan.counter", "Int", 2n);
     await settle();
-    socket.close();
+    socket.close(1001);
     await expect(inFlight).rejects.toThrow(HOST_GONE);
     await expect(waiting).rejects.toThrow(HOST_GONE);
     await expect(backend.write("veltan.counter", "Int", 3n)).rejects.toThrow(HOST_GONE);
     expect(socket.sent).toHaveLength(1);
     expect([sockets.length, flushes.length]).toEqual([1, 0]);
+  });
+});
+
+describe("DesktopBackend: a lost socket", () => {
+  /** Admitted on the first socket; later ones as `later` says. */
+  function hostThatLoses(later: Behaviour) {
+    return fakeHost((socket, index) => {
+      if (index === 0) socket.answer({ session: SESSION, entries: [] });
+      else later(socket, index);
+    });
+  }
+
+  it("is opened again: the write on its way and those made meanwhile go on the new one, in order", async () => {
+    const host = hostThatLoses((socket, index) =>
+      index < 2 ? socket.close() : socket.answer({ session: "7a".repeat(16), entries: [] }),
+    );
+    await host.backend.readAll();
+    const [lost, ...meanwhile] = [1n, 2n, 3n].map((value) =>
+      host.backend.write("veltan.counter", "Int", value),
+    );
+    await settle();
+    host.sockets[0]?.close();
+    const other = host.backend.write("other", "Int", 9n);
+    await vi.waitFor(() => expect(host.sockets[2]?.sent).toHaveLength(1));
+    const next = host.sockets[2] as FakeSocket;
+    // The latest value answers the one lost on its way too; its seq is past every earlier one.
+    expect(next.sent).toEqual([setInt("3", 2)]);
+    next.answer({ seq: 2, stored: true });
+    await vi.waitFor(() => expect(next.sent).toHaveLength(2));
+    expect(next.sent[1]).toEqual({ ...setInt("9", 3), key: "other" });
+    next.answer({ seq: 3, stored: true });
+    expect(await Promise.all([lost, ...meanwhile, other])).toEqual([true, true, true, true]);
+    expect(host.reloads()).toBe(0);
+  });
+
+  it("that cannot be opened again in time means the host has stopped", async () => {
+    const host = hostThatLoses((socket) => socket.close());
+    await host.backend.readAll();
+    const lost = host.backend.write("veltan.counter", "Int", 1n);
+    await settle();
+    host.sockets[0]?.close();
+    const meanwhile = host.backend.write("veltan.counter", "Int", 2n);
+    await expect(lost).rejects.toThrow(HOST_GONE);
+    await expect(meanwhile).rejects.toThrow(HOST_GONE);
+    const tried = host.sockets.length;
+    expect(tried).toBeGreaterThan(2);
+    await expect(host.backend.write("veltan.counter", "Int", 3n)).rejects.toThrow(HOST_GONE);
+    await new Promise((resolve) => setTimeout(resolve, 2 * QUICK.backForMs));
+    expect(host.sockets).toHaveLength(tried);
+  });
+
+  it("while the page leaves: its flush names the session the host still knows it by", async () => {
+    const host = hostThatLoses(() => {});
+    await host.backend.readAll();
+    host.sockets[0]?.close();
+    const waiting = host.backend.write("veltan.counter", "Int", 4n);
+    host.lifecycle.dispatchEvent(new Event("pagehide"));
+    expect(host.flushes.map((f) => f.body)).toEqual([{ ...setInt("4", 1), session: SESSION }]);
+    host.flushes[0]?.answer.resolve(json({ stored: true }));
+    expect(await waiting).toBe(true);
   });
 });
 

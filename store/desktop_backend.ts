@@ -1,6 +1,5 @@
 import type { Failure } from "../common/describe_failure";
 import {
-  type Admitted,
   CHANNEL_PATH,
   type FlushWrite,
   type SetIntAnswer,
@@ -10,6 +9,7 @@ import {
   TOKEN_HEADER,
 } from "../common/desktop_channel";
 import type { PreferenceBackend, ValueType } from "./backend";
+import { attemptSession, endedByHost, parse } from "./channel_attempt";
 
 export const NO_HOST_ANSWER = "Veltan's desktop program did not answer.";
 export const HOST_GONE =
@@ -18,10 +18,31 @@ export const HOST_GONE =
 /** Long enough for a durable write on a slow disk; a host that takes longer is gone. */
 const ANSWER_TIMEOUT_MS = 15_000;
 
+/**
+ * How a page that could not reach its host tries again. At its start it tries for a while, and
+ * only then says the host did not answer; it then looks now and then, and loads again once the
+ * host answers. After a lost socket it must be back well before the host takes the page for
+ * gone (3 s without a session): the last try starts 2 s after the loss, each gets 1 s.
+ */
+export const RETRIES = {
+  startForMs: 10_000,
+  startTryMs: 3_000,
+  lookEveryMs: 2_000,
+  lookForMs: 120_000,
+  backForMs: 2_000,
+  backTryMs: 1_000,
+  firstGapMs: 100,
+  mostGapMs: 1_000,
+};
+export type Retries = typeof RETRIES;
+
+/** A write on the socket whose socket was lost: it goes again on the next session. */
+const LOST = new Error("lost");
+
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
 /** What the backend needs of a WebSocket. */
-export type ChannelSocket = Pick<WebSocket, "send" | "readyState"> & {
+export type ChannelSocket = Pick<WebSocket, "send" | "readyState" | "close"> & {
   onopen: ((event: Event) => void) | null;
   onmessage: ((event: MessageEvent) => void) | null;
   onclose: ((event: CloseEvent) => void) | null;
@@ -59,13 +80,19 @@ interface Unsent {
  * WebSocket, whose first answer is the read and whose life is the page's. One write is
  * on its way at a time; writes made meanwhile are merged into the next, which carries the
  * latest value and answers them all, so a burst costs a few round trips, never a backlog.
- * When the page goes, what the host has not confirmed leaves as requests that outlive it.
+ * A socket lost while the host runs is opened again; what was on its way goes again, in order,
+ * and the host's seq makes a write it had already taken harmless. When the page goes, what
+ * the host has not confirmed leaves as requests that outlive it.
  */
 export class DesktopBackend implements PreferenceBackend {
   private seq = 0;
   private readonly unsent = new Map<string, Unsent>();
   private inFlight: { readonly key: string; readonly entry: Unsent } | null = null;
+  private sending = false;
   private session: { readonly id: string; readonly socket: ChannelSocket } | null = null;
+  /** The session the host knows this page by, also while its socket is being opened again. */
+  private sessionId: string | null = null;
+  private reconnecting = false;
   private gone = false;
   private leaving = false;
   /** seq -> the write on the socket that it answers. */
@@ -78,6 +105,7 @@ export class DesktopBackend implements PreferenceBackend {
     lifecycle: EventTarget | undefined = typeof window === "undefined" ? undefined : window,
     private readonly connect: ConnectSocket | undefined = connectToPageHost,
     private readonly reload: () => void = reloadPage,
+    private readonly retries: Retries = RETRIES,
   ) {
     lifecycle?.addEventListener("pagehide", () => this.flushBeforeLeaving());
     lifecycle?.addEventListener("pageshow", (event) => {
@@ -88,41 +116,28 @@ export class DesktopBackend implements PreferenceBackend {
     });
   }
 
-  /** Opens the session; its first answer holds every entry, or says why the page may not count. */
-  readAll(): Promise<ReadonlyMap<string, string>> {
-    return new Promise((resolve, reject) => {
-      let socket: ChannelSocket;
-      try {
-        if (this.connect === undefined) throw new Error(NO_HOST_ANSWER);
-        socket = this.connect(SOCKET_PROTOCOL_PREFIX + this.token);
-      } catch {
-        reject(new Error(NO_HOST_ANSWER));
-        return;
-      }
-      const timer = setTimeout(() => reject(new Error(NO_HOST_ANSWER)), ANSWER_TIMEOUT_MS);
-      socket.onmessage = (event) => {
-        clearTimeout(timer);
-        const first = parse(event.data) as Partial<Admitted> & Partial<Failure>;
-        if (typeof first?.failure === "string") reject(new Error(first.failure));
-        else if (typeof first?.session !== "string" || !isEntries(first.entries))
-          reject(new Error(NO_HOST_ANSWER));
-        else {
-          this.session = { id: first.session, socket };
-          socket.onmessage = (next) => this.takeAnswer(next.data);
-          resolve(new Map(first.entries));
-        }
-      };
-      socket.onclose = () => {
-        clearTimeout(timer);
-        reject(new Error(NO_HOST_ANSWER));
-        if (this.session?.socket === socket) this.sessionEnded();
-      };
-    });
+  /**
+   * Opens the session; its first answer holds every entry, or says why the page may not count.
+   * A host that does not answer is tried again for a while before the read fails; after that
+   * the page looks now and then and loads again once the host answers.
+   */
+  async readAll(): Promise<ReadonlyMap<string, string>> {
+    const { connect } = this;
+    if (connect === undefined) throw new Error(NO_HOST_ANSWER);
+    const { startForMs, startTryMs } = this.retries;
+    const attempt = await this.tryUntil(Date.now() + startForMs, startTryMs);
+    if (attempt === null) {
+      void this.lookForHost(connect);
+      throw new Error(NO_HOST_ANSWER);
+    }
+    if ("refused" in attempt) throw new Error(attempt.refused || NO_HOST_ANSWER);
+    this.begin(attempt.admitted.session, attempt.socket);
+    return new Map(attempt.admitted.entries);
   }
 
   write(key: string, type: ValueType, value: bigint): Promise<boolean> {
     if (this.gone) return Promise.reject(new Error(HOST_GONE));
-    if (this.session === null) return Promise.reject(new Error(NO_HOST_ANSWER));
+    if (this.sessionId === null) return Promise.reject(new Error(NO_HOST_ANSWER));
     return new Promise<boolean>((resolve, reject) => {
       const entry = this.unsent.get(key);
       if (entry === undefined)
@@ -132,18 +147,93 @@ export class DesktopBackend implements PreferenceBackend {
         entry.value = value;
         entry.waiters.push({ resolve, reject });
       }
-      if (this.inFlight === null) void this.sendUnsent();
+      void this.sendUnsent();
     });
   }
 
-  private async sendUnsent(): Promise<void> {
-    for (let next = first(this.unsent); next !== undefined; next = first(this.unsent)) {
-      const [key, entry] = next;
-      this.unsent.delete(key);
-      this.inFlight = { key, entry };
-      await this.answerWaiters(entry, this.overSocket(this.writeOf(key, entry)));
+  /**
+   * Tries to open a session until `deadline`, each try given `tryMs`, waiting longer between
+   * them each time. Null when none answered; a refusal in words ends the tries.
+   */
+  private async tryUntil(deadline: number, tryMs: number) {
+    const { connect } = this;
+    let gap = this.retries.firstGapMs;
+    while (connect !== undefined && !this.leaving) {
+      const attempt = await attemptSession(connect, SOCKET_PROTOCOL_PREFIX + this.token, tryMs);
+      if (!("unanswered" in attempt)) return attempt;
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      await sleep(Math.min(gap, left));
+      gap = Math.min(gap * 2, this.retries.mostGapMs);
     }
-    this.inFlight = null;
+    return null;
+  }
+
+  /** The read failed as unanswered: once the host answers after all, the page loads again. */
+  private async lookForHost(connect: ConnectSocket): Promise<void> {
+    const { lookEveryMs, lookForMs, startTryMs } = this.retries;
+    for (const until = Date.now() + lookForMs; Date.now() < until && !this.leaving; ) {
+      await sleep(lookEveryMs);
+      const attempt = await attemptSession(
+        connect,
+        SOCKET_PROTOCOL_PREFIX + this.token,
+        startTryMs,
+      );
+      if ("unanswered" in attempt) continue;
+      if ("admitted" in attempt) attempt.socket.close();
+      // A host that answers, even to refuse, is there: a fresh load shows what it says.
+      this.reload();
+      return;
+    }
+  }
+
+  private begin(id: string, socket: ChannelSocket): void {
+    this.session = { id, socket };
+    this.sessionId = id;
+    socket.onmessage = (next) => this.takeAnswer(next.data);
+    socket.onclose = (event) => {
+      if (this.session?.socket === socket) this.sessionEnded(event);
+    };
+  }
+
+  private async sendUnsent(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      for (let next = first(this.unsent); next !== undefined; next = first(this.unsent)) {
+        // Sent once a socket is open again; kept meanwhile.
+        if (this.session === null) return;
+        const [key, entry] = next;
+        this.unsent.delete(key);
+        this.inFlight = { key, entry };
+        const answer = this.overSocket(this.writeOf(key, entry));
+        const lost = await answer.then(
+          () => false,
+          (error: unknown) => error === LOST,
+        );
+        this.inFlight = null;
+        if (lost) this.sendAgain(key, entry);
+        else await this.answerWaiters(entry, answer);
+      }
+    } finally {
+      this.inFlight = null;
+      this.sending = false;
+    }
+  }
+
+  /** A write lost with its socket goes first on the next, answered by it or a later one. */
+  private sendAgain(key: string, entry: Unsent): void {
+    if (this.gone) {
+      for (const waiter of entry.waiters) waiter.reject(new Error(HOST_GONE));
+      return;
+    }
+    const later = this.unsent.get(key);
+    const merged =
+      later === undefined ? entry : { ...later, waiters: [...entry.waiters, ...later.waiters] };
+    const rest = [...this.unsent].filter(([other]) => other !== key);
+    this.unsent.clear();
+    this.unsent.set(key, merged);
+    for (const [other, value] of rest) this.unsent.set(other, value);
   }
 
   private writeOf(key: string, entry: Unsent): SocketWrite {
@@ -166,7 +256,9 @@ export class DesktopBackend implements PreferenceBackend {
    */
   private flushBeforeLeaving(): void {
     this.leaving = true;
-    if (this.gone || this.session === null) return;
+    // While the socket is opened again the host still knows the page by its last session.
+    const id = this.sessionId;
+    if (this.gone || id === null) return;
     const last = new Map<string, Unsent>();
     // The one on its way may not have left yet; the session applies it once.
     if (this.inFlight !== null) {
@@ -179,8 +271,8 @@ export class DesktopBackend implements PreferenceBackend {
       const write = this.writeOf(key, entry);
       // A browser that quits as its window closes may drop a request that has not left, but
       // what the socket was given goes out ahead of its close; the seq applies the pair once.
-      this.session.socket.send(JSON.stringify(write));
-      const flush: FlushWrite = { ...write, session: this.session.id };
+      this.session?.socket.send(JSON.stringify(write));
+      const flush: FlushWrite = { ...write, session: id };
       void this.answerWaiters(entry, this.post(flush));
     }
   }
@@ -207,17 +299,35 @@ export class DesktopBackend implements PreferenceBackend {
     else reply.resolve(answer);
   }
 
-  /** The socket closed: the host has stopped, unless the page is the one leaving. */
-  private sessionEnded(): void {
+  /**
+   * The socket closed. The page leaving closed it; the host closing says so in its code;
+   * anything else is a lost socket, opened again while the host may still be there.
+   */
+  private sessionEnded(event: CloseEvent | undefined): void {
     this.session = null;
-    if (!this.leaving) this.hostStopped();
-    const reason = new Error(this.gone ? HOST_GONE : NO_HOST_ANSWER);
+    const again = !this.leaving && !endedByHost(event);
+    if (!again && !this.leaving) this.hostStopped();
+    const reason = again ? LOST : new Error(this.gone ? HOST_GONE : NO_HOST_ANSWER);
     const unanswered = [...this.replies.values()];
     this.replies.clear();
     for (const reply of unanswered) {
       clearTimeout(reply.timer);
       reply.reject(reason);
     }
+    if (again) void this.reconnect();
+  }
+
+  private async reconnect(): Promise<void> {
+    if (this.reconnecting) return;
+    this.reconnecting = true;
+    const { backForMs, backTryMs } = this.retries;
+    const attempt = await this.tryUntil(Date.now() + backForMs, backTryMs);
+    this.reconnecting = false;
+    if (attempt !== null && "admitted" in attempt) {
+      // The page's own copy stands: it holds what the host has and what is still on its way.
+      this.begin(attempt.admitted.session, attempt.socket);
+      void this.sendUnsent();
+    } else if (!this.leaving) this.hostStopped();
   }
 
   /** Said once, through every write still waiting; later writes fail at once, with no retries. */
@@ -256,24 +366,4 @@ function first<K, V>(map: Map<K, V>): [K, V] | undefined {
   return map.entries().next().value;
 }
 
-function parse(data: unknown): unknown {
-  try {
-    return typeof data === "string" ? JSON.parse(data) : null;
-  } catch {
-    // Not from our host; nothing waits on it.
-    return null;
-  }
-}
-
-function isEntries(entries: unknown): entries is [string, string][] {
-  return (
-    Array.isArray(entries) &&
-    entries.every(
-      (entry) =>
-        Array.isArray(entry) &&
-        entry.length === 2 &&
-        typeof entry[0] === "string" &&
-        typeof entry[1] === "string",
-    )
-  );
-}
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
