@@ -1,0 +1,70 @@
+// The page and its host when the socket between them fails while the host runs: the page
+// opens it again and counts on, and nothing the screen showed is lost.
+import { expect, type Page, test, type WebSocketRoute } from "@playwright/test";
+import { desktopSuite } from "../testkit/desktop_suite";
+import { printedAddress } from "../testkit/host_process";
+import { screen } from "./fixtures";
+
+const suite = desktopSuite();
+const noScreen = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
+/** Not one the host closes with (1001 closing, 1008 refused): to the page, a socket lost. */
+const LOST = 4000;
+
+/** Every socket the page opens to its host, passed through; `refuse` says which to close at once. */
+async function throughRoute(page: Page, refuse: (index: number) => boolean) {
+  const routes: { page: WebSocketRoute; host: WebSocketRoute | null }[] = [];
+  await page.routeWebSocket(/\/channel$/, (socket) => {
+    if (refuse(routes.length)) {
+      routes.push({ page: socket, host: null });
+      void socket.close({ code: LOST });
+      return;
+    }
+    routes.push({ page: socket, host: socket.connectToServer() });
+  });
+  return routes;
+}
+
+test("a socket lost while the host runs is opened again; the taps made meanwhile are stored, in order", async ({
+  page,
+}) => {
+  const home = await suite.dataHome();
+  const host = suite.start(home, noScreen);
+  const routes = await throughRoute(page, () => false);
+  await page.goto((await printedAddress(host)).address);
+  const s = screen(page);
+  await expect(s.count).toHaveText("0");
+  await s.circle.click();
+  await expect(s.count).toHaveText("1");
+  expect(routes).toHaveLength(1);
+  // Both ends closed, as a dropped connection: the host sees its page go, the page its host.
+  const [first] = routes;
+  await first?.host?.close({ code: LOST });
+  await first?.page.close({ code: LOST });
+  await s.circle.click();
+  await s.circle.click();
+  await expect(s.count).toHaveText("3");
+  await expect(s.error).toBeHidden();
+  expect(routes.length).toBeGreaterThan(1);
+  expect(await suite.stored(home)).toBe('{"veltan.counter":3}');
+  // The host took the new socket for the same page: it has not ended, and counts on.
+  expect(host.child.exitCode).toBeNull();
+  await s.circle.click();
+  await expect(s.count).toHaveText("4");
+  expect(await suite.stored(home)).toBe('{"veltan.counter":4}');
+});
+
+test("a page whose first sockets are refused tries again and counts once one is taken", async ({
+  page,
+}) => {
+  const home = await suite.dataHome();
+  const host = suite.start(home, noScreen);
+  const routes = await throughRoute(page, (index) => index < 3);
+  await page.goto((await printedAddress(host)).address);
+  const s = screen(page);
+  await expect(s.count).toHaveText("0");
+  await expect(s.error).toBeHidden();
+  expect(routes.map((route) => route.host !== null)).toEqual([false, false, false, true]);
+  await s.circle.click();
+  await expect(s.count).toHaveText("1");
+  expect(await suite.stored(home)).toBe('{"veltan.counter":1}');
+});
