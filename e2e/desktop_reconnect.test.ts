@@ -3,7 +3,7 @@
 import { expect, type Page, test, type WebSocketRoute } from "@playwright/test";
 import { desktopSuite } from "../testkit/desktop_suite";
 import { printedAddress } from "../testkit/host_process";
-import { screen } from "./fixtures";
+import { press, screen } from "./fixtures";
 
 const suite = desktopSuite();
 const noScreen = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
@@ -33,22 +33,22 @@ test("a socket lost while the host runs is opened again; the taps made meanwhile
   await page.goto((await printedAddress(host)).address);
   const s = screen(page);
   await expect(s.count).toHaveText("0");
-  await s.circle.click();
+  await press(s.circle);
   await expect(s.count).toHaveText("1");
   expect(routes).toHaveLength(1);
   // Both ends closed, as a dropped connection: the host sees its page go, the page its host.
   const [first] = routes;
   await first?.host?.close({ code: LOST });
   await first?.page.close({ code: LOST });
-  await s.circle.click();
-  await s.circle.click();
+  await press(s.circle);
+  await press(s.circle);
   await expect(s.count).toHaveText("3");
   await expect(s.error).toBeHidden();
   expect(routes.length).toBeGreaterThan(1);
   expect(await suite.stored(home)).toBe('{"veltan.counter":3}');
   // The host took the new socket for the same page: it has not ended, and counts on.
   expect(host.child.exitCode).toBeNull();
-  await s.circle.click();
+  await press(s.circle);
   await expect(s.count).toHaveText("4");
   expect(await suite.stored(home)).toBe('{"veltan.counter":4}');
 });
@@ -64,7 +64,7 @@ test("a page whose first sockets are refused tries again and counts once one is 
   await expect(s.count).toHaveText("0");
   await expect(s.error).toBeHidden();
   expect(routes.map((route) => route.host !== null)).toEqual([false, false, false, true]);
-  await s.circle.click();
+  await press(s.circle);
   await expect(s.count).toHaveText("1");
   expect(await suite.stored(home)).toBe('{"veltan.counter":1}');
 });
