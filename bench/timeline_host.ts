@@ -23,7 +23,7 @@ const note = (step: string) => steps.push({ step, at: performance.timeOrigin + p
 const floorFile = path.join(path.dirname(path.resolve(storeFile)), "floor.json");
 const { files, policy } = await loadBuiltPage(pageDir);
 const token = newChannelToken();
-const store = await FileStore.open(path.resolve(storeFile), () => {}, note);
+const store = await FileStore.open(path.resolve(storeFile), () => {}, { trace: note });
 const server = await startHostServer({
   files,
   policy,

@@ -67,7 +67,7 @@ async function theirDataFolder(other: OtherUser, squat: boolean): Promise<string
     await host.stop();
   }
   const code = await host.exited;
-  const wanted = `Veltan cannot use its data folder ${theirs}: it belongs to another user (uid ${other.uid}). Choose a folder of your own by setting XDG_DATA_HOME; Veltan reads and writes nothing in it.`;
+  const wanted = `Veltan cannot use its data folder ${theirs}: it belongs to another user (uid ${other.uid}). Choose another place by setting XDG_DATA_HOME; Veltan reads and writes nothing in it.`;
   if (code !== 1 || !host.lines.includes(wanted))
     problems.push(`${what}: the host exited with ${code} and said ${linesOf(host)}`);
   const shopping = await fs.readFile(list, "utf8");

@@ -55,6 +55,7 @@ function machine(
     home,
     tmpDir: home,
     asRoot: false,
+    userId: process.getuid?.(),
     loadPage: () => loadBuiltPage(pageDir),
     processes: {
       platform: "linux",

@@ -37,7 +37,7 @@ import {
   profileBrowser,
   profileInUse,
 } from "./orphan_browser";
-import { folderFailure, makePrivateFolder } from "./private_folder";
+import { type FolderSystem, folderFailure, makePrivateFolder } from "./private_folder";
 import {
   askRunningHost,
   type RaiseAnswer,
@@ -58,6 +58,8 @@ export interface HostSystem {
   readonly home: string | undefined;
   readonly tmpDir: string;
   readonly asRoot: boolean;
+  /** The user whose files Veltan keeps; none where the system has no POSIX owners (Windows). */
+  readonly userId: number | undefined;
   /** The built page: from its folder, or from inside the single executable. */
   loadPage(): Promise<BuiltPage>;
   readonly processes: ProcessTable;
@@ -112,8 +114,14 @@ function findPageAndBrowser(system: HostSystem) {
   ]);
 }
 
+const folderSystem = ({ platform, userId }: HostSystem): FolderSystem => ({
+  platform,
+  user: userId,
+});
+
 function openStore(system: HostSystem, dataDir: string | null): Promise<OpenedStore> {
-  return FileStore.open(dataDir === null ? null : storeFilePath(system.platform, dataDir)).then(
+  const file = dataDir === null ? null : storeFilePath(system.platform, dataDir);
+  return FileStore.open(file, undefined, { system: folderSystem(system) }).then(
     (store): OpenedStore => ({ store }),
     failureFrom,
   );
@@ -266,7 +274,7 @@ class DesktopRun {
 
   private prepareFolder(dir: string): boolean {
     try {
-      makePrivateFolder(dir);
+      makePrivateFolder(dir, folderSystem(this.system));
       return true;
     } catch (error) {
       this.tell(folderFailure(dir, error, dataFolderSetting(this.system.platform)));

@@ -171,7 +171,7 @@ describe("writing the store file", () => {
 
   it("merges writes made before one starts into it, each resolving in call order", async () => {
     const steps: WriteStep[] = [];
-    const store = await FileStore.open(file, log, (step) => steps.push(step));
+    const store = await FileStore.open(file, log, { trace: (step) => steps.push(step) });
     const writesMade = () => steps.filter((step) => step === "write start").length;
     const settled: number[] = [];
     const write = (count: number) =>
@@ -290,7 +290,7 @@ describe("a store file or folder that someone else could change", () => {
       await fs.chmod(file, mode);
       const message = await FileStore.open(file, log).catch((error: Error) => error.message);
       expect(message).toBe(
-        `Veltan will not use the saved preferences in ${file}: the file can be changed by other users (its mode is 0${mode.toString(8)}). Make it yours alone with "chmod go-w ${file}", or move it away, to count again; Veltan leaves it as it is.`,
+        `Veltan will not use the saved preferences in ${file}: the file can be changed by other users (its mode is 0${mode.toString(8)}). Make it yours alone with "chmod go-w ${file}", or move it away to count again; Veltan leaves it as it is.`,
       );
       expect([await read(), await modeOf(file)]).toEqual(['{"veltan.counter":5}', mode]);
     },
@@ -303,7 +303,7 @@ describe("a store file or folder that someone else could change", () => {
     await fs.chmod(dir, 0o777);
     const message = await FileStore.open(file, log).catch((error: Error) => error.message);
     expect(message).toBe(
-      `Veltan will not use the saved preferences in ${file}: it is kept in ${dir}, which can be changed by other users (its mode is 0777). Make it yours alone with "chmod go-w ${dir}", or move it away, to count again; Veltan leaves it as it is.`,
+      `Veltan will not use the saved preferences in ${file}: it is kept in ${dir}, which can be changed by other users (its mode is 0777). Make it yours alone with "chmod go-w ${dir}", or move it away to count again; Veltan leaves it as it is.`,
     );
     expect(await folderNames()).toEqual([left, "preferences.json"]);
   });

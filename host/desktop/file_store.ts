@@ -13,10 +13,11 @@ import {
 import path from "node:path";
 import { describeFsFailure, errorCode } from "./fs_failure";
 import {
-  describeExposure,
+  checkPrivate,
+  type FolderSystem,
   makePrivateFolder,
   NotPrivateError,
-  refuseExposed,
+  notPrivateText,
   syncFolder,
 } from "./private_folder";
 import { parseStoreFile, StoreFileError, serializeStore } from "./store_json";
@@ -106,7 +107,7 @@ export interface WriteCalls {
   syncFolder(dir: string): void;
 }
 
-export const SYSTEM_WRITE_CALLS: WriteCalls = {
+export const systemWriteCalls = (platform: NodeJS.Platform): WriteCalls => ({
   create: (file, mode) => openSync(file, "wx", mode),
   chmod: fchmodSync,
   write: (fd, bytes) => writeFileSync(fd, bytes),
@@ -114,8 +115,18 @@ export const SYSTEM_WRITE_CALLS: WriteCalls = {
   close: closeSync,
   rename: renameSync,
   remove: (file) => rmSync(file, { force: true }),
-  syncFolder,
-};
+  syncFolder: (dir) => syncFolder(dir, platform),
+});
+
+/** What a store is opened with besides its file and log: each the system's, unless a test or the bench passes its own. */
+export interface StoreSeams {
+  readonly trace?: WriteTrace;
+  readonly calls?: WriteCalls;
+  readonly system?: FolderSystem;
+}
+
+/** This process's own: for a store opened outside a run, which passes the run's. */
+const thisProcess = (): FolderSystem => ({ platform: process.platform, user: process.getuid?.() });
 
 /** The steps of one durable write, told to a trace (the bench's tap timeline). */
 export type WriteStep = "write start" | "file synced" | "renamed" | "folder synced";
@@ -131,12 +142,13 @@ function writeDurably(
   bytes: Buffer,
   calls: WriteCalls,
   trace: WriteTrace | undefined,
+  system: FolderSystem,
 ): void {
   trace?.("write start");
   const file = target.path;
   const dir = path.dirname(file);
   // Made again if it went while Veltan ran; refused if someone else could now change it.
-  makePrivateFolder(dir);
+  makePrivateFolder(dir, system);
   const temp = tempPath(file);
   let fd: number | undefined;
   try {
@@ -193,7 +205,10 @@ function tooLargeToWrite(bytes: number): NodeJS.ErrnoException {
  * The file's bytes and mode. A pipe or a device in the file's place would block the read or
  * never end it; a huge file would take the host's memory, so at most the limit is ever read.
  */
-async function readRegularFile(file: string): Promise<{ bytes: Uint8Array; mode: number }> {
+async function readRegularFile(
+  file: string,
+  user: number | undefined,
+): Promise<{ bytes: Uint8Array; mode: number }> {
   const handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const stat = await handle.stat();
@@ -202,7 +217,7 @@ async function readRegularFile(file: string): Promise<{ bytes: Uint8Array; mode:
       throw plainFailure(code, `${file} is not a regular file`);
     }
     // Judged on the file opened, so a file swapped in after the check is never the one read.
-    refuseExposed(file, stat);
+    checkPrivate(file, stat, user);
     if (stat.size > MAX_STORE_FILE_BYTES) throw tooLarge(stat.size);
     // One byte over the limit is enough to know a growing file is too large.
     const buffer = Buffer.alloc(MAX_STORE_FILE_BYTES + 1);
@@ -223,29 +238,32 @@ const openFailure = (file: string, reason: string) =>
   new Error(`The saved preferences in ${file} could not be read: ${reason}. ${WHAT_TO_DO}`);
 
 /** The store file, the target of its links or the folder it is written in could be changed by someone else. */
-function refusal(file: string, real: string, { path: found, exposure }: NotPrivateError): Error {
+function storeNotPrivate(file: string, real: string, error: NotPrivateError): Error {
   const subject =
-    found !== real
-      ? `it is kept in ${found}, which`
+    error.path !== real
+      ? `it is kept in ${error.path}, which`
       : real === file
         ? "the file"
         : `it leads to ${real}, which`;
-  const remedy =
-    "owner" in exposure
-      ? "Move it away to count again"
-      : `Make it yours alone with "chmod go-w ${found}", or move it away, to count again`;
-  return new Error(
-    `Veltan will not use the saved preferences in ${file}: ${describeExposure(subject, exposure)}. ${remedy}; Veltan leaves it as it is.`,
+  const words = notPrivateText(
+    subject,
+    error,
+    "move it away to count again",
+    "Veltan leaves it as it is",
   );
+  return new Error(`Veltan will not use the saved preferences in ${file}: ${words}`);
 }
 
 /** What is stored at `real`, read only once its folder and the file itself are the user's alone. */
-async function readTarget(real: string): Promise<{ target: StoreTarget; bytes: Uint8Array }> {
+async function readTarget(
+  real: string,
+  user: number | undefined,
+): Promise<{ target: StoreTarget; bytes: Uint8Array }> {
   try {
     const folder = path.dirname(real);
-    refuseExposed(folder, await fs.stat(folder));
+    checkPrivate(folder, await fs.stat(folder), user);
     await removeLeftTempFiles(real);
-    const { bytes, mode } = await readRegularFile(real);
+    const { bytes, mode } = await readRegularFile(real, user);
     return { target: { path: real, mode }, bytes };
   } catch (error) {
     const code = errorCode(error);
@@ -265,8 +283,11 @@ export class FileStore {
     private readonly target: StoreTarget | null,
     entries: Map<string, string>,
     private readonly log: (line: string) => void,
-    private readonly trace: WriteTrace | undefined,
-    private readonly calls: WriteCalls,
+    private readonly seams: {
+      readonly trace: WriteTrace | undefined;
+      readonly calls: WriteCalls;
+      readonly system: FolderSystem;
+    },
   ) {
     this.copy = entries;
   }
@@ -279,27 +300,29 @@ export class FileStore {
    * rejects at once. A file, or the folder it is written in, that someone else owns or may
    * change -> rejects before anything in it is read. A symlinked file is read and written
    * through to its target, judged as the file. Cleans temp files a crashed run left beside the
-   * file written. `calls` makes each write: the system's, but for a test.
+   * file written.
    */
   static async open(
     file: string | null,
     log: (line: string) => void = (line) => console.log(line),
-    trace?: WriteTrace,
-    calls: WriteCalls = SYSTEM_WRITE_CALLS,
+    given: StoreSeams = {},
   ): Promise<FileStore> {
-    if (file === null) return new FileStore(null, new Map(), log, trace, calls);
+    const system = given.system ?? thisProcess();
+    const calls = given.calls ?? systemWriteCalls(system.platform);
+    const seams = { trace: given.trace, calls, system };
+    if (file === null) return new FileStore(null, new Map(), log, seams);
     let target: StoreTarget;
     let bytes: Uint8Array;
     let real = file;
     try {
       real = await followLinks(file);
-      ({ target, bytes } = await readTarget(real));
+      ({ target, bytes } = await readTarget(real, system.user));
     } catch (error) {
-      if (error instanceof NotPrivateError) throw refusal(file, real, error);
+      if (error instanceof NotPrivateError) throw storeNotPrivate(file, real, error);
       throw openFailure(file, describeFsFailure(error));
     }
     try {
-      return new FileStore(target, parseStoreFile(bytes), log, trace, calls);
+      return new FileStore(target, parseStoreFile(bytes), log, seams);
     } catch (error) {
       const reason = error instanceof StoreFileError ? error.message : String(error);
       throw openFailure(file, reason);
@@ -344,7 +367,8 @@ export class FileStore {
       }
       const bytes = Buffer.from(serializeStore(this.copy), "utf8");
       if (bytes.length > MAX_STORE_FILE_BYTES) throw tooLargeToWrite(bytes.length);
-      writeDurably(this.target, bytes, this.calls, this.trace);
+      const { calls, trace, system } = this.seams;
+      writeDurably(this.target, bytes, calls, trace, system);
       return true;
     } catch (error) {
       try {

@@ -2,7 +2,9 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileStore, SYSTEM_WRITE_CALLS, type WriteCalls } from "./file_store";
+import { FileStore, systemWriteCalls, type WriteCalls } from "./file_store";
+
+const SYSTEM_WRITE_CALLS = systemWriteCalls(process.platform);
 
 let dir: string;
 let file: string;
@@ -53,7 +55,7 @@ function recording(done: string[], failing?: keyof WriteCalls): WriteCalls {
 describe("the durable write order: temp file, write, fsync, rename, folder fsync, then the answer", () => {
   it("makes every write in that order, and answers only after the folder is synced", async () => {
     const done: string[] = [];
-    const store = await FileStore.open(file, () => {}, undefined, recording(done));
+    const store = await FileStore.open(file, () => {}, { calls: recording(done) });
     for (const value of [1n, 2n]) {
       const answered = store.setInt("veltan.counter", value);
       expect(await answered).toBe(true);
@@ -96,7 +98,7 @@ describe("the durable write order: temp file, write, fsync, rename, folder fsync
     async (failing, steps) => {
       const done: string[] = [];
       await fs.writeFile(file, '{"veltan.counter":7}');
-      const store = await FileStore.open(file, () => {}, undefined, recording(done, failing));
+      const store = await FileStore.open(file, () => {}, { calls: recording(done, failing) });
       expect(await store.setInt("veltan.counter", 8n)).toBe(false);
       expect(done).toEqual(steps);
       expect(await fs.readFile(file, "utf8")).toBe('{"veltan.counter":7}');

@@ -3,9 +3,11 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { exposureOf, folderFailure, makePrivateFolder } from "./private_folder";
+import { exposureOf, type FolderSystem, folderFailure, makePrivateFolder } from "./private_folder";
 
 const rootOnly = process.getuid?.() === 0 ? it : it.skip;
+const posixOnly = process.getuid === undefined ? it.skip : it;
+const SYSTEM: FolderSystem = { platform: process.platform, user: process.getuid?.() };
 let dir: string;
 
 beforeEach(async () => {
@@ -18,9 +20,9 @@ afterEach(async () => {
 
 const modeOf = async (folder: string) => (await fs.stat(folder)).mode & 0o777;
 
-async function failureOf(folder: string): Promise<string> {
+async function failureOf(folder: string, system = SYSTEM): Promise<string> {
   try {
-    makePrivateFolder(folder);
+    makePrivateFolder(folder, system);
   } catch (error) {
     return folderFailure(folder, error, "XDG_DATA_HOME");
   }
@@ -51,8 +53,8 @@ describe("makePrivateFolder", () => {
     const deep = path.join(dir, "share", "veltan");
     const umask = process.umask(0);
     try {
-      makePrivateFolder(deep);
-      makePrivateFolder(deep);
+      makePrivateFolder(deep, SYSTEM);
+      makePrivateFolder(deep, SYSTEM);
     } finally {
       process.umask(umask);
     }
@@ -88,11 +90,22 @@ describe("makePrivateFolder", () => {
     await fs.mkdir(folder, { mode: 0o700 });
     await fs.chown(folder, 65534, 65534);
     expect(await failureOf(folder)).toBe(
-      `Veltan cannot use its data folder ${folder}: it belongs to another user (uid 65534). Choose a folder of your own by setting XDG_DATA_HOME; Veltan reads and writes nothing in it.`,
+      `Veltan cannot use its data folder ${folder}: it belongs to another user (uid 65534). Choose another place by setting XDG_DATA_HOME; Veltan reads and writes nothing in it.`,
     );
     // A link to it is judged by the folder it leads to.
     await fs.symlink(folder, path.join(dir, "link"));
     expect(await failureOf(path.join(dir, "link"))).toMatch(/: it belongs to another user/);
+  });
+
+  posixOnly("judges a folder by the user the caller names, not by who runs the check", async () => {
+    const folder = path.join(dir, "veltan");
+    await fs.mkdir(folder, { mode: 0o700 });
+    const owner = (await fs.stat(folder)).uid;
+    expect(await failureOf(folder, { platform: process.platform, user: owner + 1 })).toBe(
+      `Veltan cannot use its data folder ${folder}: it belongs to another user (uid ${owner}). Choose another place by setting XDG_DATA_HOME; Veltan reads and writes nothing in it.`,
+    );
+    // Where the system has no POSIX owners there is nothing to compare.
+    expect(await failureOf(folder, { platform: "win32", user: undefined })).toBe("made");
   });
 
   rootOnly("says a read-only disk is read-only, for a new folder and an existing one", async () => {
@@ -116,7 +129,7 @@ describe("makePrivateFolder", () => {
   rootOnly("says so when another user's folder may not be written", async () => {
     await fs.chmod(dir, 0o755);
     const script = `import("${path.join(import.meta.dirname, "private_folder.ts")}").then(async (m) => {
-      try { m.makePrivateFolder(process.argv[1]); console.log("made"); }
+      try { m.makePrivateFolder(process.argv[1], { platform: process.platform, user: process.getuid() }); console.log("made"); }
       catch (e) { console.log(m.folderFailure(process.argv[1], e, "XDG_DATA_HOME")); } });`;
     const readOnly = path.join(dir, "readonly");
     await fs.mkdir(readOnly, { mode: 0o555 });

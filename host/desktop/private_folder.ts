@@ -16,8 +16,12 @@ const PRIVATE_FOLDER_MODE = 0o700;
 /** Group and others may write: they could replace, remove or plant what Veltan reads. */
 const WRITABLE_BY_OTHERS = 0o022;
 
-/** The user whose files Veltan keeps; none where the system has no POSIX owners (Windows). */
-const CURRENT_USER: number | undefined = process.getuid?.();
+/** What the folder rules need of the system, passed in by the caller as `HostSystem` has it. */
+export interface FolderSystem {
+  readonly platform: NodeJS.Platform;
+  /** The user whose files Veltan keeps; none where the system has no POSIX owners (Windows). */
+  readonly user: number | undefined;
+}
 
 /** Who besides the user could change a folder or file: its owner, or anyone its mode lets write. */
 export type Exposure = { readonly owner: number } | { readonly mode: number };
@@ -37,7 +41,7 @@ export function exposureOf(
 }
 
 /** `subject` ("it", "the file", "which") followed by what makes it unsafe. */
-export function describeExposure(subject: string, exposure: Exposure): string {
+function describeExposure(subject: string, exposure: Exposure): string {
   return "owner" in exposure
     ? `${subject} belongs to another user (uid ${exposure.owner})`
     : `${subject} can be changed by other users (its mode is 0${exposure.mode.toString(8)})`;
@@ -56,18 +60,33 @@ export class NotPrivateError extends Error {
   }
 }
 
-/** Throws NotPrivateError unless only this user may change what `stat`, found at `found`, describes. */
-export function refuseExposed(found: string, stat: Stats): void {
-  const exposure = exposureOf(stat, CURRENT_USER);
+/**
+ * What makes `subject` unsafe, how to mend it, and what Veltan does meanwhile, said alike of
+ * the data folder and the store file; `otherWay` is what the user can do instead of mending it.
+ */
+export function notPrivateText(
+  subject: string,
+  { path: found, exposure }: NotPrivateError,
+  otherWay: string,
+  meanwhile: string,
+): string {
+  const remedy =
+    "owner" in exposure
+      ? otherWay.charAt(0).toUpperCase() + otherWay.slice(1)
+      : `Make it yours alone with "chmod go-w ${found}", or ${otherWay}`;
+  return `${describeExposure(subject, exposure)}. ${remedy}; ${meanwhile}.`;
+}
+
+/** Throws NotPrivateError unless only `user` may change what `stat`, found at `found`, describes. */
+export function checkPrivate(found: string, stat: Stats, user: number | undefined): void {
+  const exposure = exposureOf(stat, user);
   if (exposure !== null) throw new NotPrivateError(found, exposure);
 }
 
-// Windows cannot open a folder to flush it; NTFS's journal keeps its entries instead.
-const CAN_SYNC_FOLDERS = process.platform !== "win32";
-
 /** Flushes `dir`'s entries, so a file renamed or a folder made in it survives a power cut. */
-export function syncFolder(dir: string): void {
-  if (!CAN_SYNC_FOLDERS) return;
+export function syncFolder(dir: string, platform: NodeJS.Platform): void {
+  // Windows cannot open a folder to flush it; NTFS's journal keeps its entries instead.
+  if (platform === "win32") return;
   const fd = openSync(dir, "r");
   try {
     fsyncSync(fd);
@@ -92,7 +111,7 @@ function statOrNull(folder: string): Stats | null {
  * alone to change (NotPrivateError), and checks this user may write in it. Synchronous: the
  * store's durable write calls it too, and it costs two system calls once the folder is there.
  */
-export function makePrivateFolder(dir: string): void {
+export function makePrivateFolder(dir: string, system: FolderSystem): void {
   const missing: string[] = [];
   let found: Stats | null = null;
   for (let folder = path.resolve(dir); ; folder = path.dirname(folder)) {
@@ -112,11 +131,11 @@ export function makePrivateFolder(dir: string): void {
       // Made meanwhile by another start, or by someone else: the check below tells which.
       if (errorCode(error) !== "EEXIST") throw error;
     }
-    syncFolder(path.dirname(folder));
+    syncFolder(path.dirname(folder), system.platform);
   }
   // A folder found is checked as it stands; one made here (or by a racer) is looked at again.
   const leaf = missing.length === 0 && found !== null ? found : statSync(dir);
-  refuseExposed(path.resolve(dir), leaf);
+  checkPrivate(path.resolve(dir), leaf, system.user);
   accessSync(dir, constants.W_OK | constants.X_OK);
 }
 
@@ -124,11 +143,8 @@ export function makePrivateFolder(dir: string): void {
 export function folderFailure(dir: string, error: unknown, setting: string): string {
   const lead = `Veltan cannot use its data folder ${dir}:`;
   if (error instanceof NotPrivateError) {
-    const remedy =
-      "owner" in error.exposure
-        ? `Choose a folder of your own by setting ${setting}`
-        : `Make it yours alone with "chmod go-w ${dir}", or choose another place by setting ${setting}`;
-    return `${lead} ${describeExposure("it", error.exposure)}. ${remedy}; Veltan reads and writes nothing in it.`;
+    const otherWay = `choose another place by setting ${setting}`;
+    return `${lead} ${notPrivateText("it", error, otherWay, "Veltan reads and writes nothing in it")}`;
   }
   return (
     `${lead} ${describeFsFailure(error)}. ` +

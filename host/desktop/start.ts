@@ -75,6 +75,7 @@ export async function startVeltan(args: readonly string[], launch: Launch): Prom
         home: os.homedir(),
         tmpDir: os.tmpdir(),
         asRoot: process.getuid?.() === 0,
+        userId: process.getuid?.(),
         loadPage: () => launch.loadPage(),
         processes: systemProcessTable(process.platform, os.hostname()),
         peerCheck: systemPeerCheck(process.platform),
