@@ -305,7 +305,8 @@ async function afterWindowClosed(dataHome: string, file: string): Promise<string
   const fakeBrowser = path.join(REPO_ROOT, "reliability", "children", "fake_browser.ts");
   await fs.writeFile(
     wrapper,
-    `#!/bin/sh\nexec "${process.execPath}" --import tsx "${fakeBrowser}" "${opened}" "$@"\n`,
+    // The loader by its full address: the host starts its browser in the profile folder.
+    `#!/bin/sh\nexec "${process.execPath}" --import "${import.meta.resolve("tsx")}" "${fakeBrowser}" "${opened}" "$@"\n`,
     { mode: 0o755 },
   );
   const { lines, exited } = spawnHost(dataHome, { CHROME_PATH: wrapper, DISPLAY: ":0" });
