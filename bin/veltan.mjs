@@ -2,39 +2,13 @@
 // The `veltan` command behind `npm start` and the npm package. Plain JavaScript because
 // it must run before anything is built: in a checkout it rebuilds the page and the host
 // when either is missing or older than its sources, then starts the host.
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const builtHost = join(root, "dist-desktop", "veltan.js");
 const builtPage = join(root, "dist", "index.html");
-const sources = [
-  "app",
-  "store",
-  "toolkit",
-  "host",
-  "public",
-  "build-steps",
-  "index.html",
-  "vite.config.ts",
-  "vite.desktop.config.ts",
-  "package.json",
-];
-
-/**
- * The latest change time under `path`; 0 when it does not exist.
- * @param {string} path
- */
-function newest(path) {
-  const stat = statSync(path, { throwIfNoEntry: false });
-  if (stat === undefined) return 0;
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const name of readdirSync(path)) latest = Math.max(latest, newest(join(path, name)));
-  return latest;
-}
-
 function builtAt() {
   const times = [builtHost, builtPage].map(
     (path) => statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? 0,
@@ -44,7 +18,13 @@ function builtAt() {
 
 // The npm package ships the built page and host, and none of their sources.
 const inCheckout = existsSync(join(root, "host"));
-const stale = () => Math.max(...sources.map((name) => newest(join(root, name)))) > builtAt();
+/** @type {() => boolean} */
+let stale = () => false;
+if (inCheckout) {
+  const { buildSources, newestUnder } = await import("../build-steps/build_sources.mjs");
+  const sources = buildSources(root);
+  stale = () => Math.max(...sources.map((path) => newestUnder(root, path))) > builtAt();
+}
 
 // Two starts at once (or a start beside the browser tests) build one at a time: the second
 // waits, then finds the first one's build fresh, and never rewrites files the first serves.
