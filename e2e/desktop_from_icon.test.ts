@@ -1,14 +1,17 @@
 // The desktop app as people start it: from a menu or a dock, with nobody reading its output,
 // on machines without a Chromium-family browser, and started again while it runs.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { expect, type TestInfo, test } from "@playwright/test";
-import { APP_FOLDER_NAME } from "../host/desktop/data_paths";
+import { APP_FOLDER_NAME, LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
 import { LOG_FILE_NAME } from "../host/desktop/failure_log";
-import { pathWithout } from "../testkit/bare_path";
+import { CHROMIUM_FAMILY, pathWithout } from "../testkit/bare_path";
+import { storedText } from "../testkit/data_home";
 import { desktopSuite } from "../testkit/desktop_suite";
 import { veltanWindows, xdotool } from "../testkit/desktop_window";
+import { HOST_PROGRAM } from "../testkit/host_process";
+import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
 import { processTree, stillRunning } from "../testkit/process_tree";
 import { TempFolders } from "../testkit/temp";
 import { until } from "../testkit/wait";
@@ -94,4 +97,184 @@ test("a second start brings the minimised window forward and ends with success, 
   }
   await first.stop();
   expect(await first.exited).toBe(0);
+});
+
+/** The processes of `uid`, by the owner /proc gives each. */
+async function processesOf(uid: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await fs.readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const status = await fs.readFile(`/proc/${name}/status`, "utf8").catch(() => "");
+    if (new RegExp(`^Uid:\\s+${uid}\\s`, "m").test(status)) found.push(Number(name));
+  }
+  return found;
+}
+
+/** Ends every process of `uid`, once they are gone: the account's Firefox among them. */
+async function endProcessesOf(uid: number): Promise<void> {
+  for (const pid of await processesOf(uid)) process.kill(pid, "SIGKILL");
+  await until(async () => (await processesOf(uid)).length === 0, {
+    timeoutMs: 10_000,
+    intervalMs: 50,
+    failure: () => `processes of ${uid} would not end`,
+  });
+}
+
+/** Whether any process of the machine has `text` on its command line. */
+async function onAnyCommandLine(text: string): Promise<boolean> {
+  for (const name of await fs.readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const line = await fs.readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
+    if (line.includes(text)) return true;
+  }
+  return false;
+}
+
+/** A home of the user's own whose default browser is Firefox ESR, as its desktop's settings make it. */
+async function homeWithFirefox(user: OtherUser): Promise<string> {
+  const home = await folders.make("icon-home");
+  await fs.mkdir(path.join(home, ".config"));
+  const handlers = ["text/html", "x-scheme-handler/http", "x-scheme-handler/https"];
+  await fs.writeFile(
+    path.join(home, ".config", "mimeapps.list"),
+    `[Default Applications]\n${handlers.map((type) => `${type}=firefox-esr.desktop`).join("\n")}\n`,
+  );
+  for (const made of [
+    home,
+    path.join(home, ".config"),
+    path.join(home, ".config", "mimeapps.list"),
+  ])
+    await user.give(made);
+  return home;
+}
+
+test("with no Chromium-family browser, Veltan opens in the default browser as a tab, counts there, and ends when the tab is closed", async () => {
+  const missing = await otherUserMissing();
+  test.skip(missing !== null, missing ?? "");
+  test.setTimeout(240_000);
+  const display = suite.display();
+  const user = await addOtherUser();
+  try {
+    const home = await homeWithFirefox(user);
+    const dataHome = path.join(home, ".local", "share");
+    const bin = await pathWithout(
+      await folders.make("icon-bin"),
+      (name) => !CHROMIUM_FAMILY.test(name),
+    );
+    await fs.chmod(path.dirname(bin), 0o755);
+    // As its menu entry starts it: the program alone, as the user, with nobody reading its output.
+    const start = () => {
+      const host = spawn(
+        "setpriv",
+        [
+          `--reuid=${user.uid}`,
+          `--regid=${user.gid}`,
+          "--clear-groups",
+          process.execPath,
+          HOST_PROGRAM,
+        ],
+        {
+          env: { HOME: home, PATH: bin, DISPLAY: display, USER: user.name, LOGNAME: user.name },
+          stdio: "ignore",
+        },
+      );
+      const exited = new Promise<number | null>((resolve) => host.once("exit", resolve));
+      return { host, exited };
+    };
+    const launchFile = path.join(dataHome, APP_FOLDER_NAME, LAUNCH_PAGE_NAME);
+    const tokenOf = () =>
+      until(
+        async () =>
+          /#token=([0-9a-f]{64})/.exec(await fs.readFile(launchFile, "utf8").catch(() => ""))?.[1],
+        {
+          timeoutMs: 30_000,
+          intervalMs: 5,
+          failure: () => "the host wrote no launch page",
+        },
+      );
+    const firefoxWindow = () =>
+      until(
+        () => {
+          // The window manager's list: a search of the whole window tree fails while Firefox
+          // opens and closes its own small windows.
+          const listed = spawnSync("wmctrl", ["-l"], {
+            env: { ...process.env, DISPLAY: display },
+            encoding: "utf8",
+          }).stdout;
+          const id = /^(0x[0-9a-f]+) .* Veltan — Mozilla Firefox$/m.exec(listed)?.[1];
+          return id === undefined ? undefined : String(Number(id));
+        },
+        { timeoutMs: 90_000, intervalMs: 200, failure: () => "Firefox showed no Veltan tab" },
+      ).catch(async (error: Error) => {
+        await screenshot(test.info(), "no-firefox-tab");
+        const running = await Promise.all(
+          (await processesOf(user.uid)).map((pid) =>
+            fs.readFile(`/proc/${pid}/cmdline`, "utf8").then(
+              (line) => line.replaceAll("\0", " ").slice(0, 120),
+              () => "",
+            ),
+          ),
+        );
+        throw new Error(`${error.message}; the user runs: ${running.join(" | ")}`);
+      });
+    /** A real click on the circle, in the middle of the page below Firefox's toolbars, until stored. */
+    const tap = async (window: string, expected: string) => {
+      const geometry = xdotool(display, "getwindowgeometry", "--shell", window);
+      const width = Number(/WIDTH=(\d+)/.exec(geometry)?.[1]);
+      const height = Number(/HEIGHT=(\d+)/.exec(geometry)?.[1]);
+      for (let tries = 0; tries < 5; tries++) {
+        xdotool(
+          display,
+          "mousemove",
+          "--window",
+          window,
+          String(Math.round(width / 2)),
+          String(Math.round(85 + (height - 85) / 2)),
+          "click",
+          "1",
+        );
+        const stored = await until(
+          async () => (await storedText(dataHome)).includes(expected) && expected,
+          {
+            timeoutMs: 5_000,
+            intervalMs: 20,
+            failure: () => "",
+          },
+        ).catch(() => null);
+        if (stored !== null) return;
+      }
+      throw new Error(`the file never held ${expected}, but ${await storedText(dataHome)}`);
+    };
+
+    const first = start();
+    const token = await tokenOf();
+    const window = await firefoxWindow();
+    xdotool(display, "windowactivate", "--sync", window);
+    for (const count of ["1", "2", "3"]) await tap(window, `"veltan.counter":${count}`);
+    expect(await storedText(dataHome)).toBe('{"veltan.counter":3}');
+    await screenshot(test.info(), "counting-in-firefox");
+    expect(await onAnyCommandLine(token)).toBe(false);
+    // Ctrl+W closes the tab, as a person does; the host ends soon after.
+    xdotool(display, "key", "--window", window, "ctrl+w");
+    const code = await Promise.race([
+      first.exited,
+      new Promise((resolve) => setTimeout(() => resolve("still running"), 10_000)),
+    ]);
+    expect(code).toBe(0);
+
+    // Firefox stays on with its own first-run tab. Without a session bus (this screen has none)
+    // a second Firefox cannot hand a page to the first, so it is ended before the next start.
+    await endProcessesOf(user.uid);
+    const next = start();
+    await tokenOf();
+    const again = await firefoxWindow();
+    xdotool(display, "windowactivate", "--sync", again);
+    await tap(again, '"veltan.counter":4');
+    xdotool(display, "key", "--window", again, "ctrl+w");
+    expect(await next.exited).toBe(0);
+  } finally {
+    // Firefox is the user's own browser and outlives Veltan: it goes with the account.
+    await endProcessesOf(user.uid);
+    await user.remove();
+  }
 });
