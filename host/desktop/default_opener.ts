@@ -8,7 +8,9 @@ export interface SystemCommand {
   readonly program: string;
   readonly args: readonly string[];
   /** Variables added to the program's environment. */
-  readonly env?: Readonly<Record<string, string>>;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The folder it runs in; the host's own when none is given. */
+  readonly cwd?: string;
 }
 
 /**

@@ -314,6 +314,27 @@ describe("a second start", () => {
     expect(await running).toBe(0);
   });
 
+  it("opens the page of a running one that has no window, which then ends with that window", async () => {
+    const first = machine({ DISPLAY: undefined });
+    const running = runDesktop(first.system);
+    await until(() => first.lines.length >= 3);
+    const second = machine(
+      {},
+      {
+        program: (command) =>
+          command.program === browserProgram ? "runs on" : { error: "ENOENT" },
+      },
+    );
+    expect(await runDesktop(second.system)).toBe(0);
+    expect(second.lines).toEqual(["Veltan is already running; its window is opened."]);
+    const [browser] = second.programs;
+    expect(browser?.args).toContain("--app=file:///proc/self/cwd/launch.html");
+    expect(browser?.cwd).toBe(path.dirname(launchFile()));
+    const page = await connectPage(launchFile());
+    await page.close();
+    expect(await running).toBe(0);
+  }, 15_000);
+
   it("is refused, as before, when the running one does not answer with this run's key", async () => {
     const first = machine();
     const running = runDesktop(first.system);

@@ -162,6 +162,10 @@ class DesktopRun {
     if (taken !== "taken") {
       // Read-only work, but the run ends only once nothing of it is left going.
       await pageAndBrowser;
+      if (taken === "open the running one's page") {
+        const [, executable] = await pageAndBrowser;
+        return this.stop((await this.openRunningPage(dataDir as string, executable)) ? 0 : 1);
+      }
       return this.stop(taken === "told the running one" ? 0 : 1);
     }
     // The store, and the browser's profile once a window is sure, side by side under the lock.
@@ -226,7 +230,7 @@ class DesktopRun {
   private async takeDataFolder(
     dataDir: string,
     noDisplay: string | null,
-  ): Promise<"taken" | "failed" | "told the running one"> {
+  ): Promise<"taken" | "failed" | "told the running one" | "open the running one's page"> {
     const { system } = this;
     if (!this.prepareFolder(dataDir)) return "failed";
     this.logDir = dataDir;
@@ -238,6 +242,7 @@ class DesktopRun {
         this.tell("Veltan is already running.");
         return "failed";
       }
+      if (answer === "launch") return "open the running one's page";
       system.print(
         answer === "failed"
           ? "Veltan is already running, in a window it could not bring forward."
@@ -269,7 +274,52 @@ class DesktopRun {
       const launchFile = await this.tabLaunchFile(dataDir);
       return (await this.handToDefaultBrowser(launchFile)) ? "opened" : "failed";
     }
-    return state.name === "windowless" || state.name === "stopping" ? "failed" : "opening";
+    if (state.name === "windowless") {
+      // No window and no screen of its own: the second start has one, and opens the page there.
+      const profileDir = path.join(dataDir, PROFILE_FOLDER_NAME);
+      if (!this.prepareFolder(profileDir)) return "failed";
+      const launchFile = await this.writeLaunchFile(profileDir);
+      this.state = { name: "tab", launchFile, reached: false };
+      return "launch";
+    }
+    return state.name === "stopping" ? "failed" : "opening";
+  }
+
+  /**
+   * Opens the page of a running host that has no window, from the launch page it has put in
+   * its profile: in the Chromium-family browser as an app window, else in the default browser.
+   * The browser is this start's to hand on: it runs on, with the host, after this start ends.
+   */
+  private async openRunningPage(dataDir: string, executable: string | null): Promise<boolean> {
+    const { system } = this;
+    const profileDir = path.join(dataDir, PROFILE_FOLDER_NAME);
+    const launchFile = path.join(profileDir, LAUNCH_PAGE_NAME);
+    // A snap or a Flatpak could not read the page in this profile: the default browser opens it.
+    if (executable !== null && confinedProfileRoot(executable, system.env, system.home) === null) {
+      const start = browserStart(system.platform, system.env, profileDir, launchFile);
+      const started = await firstThatTakes(
+        [
+          {
+            program: executable,
+            args: browserArguments(start.url, profileDir, system.asRoot),
+            cwd: start.cwd,
+            env: start.env,
+          },
+        ],
+        (command) => system.startProgram(command),
+        (code) => code === 0,
+      );
+      if (started !== null) {
+        system.print("Veltan is already running; its window is opened.");
+        return true;
+      }
+    }
+    if (await this.handToDefaultBrowser(launchFile)) {
+      system.print("Veltan is already running; it is opened in the default browser.");
+      return true;
+    }
+    this.tell("Veltan is already running, and no browser could be started to show it.");
+    return false;
   }
 
   private prepareFolder(dir: string): boolean {

@@ -26,7 +26,9 @@ describe("noticeCommands", () => {
     expect(commands.map((command) => command.program)).toEqual(programs);
     for (const { args, env: added } of commands) {
       // The text is one whole argument or one variable, and in no other argument.
-      const carriers = [...args, ...Object.values(added ?? {})].filter((arg) => arg.includes(TEXT));
+      const carriers = [...args, ...Object.values(added ?? {})].filter(
+        (arg): arg is string => arg?.includes(TEXT) === true,
+      );
       expect(carriers).toHaveLength(1);
       expect(carriers[0]?.replace(TEXT, "").replace(wrapped(TEXT), "")).toMatch(/^(--text=)?$/);
       expect(args.filter((arg) => arg !== carriers[0]).join(" ")).not.toContain("$(id)");

@@ -20,9 +20,13 @@ const ANSWER_WAIT_MS = 10_000;
 const KEY_RETRIES = 10;
 const KEY_RETRY_MS = 100;
 
-/** What the running host did about it: the second start says it in its own words. */
-export type RaiseAnswer = "raised" | "opened" | "opening" | "failed";
-const ANSWERS: readonly RaiseAnswer[] = ["raised", "opened", "opening", "failed"];
+/**
+ * What the running host did about it: the second start says it in its own words. "launch": it
+ * has no window (it serves an address it printed), and has put a launch page in its profile
+ * folder for the second start to open.
+ */
+export type RaiseAnswer = "raised" | "opened" | "opening" | "launch" | "failed";
+const ANSWERS: readonly RaiseAnswer[] = ["raised", "opened", "opening", "launch", "failed"];
 
 /** Makes this run's key, readable by this user alone; a dead run's is replaced. */
 export async function writeInstanceKey(dataDir: string): Promise<Buffer> {

@@ -13,6 +13,7 @@ export interface StartedProgram {
 export function startSystemProgram(command: SystemCommand): StartedProgram {
   const child = spawn(command.program, command.args, {
     env: { ...process.env, ...command.env },
+    cwd: command.cwd,
     stdio: "ignore",
     // Its own process group: a browser it starts is the user's, not stopped with the host.
     detached: process.platform !== "win32",
