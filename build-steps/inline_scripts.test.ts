@@ -100,6 +100,11 @@ describe("the inline scripts", () => {
   it.each([
     ["a library", `import { h } from "preact"; document.title = String(h);`, "node_modules"],
     ["a file loaded later", `import("./later").then(() => {});`, "preload-helper"],
+    [
+      "import.meta, which a classic script lacks",
+      "document.title = import.meta.url;",
+      "import.meta",
+    ],
   ])("stop the build when one needs %s", async (_what, source, named) => {
     const folder = await mkdtemp(path.join(REPO_ROOT, ".inline-script-"));
     onTestFinished(() => rm(folder, { recursive: true, force: true }));

@@ -20,6 +20,8 @@ export async function inlineScript(
   entry: string,
   define: Readonly<Record<string, string>> = {},
 ): Promise<string> {
+  // A classic script has no import.meta: the bundler would put an empty object in its place.
+  const readsImportMeta = new Set<string>();
   const built = await build({
     configFile: false,
     envDir: false,
@@ -33,7 +35,14 @@ export async function inlineScript(
       minify: true,
       modulePreload: false,
       copyPublicDir: false,
-      rolldownOptions: { input: entry, output: { format: "iife" } },
+      rolldownOptions: {
+        input: entry,
+        output: { format: "iife" },
+        onLog(level, log, handle) {
+          if (log.code === "EMPTY_IMPORT_META") readsImportMeta.add(`import.meta (in ${log.id})`);
+          else handle(level, log);
+        },
+      },
     },
   });
   const outputs = (Array.isArray(built) ? built : [built]).flatMap((result) =>
@@ -48,7 +57,7 @@ export async function inlineScript(
         .map((id) => id.replace("\0", "")),
     );
   if (chunk?.type !== "chunk") throw new Error(`${entry} did not build into a script.`);
-  const needs = stray(chunk);
+  const needs = [...stray(chunk), ...readsImportMeta];
   if (needs.length > 0)
     throw new Error(
       `${entry} must need nothing from outside itself, and needs ${needs.join(", ")}.`,
