@@ -251,8 +251,15 @@ class DesktopRun {
       return "told the running one";
     }
     this.held.push(() => lock.release());
-    const key = await writeInstanceKey(dataDir);
-    lock.onVisitor((socket) => serveSecondStart(socket, key, () => this.raise(dataDir)));
+    // Off the start's path: a second start that comes before it is written retries.
+    const key = writeInstanceKey(dataDir).catch(() => null);
+    lock.onVisitor((socket) => {
+      void key.then((written) =>
+        written === null
+          ? socket.destroy()
+          : serveSecondStart(socket, written, () => this.raise(dataDir)),
+      );
+    });
     return "taken";
   }
 
