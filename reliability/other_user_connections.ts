@@ -33,7 +33,11 @@ interface Tally {
 }
 
 /** The ids that make a command run as `user`, with none of the caller's groups. */
-const ids = (user: OtherUser) => [`--reuid=${user.uid}`, `--regid=${user.gid}`, "--clear-groups"];
+export const ids = (user: OtherUser) => [
+  `--reuid=${user.uid}`,
+  `--regid=${user.gid}`,
+  "--clear-groups",
+];
 
 /** The attacker, run as `user`: ready once it says so, attacking once told the port. */
 async function startAttacker(user: OtherUser): Promise<{ child: ChildProcess; lines: string[] }> {
@@ -69,7 +73,7 @@ async function stopAttacker(attacker: {
 }
 
 /** The port, from the launch page the host writes before it starts the browser. */
-function launchPort(home: string): Promise<number> {
+export function launchPort(home: string): Promise<number> {
   const launch = path.join(profileIn(home), LAUNCH_PAGE_NAME);
   return until(async () => addressIn(await fs.readFile(launch, "utf8").catch(() => ""))?.port, {
     timeoutMs: 20_000,
@@ -104,7 +108,7 @@ async function trial(display: string, user: OtherUser, index: number, tallies: T
 }
 
 /** The captions of the windows on the screen: a page that did not load shows its address. */
-function windowCaptions(display: string): string[] {
+export function windowCaptions(display: string): string[] {
   const found = (args: string[]) =>
     spawnSync("xdotool", args, {
       env: { ...process.env, DISPLAY: display },

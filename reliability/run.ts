@@ -12,6 +12,7 @@ import { manyKeys } from "./many_keys";
 import { orphanRestart } from "./orphan_restart";
 import { otherUser } from "./other_user";
 import { otherUserConnections } from "./other_user_connections";
+import { otherUserFlood } from "./other_user_flood";
 import { oversizeFile } from "./oversize_file";
 import { powerCut } from "./power_cut";
 import type { Outcome, Procedure } from "./procedure";
@@ -28,6 +29,7 @@ const procedures: Procedure[] = [
   badFiles,
   forgedRequests,
   otherUserConnections,
+  otherUserFlood,
   writeFlood,
   twoInstances,
   orphanRestart,
