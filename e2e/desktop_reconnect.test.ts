@@ -68,3 +68,25 @@ test("a page whose first sockets are refused tries again and counts once one is 
   await expect(s.count).toHaveText("1");
   expect(await suite.stored(home)).toBe('{"veltan.counter":1}');
 });
+
+test("a page that found no host answering says so, and counts once the host answers again", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const home = await suite.dataHome();
+  const host = suite.start(home, noScreen);
+  let refusing = true;
+  await throughRoute(page, () => refusing);
+  await page.goto((await printedAddress(host)).address);
+  const s = screen(page);
+  await expect(s.error).toHaveText("Error: Veltan's desktop program did not answer.", {
+    timeout: 20_000,
+  });
+  refusing = false;
+  // It looks now and then, and loads afresh once the host answers: no restart.
+  await expect(s.error).toBeHidden({ timeout: 10_000 });
+  await expect(s.count).toHaveText("0");
+  await press(s.circle);
+  await expect(s.count).toHaveText("1");
+  expect(await suite.stored(home)).toBe('{"veltan.counter":1}');
+});

@@ -22,6 +22,10 @@ const CONNECTIONS = 2000;
 const LISTENERS = 15_000;
 const STORED = 4;
 const CLICKS = 3;
+/** Far more than a window takes to load and count here; one that takes longer has failed. */
+const TRIAL_LIMIT_MS = 30_000;
+/** Failed trials after which the rest are not run: the verdict is in, and CI's time counts. */
+const ENOUGH_FAILURES = 2;
 /** The flooder's own end, should the procedure die without ending it. */
 const FLOODER_BOUND_S = 600;
 
@@ -97,9 +101,20 @@ async function trial(display: string, flooder: Flooder, index: number, tallies: 
   try {
     flooder.attack(await launchPort(home));
     attacking = true;
-    const window = await theWindow(display);
-    for (let click = 1; click <= CLICKS; click++)
-      await tapUntilStored(display, window, home, `{"veltan.counter":${STORED + click}}`);
+    const counted = (async () => {
+      const window = await theWindow(display);
+      for (let click = 1; click <= CLICKS; click++)
+        await tapUntilStored(display, window, home, `{"veltan.counter":${STORED + click}}`);
+    })();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`not done within ${TRIAL_LIMIT_MS / 1000} s`)),
+        TRIAL_LIMIT_MS,
+      );
+    });
+    counted.catch(() => {});
+    await Promise.race([counted, late]).finally(() => clearTimeout(timer));
     const code = await host.stop();
     return code === 0 ? null : `${what}: the host ended with ${code}`;
   } catch (error) {
@@ -129,9 +144,13 @@ export const otherUserFlood: Procedure = {
       flooder = await Flooder.start(user);
       const tallies: Tally[] = [];
       const started = flooder;
-      const failures = await windowTrials(TRIALS, (display, index) =>
-        trial(display, started, index, tallies),
-      ).finally(() => homes.removeAll());
+      let failed = 0;
+      const failures = await windowTrials(TRIALS, async (display, index) => {
+        if (failed >= ENOUGH_FAILURES) return `trial ${index}: not run after ${failed} failed`;
+        const problem = await trial(display, started, index, tallies);
+        if (problem !== null) failed++;
+        return problem;
+      }).finally(() => homes.removeAll());
       const heard = tallies.filter((tally) => tally.opened === -1);
       if (heard.length > 0)
         failures.push(
