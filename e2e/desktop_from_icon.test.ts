@@ -10,7 +10,7 @@ import { CHROMIUM_FAMILY, pathWithout } from "../testkit/bare_path";
 import { storedText } from "../testkit/data_home";
 import { desktopSuite } from "../testkit/desktop_suite";
 import { veltanWindows, xdotool } from "../testkit/desktop_window";
-import { HOST_PROGRAM } from "../testkit/host_process";
+import { HOST_PROGRAM, printedAddress } from "../testkit/host_process";
 import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
 import { processTree, stillRunning } from "../testkit/process_tree";
 import { TempFolders } from "../testkit/temp";
@@ -96,6 +96,20 @@ test("a second start brings the minimised window forward and ends with success, 
     expect(veltanWindows(suite.display())).toEqual([window]);
   }
   await first.stop();
+  expect(await first.exited).toBe(0);
+});
+
+test("a second start opens the window of a running Veltan that has none, which then ends with it", async () => {
+  const home = await suite.dataHome();
+  // Started where there was no screen: it serves the address it printed.
+  const first = suite.start(home, { DISPLAY: undefined, WAYLAND_DISPLAY: undefined });
+  await printedAddress(first);
+  const second = suite.start(home);
+  expect(await second.exited).toBe(0);
+  expect(second.output()).toBe("Veltan is already running; its window is opened.");
+  const window = await suite.theWindow();
+  await suite.tapCircle(window, home, '{"veltan.counter":1}');
+  await closeLikeWindowManager(suite.display(), window);
   expect(await first.exited).toBe(0);
 });
 
