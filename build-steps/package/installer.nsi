@@ -1,5 +1,5 @@
 ; Veltan's per-user installer: no administrator rights, nothing outside the user's own folders.
-; makensis is given VERSION, VERSION4, SOURCE (the staged folder), ICON and OUTFILE.
+; makensis is given VERSION, VERSION4, SOURCE (the staged folder), ICON, PICTURE and OUTFILE.
 ; The program is x64 alone, and so is the installer: it needs no 32-bit layer.
 Target amd64-unicode
 ManifestDPIAware true
@@ -7,6 +7,7 @@ RequestExecutionLevel user
 SetCompressor /SOLID lzma
 
 !include "MUI2.nsh"
+!include "FileFunc.nsh"
 
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\Veltan"
 
@@ -25,23 +26,32 @@ VIAddVersionKey "LegalCopyright" "Copyright (c) The Veltan developers. MIT Licen
 
 !define MUI_ICON "${ICON}"
 !define MUI_UNICON "${ICON}"
-!define MUI_FINISHPAGE_RUN "$INSTDIR\Veltan.exe"
+; Veltan's own picture on the finish page, not the installer tool's.
+!define MUI_WELCOMEFINISHPAGE_BITMAP "${PICTURE}"
+!define MUI_UNWELCOMEFINISHPAGE_BITMAP "${PICTURE}"
+; Started as the Start menu starts it: through its shortcut.
+!define MUI_FINISHPAGE_RUN
 !define MUI_FINISHPAGE_RUN_TEXT "Start Veltan"
+!define MUI_FINISHPAGE_RUN_FUNCTION StartVeltan
 !insertmacro MUI_PAGE_INSTFILES
 !insertmacro MUI_PAGE_FINISH
 !insertmacro MUI_UNPAGE_CONFIRM
 !insertmacro MUI_UNPAGE_INSTFILES
 !insertmacro MUI_LANGUAGE "English"
 
+Function StartVeltan
+  ExecShell "open" "$SMPROGRAMS\Veltan.lnk"
+FunctionEnd
+
 Section "Veltan"
   SetShellVarContext current
   SetOutPath "$INSTDIR"
   File "${SOURCE}\Veltan.exe"
+  File "${SOURCE}\Veltan.com"
   File "${SOURCE}\LICENSE.txt"
   File "${SOURCE}\LICENSE.node.txt"
   WriteUninstaller "$INSTDIR\Uninstall.exe"
-  ; Started minimised: the window that matters is the browser's, not the program's console.
-  CreateShortcut "$SMPROGRAMS\Veltan.lnk" "$INSTDIR\Veltan.exe" "" "$INSTDIR\Veltan.exe" 0 SW_SHOWMINIMIZED
+  CreateShortcut "$SMPROGRAMS\Veltan.lnk" "$INSTDIR\Veltan.exe" "" "$INSTDIR\Veltan.exe" 0
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "Veltan"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "The Veltan developers"
@@ -49,6 +59,9 @@ Section "Veltan"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
   WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\Uninstall.exe"'
   WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\Uninstall.exe" /S'
+  ; Settings shows this as the app's size, in KiB.
+  ${GetSize} "$INSTDIR" "/S=0K" $0 $1 $2
+  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "EstimatedSize" $0
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
   WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
 SectionEnd
@@ -58,9 +71,12 @@ Section "Uninstall"
   SetShellVarContext current
   Delete "$SMPROGRAMS\Veltan.lnk"
   Delete "$INSTDIR\Veltan.exe"
+  Delete "$INSTDIR\Veltan.com"
   Delete "$INSTDIR\LICENSE.txt"
   Delete "$INSTDIR\LICENSE.node.txt"
   Delete "$INSTDIR\Uninstall.exe"
   RMDir "$INSTDIR"
+  ; Programs was made for Veltan when it is empty now; another program's keeps it.
+  RMDir "$LOCALAPPDATA\Programs"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
 SectionEnd

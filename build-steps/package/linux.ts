@@ -27,6 +27,7 @@ import {
   NODE_LICENSES_DOC,
 } from "./linux_texts";
 import type { ReleaseDate } from "./release_date";
+import { settleTree } from "./reproducible";
 
 /** Where the .deb puts the program; /usr/bin/veltan points at it. */
 export const DEB_PROGRAM = `/usr/lib/${COMMAND_NAME}/${COMMAND_NAME}`;
@@ -40,7 +41,7 @@ async function put(file: string, content: string | Buffer): Promise<void> {
 }
 
 /** gzip -9n: no name or time inside, as Debian wants its documentation. */
-const gzip = (text: string) => {
+const gzip = (text: string | Buffer) => {
   const packed = gzipSync(text, { level: 9 });
   packed.writeUInt32LE(0, 4);
   return packed;
@@ -131,8 +132,12 @@ export async function buildDeb(
     await sharedLibraries(inRoot(DEB_PROGRAM)),
   );
   await put(inRoot("DEBIAN/control"), control);
+  await settleTree(root, date.epoch);
   const out = releaseFile(ARTIFACTS.deb);
-  await run("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", root, out]);
+  // dpkg-deb sorts the entries and dates its own members by SOURCE_DATE_EPOCH.
+  await run("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", root, out], {
+    env: { ...process.env, SOURCE_DATE_EPOCH: String(date.epoch) },
+  });
   return out;
 }
 
@@ -172,18 +177,22 @@ export async function buildLinuxTarball(
       "",
     ].join("\n"),
   );
-  const out = releaseFile(ARTIFACTS.linuxTarball);
+  await settleTree(stage, date.epoch);
+  const tar = path.join(WORK, "tarball.tar");
   await run("tar", [
     "--owner=0",
     "--group=0",
     "--numeric-owner",
     `--mtime=@${date.epoch}`,
     "--sort=name",
-    "-czf",
-    out,
+    "--format=gnu",
+    "-cf",
+    tar,
     "-C",
     stage,
     LINUX_FOLDER,
   ]);
+  const out = releaseFile(ARTIFACTS.linuxTarball);
+  await writeFile(out, gzip(await readFile(tar)));
   return out;
 }

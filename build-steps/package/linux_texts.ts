@@ -107,7 +107,8 @@ Version: ${VERSION}
 Architecture: amd64
 Maintainer: ${MAINTAINER}
 Installed-Size: ${installedSizeKb}
-Depends: ${libraries}, ${BROWSERS}
+Depends: ${libraries}
+Recommends: ${BROWSERS}
 Section: utils
 Priority: optional
 Description: ${APP_SUMMARY.toLowerCase()}: a tally counter

@@ -6,6 +6,8 @@ import { APP_ID, APP_NAME } from "../../host/desktop/app_identity";
 import { run } from "../../testkit/command";
 import type { IconSize } from "./icons";
 import { ARTIFACTS, LICENSE_FILE, releaseFile, VERSION, WORK } from "./layout";
+import type { ReleaseDate } from "./release_date";
+import { settleTree, zipTree } from "./reproducible";
 
 /** The Node 20 release's own floor. */
 const MINIMUM_MACOS = "10.15";
@@ -44,6 +46,7 @@ export async function buildMac(
   program: string,
   icons: ReadonlyMap<IconSize, Buffer>,
   nodeLicense: string,
+  date: ReleaseDate,
 ): Promise<string> {
   const stage = path.join(WORK, "macos");
   await rm(stage, { recursive: true, force: true });
@@ -63,9 +66,9 @@ export async function buildMac(
   await copyFile(LICENSE_FILE, path.join(contents, "Resources", "LICENSE"));
   await copyFile(nodeLicense, path.join(contents, "Resources", "LICENSE.node"));
   await copyFile(LICENSE_FILE, path.join(stage, "LICENSE.txt"));
+  await settleTree(stage, date.epoch);
   const zip = releaseFile(ARTIFACTS.macZip);
-  await rm(zip, { force: true });
-  // -y keeps links as links; the program's mode bits go in as they are.
-  await run("zip", ["-X", "-q", "-y", "-r", zip, `${APP_NAME}.app`, "LICENSE.txt"], { cwd: stage });
+  // The program's mode bits go in as they are.
+  await zipTree(stage, [`${APP_NAME}.app`, "LICENSE.txt"], zip);
   return zip;
 }

@@ -13,7 +13,9 @@ import { nodeRuntime, type System } from "./node_runtimes";
 
 /** The fuse Node looks for to know it carries a blob. */
 export const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
-const SEA_ENTRY = path.join(REPO, "dist-sea", "veltan.cjs");
+/** The host's one file, named from its own folder: the blob keeps the name, and stack traces show it. */
+const SEA_FOLDER = path.join(REPO, "dist-sea");
+const SEA_ENTRY = "veltan.cjs";
 /** postject's own command, so that its parser's warnings about Node's sections stay in its output. */
 const POSTJECT = path.join(REPO, "node_modules", "postject", "dist", "cli.js");
 
@@ -59,32 +61,43 @@ async function seaConfig(
   return config;
 }
 
-export interface SeaOptions {
-  readonly codeCache: boolean;
-  /** Changes the copied Node binary before the blob goes in (Windows: icon and version). */
-  prepare?(binary: string): Promise<void>;
+/**
+ * The blob for `system`, made by the very Node release it goes into: the blob's format is that
+ * release's. V8 makes its code cache the same way every time only when predictable: otherwise
+ * its background compiles and random seeds give other bytes on every build.
+ */
+export async function buildBlob(
+  system: System,
+  codeCache: boolean,
+  icons: ReadonlyMap<IconSize, Buffer>,
+): Promise<string> {
+  const config = await seaConfig(system, codeCache, icons);
+  await run(await nodeRuntime("linux"), ["--predictable", "--experimental-sea-config", config], {
+    cwd: SEA_FOLDER,
+  });
+  return path.join(path.dirname(config), "veltan.blob");
 }
 
-/** Makes `output`, an executable of `system` that runs the host from inside itself. */
+/**
+ * Makes `output`, an executable of Linux or macOS that runs the host from inside itself.
+ * Windows' is made by windows.ts, which lays its resources out as the PE format wants.
+ */
 export async function buildExecutable(
-  system: System,
+  system: "linux" | "macos",
   output: string,
   icons: ReadonlyMap<IconSize, Buffer>,
-  options: SeaOptions,
+  codeCache: boolean,
 ): Promise<void> {
-  const config = await seaConfig(system, options.codeCache, icons);
-  // Made by the very Node release it goes into: the blob's format is that release's.
-  await run(await nodeRuntime("linux"), ["--experimental-sea-config", config], { cwd: REPO });
+  const blob = await buildBlob(system, codeCache, icons);
   await mkdir(path.dirname(output), { recursive: true });
   await copyFile(await nodeRuntime(system), output);
   // Debug symbols are a sixth of the Linux binary and no use to a user.
   if (system === "linux") await run("strip", ["--strip-all", "--remove-section=.comment", output]);
-  await options.prepare?.(output);
   await run(process.execPath, [
     POSTJECT,
     output,
     "NODE_SEA_BLOB",
-    path.join(path.dirname(config), "veltan.blob"),
+    blob,
     "--sentinel-fuse",
     SEA_FUSE,
     ...(system === "macos" ? ["--macho-segment-name", "NODE_SEA"] : []),

@@ -1,4 +1,5 @@
-// The Windows artifacts: Veltan.exe with its icon and version, in a zip, and a per-user installer.
+// The Windows artifacts: Veltan.exe, a windowed program, and Veltan.com, the same program for a
+// console; in a zip, and in a per-user installer.
 import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { NtExecutable, NtExecutableResource, Resource } from "resedit";
@@ -6,10 +7,24 @@ import { APP_NAME } from "../../host/desktop/app_identity";
 import { run } from "../../testkit/command";
 import { type IconSize, windowsIcon } from "./icons";
 import { ARTIFACTS, LICENSE_FILE, REPO, releaseFile, VERSION, WORK } from "./layout";
+import { nodeRuntime } from "./node_runtimes";
+import type { ReleaseDate } from "./release_date";
+import { settleTree, zipTree } from "./reproducible";
+import { SEA_FUSE } from "./sea";
 
+/** What the Start menu, the installer and a double click start: no console window. */
 export const WINDOWS_PROGRAM = `${APP_NAME}.exe`;
+/**
+ * What a terminal runs: `veltan --help` in its folder finds it before the .exe, and it prints
+ * where the windowed program cannot.
+ */
+export const WINDOWS_CONSOLE_PROGRAM = `${APP_NAME}.com`;
 const ENGLISH_US = 1033;
 const UNICODE = 1200;
+const SUBSYSTEM = { gui: 2, console: 3 } as const;
+/** Where Node looks for its blob: an RCDATA resource of this name. */
+const RT_RCDATA = 10;
+const BLOB_RESOURCE = "NODE_SEA_BLOB";
 
 /** The numbers of a version such as 1.2.3, four as Windows wants them. */
 function versionNumbers(): [number, number, number, number] {
@@ -17,13 +32,27 @@ function versionNumbers(): [number, number, number, number] {
   return [major, minor, patch, 0];
 }
 
+/** Node's binary with its blob fuse set, as postject sets it: Node then looks for the blob. */
+function fused(node: Buffer): Buffer {
+  const unset = Buffer.from(`${SEA_FUSE}:0`);
+  const at = node.indexOf(unset);
+  if (at < 0 || node.indexOf(unset, at + 1) >= 0)
+    throw new Error("Node's Windows binary does not hold its blob fuse exactly once.");
+  const copy = Buffer.from(node);
+  copy[at + unset.length - 1] = "1".charCodeAt(0);
+  return copy;
+}
+
 /**
  * Node's icon and version become Veltan's: Explorer, the task bar and the file's properties show
  * these. Node's signature goes with them: a changed file would fail it anyway.
  */
-export async function brandWindowsProgram(file: string, icons: ReadonlyMap<IconSize, Buffer>) {
-  const exe = NtExecutable.from(await readFile(file), { ignoreCert: true });
-  const resources = NtExecutableResource.from(exe);
+function brand(
+  resources: NtExecutableResource,
+  icons: ReadonlyMap<IconSize, Buffer>,
+  fileName: string,
+  description: string,
+) {
   const groups = Resource.IconGroupEntry.fromEntries(resources.entries);
   const group = groups[0];
   if (group === undefined) throw new Error("Node's program has no icon to replace.");
@@ -43,25 +72,58 @@ export async function brandWindowsProgram(file: string, icons: ReadonlyMap<IconS
   const language = { lang: ENGLISH_US, codepage: UNICODE };
   version.setStringValues(language, {
     CompanyName: "The Veltan developers",
-    FileDescription: APP_NAME,
+    FileDescription: description,
     FileVersion: VERSION,
     InternalName: APP_NAME,
     LegalCopyright: "Copyright (c) The Veltan developers. MIT License.",
-    OriginalFilename: WINDOWS_PROGRAM,
+    OriginalFilename: fileName,
     ProductName: APP_NAME,
     ProductVersion: VERSION,
   });
   version.outputToResourceEntries(resources.entries);
-  resources.outputResource(exe);
-  await writeFile(file, Buffer.from(exe.generate()));
 }
 
-/** The folder the zip and the installer are made from: the program and the licences. */
-async function stageWindows(program: string, nodeLicense: string): Promise<string> {
+/**
+ * Writes Veltan.exe and Veltan.com into `folder`: Node's binary with Veltan's icon, version and
+ * blob as resources. resedit lays the resource section out again, each entry 8-aligned, and
+ * writes the header's checksum, which injecting the blob afterwards would have left wrong.
+ */
+export async function buildWindowsPrograms(
+  folder: string,
+  icons: ReadonlyMap<IconSize, Buffer>,
+  blob: string,
+): Promise<void> {
+  const node = fused(await readFile(await nodeRuntime("windows")));
+  const blobBytes = await readFile(blob);
+  await mkdir(folder, { recursive: true });
+  const programs = [
+    [WINDOWS_PROGRAM, APP_NAME, SUBSYSTEM.gui],
+    [WINDOWS_CONSOLE_PROGRAM, `${APP_NAME} for a terminal`, SUBSYSTEM.console],
+  ] as const;
+  for (const [fileName, description, subsystem] of programs) {
+    const exe = NtExecutable.from(node, { ignoreCert: true });
+    const resources = NtExecutableResource.from(exe);
+    brand(resources, icons, fileName, description);
+    resources.entries.push({
+      type: RT_RCDATA,
+      id: BLOB_RESOURCE,
+      lang: 0,
+      codepage: 0,
+      bin: blobBytes.buffer.slice(blobBytes.byteOffset, blobBytes.byteOffset + blobBytes.length),
+    });
+    resources.outputResource(exe);
+    exe.newHeader.optionalHeader.subsystem = subsystem;
+    await writeFile(path.join(folder, fileName), Buffer.from(exe.generate()));
+  }
+}
+
+/** The folder the zip and the installer are made from: the programs and the licences. */
+async function stageWindows(programs: string, nodeLicense: string): Promise<string> {
   const stage = path.join(WORK, "windows", APP_NAME);
   await rm(path.dirname(stage), { recursive: true, force: true });
   await mkdir(stage, { recursive: true });
-  await copyFile(program, path.join(stage, WINDOWS_PROGRAM));
+  for (const program of [WINDOWS_PROGRAM, WINDOWS_CONSOLE_PROGRAM])
+    await copyFile(path.join(programs, program), path.join(stage, program));
   // CRLF, so Notepad shows them as they are on any Windows.
   const crlf = async (from: string, to: string) =>
     writeFile(path.join(stage, to), (await readFile(from, "utf8")).replace(/\r?\n/g, "\r\n"));
@@ -71,17 +133,22 @@ async function stageWindows(program: string, nodeLicense: string): Promise<strin
 }
 
 export async function buildWindows(
-  program: string,
+  programs: string,
   icons: ReadonlyMap<IconSize, Buffer>,
   nodeLicense: string,
+  date: ReleaseDate,
+  installerPicture: Buffer,
 ): Promise<string[]> {
-  const stage = await stageWindows(program, nodeLicense);
+  const stage = await stageWindows(programs, nodeLicense);
+  await settleTree(path.dirname(stage), date.epoch);
   const zip = releaseFile(ARTIFACTS.windowsZip);
-  await rm(zip, { force: true });
-  await run("zip", ["-X", "-q", "-r", zip, APP_NAME], { cwd: path.dirname(stage) });
+  await zipTree(path.dirname(stage), [APP_NAME], zip);
 
-  const icon = path.join(WORK, "windows", "veltan.ico");
+  const icon = path.join(WORK, "windows-icon", "veltan.ico");
+  await mkdir(path.dirname(icon), { recursive: true });
   await writeFile(icon, Buffer.from(windowsIcon(icons).generate()));
+  const picture = path.join(WORK, "windows-icon", "finish.bmp");
+  await writeFile(picture, installerPicture);
   const installer = releaseFile(ARTIFACTS.windowsInstaller);
   await run("makensis", [
     "-V2",
@@ -91,6 +158,7 @@ export async function buildWindows(
     `-DVERSION4=${versionNumbers().join(".")}`,
     `-DSOURCE=${stage}`,
     `-DICON=${icon}`,
+    `-DPICTURE=${picture}`,
     `-DOUTFILE=${installer}`,
     path.join(REPO, "build-steps", "package", "installer.nsi"),
   ]);

@@ -1,5 +1,6 @@
 // The .deb and the tarball, installed and started as a user would.
-import { access, readFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { access, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { APP_ID } from "../../../host/desktop/app_identity";
 import { menuFiles } from "../../../host/desktop/menu_entry";
@@ -44,6 +45,19 @@ async function countAndClose(
   expectEqual(await host.exited, 0, `exit code after closing the window (${host.output()})`);
 }
 
+/**
+ * What a removed Veltan may leave in a user's home: its data folder, and the folders above it.
+ * The desktop's settings cache (dconf's) is written by every GTK program, the browser too, and
+ * is the desktop's own; a desktop session has it already.
+ */
+const OUTSIDE_VELTAN_ALLOWED = [
+  /^\.local$/,
+  /^\.local\/share$/,
+  /^\.local\/share\/veltan(\/|$)/,
+  /^\.cache$/,
+  /^\.cache\/dconf(\/|$)/,
+];
+
 export function linuxChecks(): void {
   check("the .deb passes lintian, desktop-file-validate and appstreamcli", async () => {
     const deb = releaseFile(ARTIFACTS.deb);
@@ -61,8 +75,17 @@ export function linuxChecks(): void {
   });
 
   check(
-    "the .deb installs with apt, counts by clicks, keeps the count, and leaves it when removed",
+    "the .deb installs with apt, counts by clicks, keeps the count, and leaves only it when removed",
     async () => {
+      // This check installs and removes its own build: a Veltan the machine had is left alone.
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's format, not JavaScript's.
+      const before = spawnSync("dpkg-query", ["-W", "-f=${Status} ${Version}", "veltan"], {
+        encoding: "utf8",
+      }).stdout;
+      if (/ installed /.test(`${before} `))
+        throw new Error(
+          `Veltan ${before.split(" ").pop()} is installed on this machine, and this check would replace and then remove it: it was not run. Remove it first (apt remove veltan), or run the package checks on another machine.`,
+        );
       await run("apt-get", ["install", "-y", "-qq", releaseFile(ARTIFACTS.deb)], {
         env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
       });
@@ -73,8 +96,22 @@ export function linuxChecks(): void {
         const entry = await readFile(menuFiles("/usr/share").entry, "utf8");
         const exec = execWords(entry);
         expectEqual(exec, ["/usr/bin/veltan"], "the entry's Exec line");
+        expectTrue(entry.includes("\nTryExec=/usr/bin/veltan\n"), "the entry's TryExec");
         // As the menu starts it: the user's home, no data home of its own, no CHROME_PATH.
         const env = { HOME: home, XDG_DATA_HOME: "", DISPLAY: desktop.display };
+        const menu = spawnSync(
+          asUser(exec)[0] as string,
+          [...asUser(exec).slice(1), "--add-to-menu"],
+          {
+            env,
+            encoding: "utf8",
+          },
+        );
+        expectEqual(menu.status, 1, `--add-to-menu's exit code (${menu.stderr.trim()})`);
+        expectTrue(
+          !(await exists(menuFiles(dataHome).entry)),
+          "the package's program writes no entry of the user's over its own",
+        );
         const first = spawnHost(home, env, { command: asUser(exec) });
         await countAndClose(desktop.display, first, dataHome, [0, 3]);
         // Read back: the next click makes it 4.
@@ -90,6 +127,10 @@ export function linuxChecks(): void {
         { [STORE_KEY]: 4 },
         "the user's count after removal",
       );
+      const left = (await readdir(home, { recursive: true }))
+        .filter((file) => !OUTSIDE_VELTAN_ALLOWED.some((allowed) => allowed.test(file)))
+        .sort();
+      expectEqual(left, [], "what Veltan left in the user's home outside its data folder");
     },
   );
 
@@ -103,8 +144,10 @@ export function linuxChecks(): void {
       const files = menuFiles(path.join(home, ".local/share"));
       await run("desktop-file-validate", [files.entry]);
       for (const icon of files.icons.values()) expectTrue(await exists(icon), `${icon} is there`);
-      const exec = execWords(await readFile(files.entry, "utf8"));
-      expectEqual(exec, [program], "the entry's Exec line");
+      const written = await readFile(files.entry, "utf8");
+      expectEqual(execWords(written), [program], "the entry's Exec line");
+      expectTrue(written.includes(`\nTryExec=${program}\n`), "the entry's TryExec");
+      const exec = execWords(written);
       const desktop = await startDesktop();
       try {
         const host = spawnHost(

@@ -1,7 +1,8 @@
-// Veltan.exe and its installer under Wine. Wine does not keep a named pipe to its first
-// instance as Windows does, so the single-instance lock cannot be judged here.
+// Veltan.exe, Veltan.com and the installer: read by pefile, then run under Wine. Wine does not
+// keep a named pipe to its first instance as Windows does, so the single-instance lock cannot
+// be judged here.
 import { spawn } from "node:child_process";
-import { access, open, readFile } from "node:fs/promises";
+import { access, open, readdir, readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "@playwright/test";
@@ -9,9 +10,12 @@ import { NtExecutable, NtExecutableResource, Resource } from "resedit";
 import { launchChromium } from "../../../testkit/chromium";
 import { run } from "../../../testkit/command";
 import { STORE_KEY, storeFileIn, writeStoreFile } from "../../../testkit/data_home";
+import { xdotool } from "../../../testkit/desktop_window";
 import { addressIn } from "../../../testkit/host_process";
+import { startVirtualScreen } from "../../../testkit/virtual_screen";
 import { until } from "../../../testkit/wait";
 import { ARTIFACTS, releaseFile, VERSION } from "../layout";
+import { WINDOWS_CONSOLE_PROGRAM, WINDOWS_PROGRAM } from "../windows";
 import { check, expectEqual, expectTrue, scratch, unpackedZip } from "./harness";
 
 const WINE = "/usr/lib/wine/wine64";
@@ -27,6 +31,7 @@ interface Prefix {
   /** A Windows user folder's place on this machine. */
   readonly roaming: string;
   readonly local: string;
+  readonly temp: string;
 }
 
 /** A Wine prefix claiming Windows 10: Node refuses Wine's default, Windows 7. */
@@ -36,8 +41,9 @@ async function windowsPrefix(): Promise<Prefix> {
     ...process.env,
     WINEPREFIX: prefix,
     WINEDEBUG: "-all",
-    // No Mono or Gecko to install: nothing here needs them, and there is no network.
-    WINEDLLOVERRIDES: "mscoree,mshtml=",
+    // No Mono or Gecko to install: nothing here needs them, and there is no network. No menu
+    // builder: it would put the installer's shortcut into this machine's own Linux menu.
+    WINEDLLOVERRIDES: "mscoree,mshtml=;winemenubuilder.exe=d",
     DISPLAY: "",
   };
   await run(WINE, ["wineboot", "-i"], { env });
@@ -48,6 +54,8 @@ async function windowsPrefix(): Promise<Prefix> {
     env,
     roaming: path.join(user, "AppData", "Roaming"),
     local: path.join(user, "AppData", "Local"),
+    // Wine's %TEMP%, which Windows keeps under AppData\Local.
+    temp: path.join(user, "Temp"),
   };
 }
 
@@ -113,29 +121,61 @@ async function countThrough(browser: Browser, address: string, clicks: number): 
   return shown;
 }
 
-/** What Explorer shows of a program: its version strings and its icons' sizes. */
-async function programResources(file: string) {
+/** The icons' sizes, as resedit reads them. */
+async function iconSizes(file: string): Promise<number[]> {
   const exe = NtExecutable.from(await readFile(file), { ignoreCert: true });
-  const entries = NtExecutableResource.from(exe).entries;
-  const version = Resource.VersionInfo.fromEntries(entries)[0];
-  const icons = Resource.IconGroupEntry.fromEntries(entries)[0];
-  return {
-    strings: version?.getStringValues({ lang: 1033, codepage: 1200 }) ?? {},
-    sizes: icons?.icons.map((icon) => icon.width || 256) ?? [],
-  };
+  const icons = Resource.IconGroupEntry.fromEntries(NtExecutableResource.from(exe).entries)[0];
+  return icons?.icons.map((icon) => icon.width || 256) ?? [];
 }
 
+interface PeReport {
+  subsystem: number;
+  checksum: number;
+  computedChecksum: number;
+  strings: Record<string, string>;
+  resources: { name: string; rva: number }[];
+}
+
+/** What pefile, the reader Windows tools are checked against, reads in a program. */
+async function peReport(file: string): Promise<PeReport> {
+  const script = path.join(import.meta.dirname, "pe_report.py");
+  // Debian's Python, where python3-pefile is: another python3 may come first on PATH.
+  return JSON.parse(await run("/usr/bin/python3", [script, file])) as PeReport;
+}
+
+const SUBSYSTEM = { gui: 2, console: 3 };
+
 export function windowsChecks(): void {
-  check("Veltan.exe carries Veltan's icon and version", async () => {
-    const unpacked = await unpackedZip(ARTIFACTS.windowsZip);
-    const { strings, sizes } = await programResources(path.join(unpacked, "Veltan", "Veltan.exe"));
-    expectEqual(
-      [strings.ProductName, strings.ProductVersion, strings.OriginalFilename],
-      ["Veltan", VERSION, "Veltan.exe"],
-      "the version strings",
+  for (const [program, subsystem] of [
+    [WINDOWS_PROGRAM, "gui"],
+    [WINDOWS_CONSOLE_PROGRAM, "console"],
+  ] as const)
+    check(
+      `${program} is read by pefile: Veltan's version, ${subsystem} subsystem, a true checksum, aligned resources`,
+      async () => {
+        const unpacked = await unpackedZip(ARTIFACTS.windowsZip);
+        const file = path.join(unpacked, "Veltan", program);
+        const report = await peReport(file);
+        expectEqual(
+          [
+            report.strings.ProductName,
+            report.strings.ProductVersion,
+            report.strings.OriginalFilename,
+          ],
+          ["Veltan", VERSION, program],
+          "the version strings",
+        );
+        expectEqual(report.subsystem, SUBSYSTEM[subsystem], "the subsystem");
+        expectEqual(report.checksum, report.computedChecksum, "the header's checksum");
+        const odd = report.resources.filter((resource) => resource.rva % 8 !== 0);
+        expectEqual(odd, [], "resources not 8-aligned");
+        expectTrue(
+          report.resources.some((resource) => resource.name === "10/NODE_SEA_BLOB/0"),
+          "the blob is an RCDATA resource",
+        );
+        expectEqual(await iconSizes(file), [16, 24, 32, 48, 64, 256], "the icon sizes");
+      },
     );
-    expectEqual(sizes, [16, 24, 32, 48, 64, 256], "the icon sizes");
-  });
 
   let prefix: Prefix;
   check("a Windows 10 prefix for Wine", async () => {
@@ -143,10 +183,10 @@ export function windowsChecks(): void {
   });
 
   check(
-    "Veltan.exe serves under Wine; Chromium counts into %APPDATA%\\veltan; a second run reads it back",
+    "Veltan.com serves under Wine; Chromium counts into %APPDATA%\\veltan; a second run reads it back",
     async () => {
       const unpacked = await unpackedZip(ARTIFACTS.windowsZip);
-      const program = path.join(unpacked, "Veltan", "Veltan.exe");
+      const program = path.join(unpacked, "Veltan", WINDOWS_CONSOLE_PROGRAM);
       expectEqual(
         (await wineOutput(prefix, [program, "--version"])).trim(),
         `veltan ${VERSION}`,
@@ -181,36 +221,135 @@ export function windowsChecks(): void {
   );
 
   check(
-    "the installer installs for the user alone, and its uninstaller keeps the counts",
+    "the installer installs for the user alone, sized in Settings; its uninstaller keeps the counts and leaves nothing",
     async () => {
-      const installed = path.join(prefix.local, "Programs", "Veltan");
-      const shortcut = path.join(
-        prefix.roaming,
-        "Microsoft",
-        "Windows",
-        "Start Menu",
-        "Programs",
-        "Veltan.lnk",
-      );
+      const programs = path.join(prefix.local, "Programs");
+      const installed = path.join(programs, "Veltan");
       const store = storeFileIn(prefix.roaming);
       if (!(await exists(store))) await writeStoreFile(prefix.roaming, `{"${STORE_KEY}":7}`);
+      const tempBefore = await filesIn(prefix.temp);
       await run(WINE, [releaseFile(ARTIFACTS.windowsInstaller), "/S"], { env: prefix.env });
       await wineserver(prefix, "-w");
       for (const file of [
-        path.join(installed, "Veltan.exe"),
+        path.join(installed, WINDOWS_PROGRAM),
+        path.join(installed, WINDOWS_CONSOLE_PROGRAM),
         path.join(installed, "Uninstall.exe"),
-        shortcut,
+        shortcutIn(prefix),
       ])
         expectTrue(await exists(file), `${file} is there after installing`);
-      const version = await wineOutput(prefix, [path.join(installed, "Veltan.exe"), "--version"]);
+      expectEqual(await filesIn(prefix.temp), tempBefore, "the files in Temp after installing");
+      const version = await wineOutput(prefix, [
+        path.join(installed, WINDOWS_CONSOLE_PROGRAM),
+        "--version",
+      ]);
       expectEqual(version.trim(), `veltan ${VERSION}`, "the installed program's --version");
+      const size = /EstimatedSize\s+REG_DWORD\s+0x([0-9a-f]+)/i.exec(
+        await wineOutput(prefix, ["reg", "query", UNINSTALL_KEY, "/v", "EstimatedSize"]),
+      )?.[1];
+      const kib = Number.parseInt(size ?? "0", 16);
+      // Both programs, about 70 MiB each.
+      expectTrue(kib > 100_000 && kib < 250_000, `EstimatedSize in KiB: ${kib}`);
       const counts = await readFile(store, "utf8");
       // The uninstaller copies itself away and goes on from there: wait for every Windows process.
       await run(WINE, [path.join(installed, "Uninstall.exe"), "/S"], { env: prefix.env });
       await wineserver(prefix, "-w");
-      for (const file of [installed, shortcut])
+      for (const file of [installed, programs, shortcutIn(prefix)])
         expectTrue(!(await exists(file)), `${file} is gone after uninstalling`);
+      // The uninstaller runs from a copy in Temp, which Windows deletes at the next restart.
+      await run(WINE, ["wineboot", "-r"], { env: prefix.env });
+      await wineserver(prefix, "-w");
+      expectEqual(await filesIn(prefix.temp), tempBefore, "the files in Temp after a restart");
       expectEqual(await readFile(store, "utf8"), counts, "the counts after uninstalling");
     },
   );
+
+  check(
+    "installed, Veltan.exe starts with no console window, from the installer's finish page and from its shortcut",
+    async () => {
+      const screen = await startVirtualScreen();
+      const env = { ...prefix.env, DISPLAY: screen.display };
+      const onScreen = { ...prefix, env };
+      try {
+        // The installer's pages as a person sees them: the finish page's "Start Veltan" is ticked.
+        const installer = spawn(WINE, [releaseFile(ARTIFACTS.windowsInstaller)], {
+          env,
+          stdio: "ignore",
+        });
+        const setup = await until(
+          () => xdotool(screen.display, "search", "--name", "Veltan.*Setup").split("\n")[0] || null,
+          { timeoutMs: 60_000, intervalMs: 200, failure: () => "the installer showed no window" },
+        );
+        // Installed, it shows the finish page, whose default button is Finish.
+        await until(() => exists(path.join(prefix.local, "Programs", "Veltan", "Uninstall.exe")), {
+          timeoutMs: 60_000,
+          intervalMs: 200,
+          failure: () => "the installer installed nothing",
+        });
+        await until(
+          () => {
+            xdotool(screen.display, "key", "--window", setup, "Return");
+            return installer.exitCode !== null || null;
+          },
+          { timeoutMs: 30_000, intervalMs: 1000, failure: () => "the installer did not finish" },
+        );
+        await expectVeltanWithoutConsole(onScreen, "started by the finish page");
+        // Veltan.exe keeps what `start` hands it, so only its exit is waited for.
+        const start = spawn(WINE, ["start", "/unix", shortcutIn(prefix)], { env, stdio: "ignore" });
+        await new Promise((resolve) => start.once("exit", resolve));
+        await expectVeltanWithoutConsole(onScreen, "started by its shortcut");
+      } finally {
+        await wineserver(prefix, "-k").catch(() => {});
+        await screen.stop();
+      }
+    },
+  );
+}
+
+/** The files under `folder`, sorted; none when it is not there. */
+async function filesIn(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Veltan";
+
+const shortcutIn = (prefix: Prefix) =>
+  path.join(prefix.roaming, "Microsoft", "Windows", "Start Menu", "Programs", "Veltan.lnk");
+
+/** The names of the windows on `display` that are shown. */
+function windowNames(display: string): string[] {
+  const ids = xdotool(display, "search", "--onlyvisible", "--name", "").split("\n").filter(Boolean);
+  return ids.map((id) => xdotool(display, "getwindowname", id).trim());
+}
+
+/**
+ * Veltan.exe runs, and no console window is shown: Wine's is of class conhost.exe and is named
+ * after the program it serves (Veltan.com, started so, fails here).
+ */
+async function expectVeltanWithoutConsole(prefix: Prefix, how: string): Promise<void> {
+  await until(async () => (await veltanRunning()) || null, {
+    timeoutMs: 60_000,
+    intervalMs: 200,
+    failure: () => `Veltan.exe is not running, ${how}`,
+  });
+  // A console comes with the program's start; a second later it would be there.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const display = prefix.env.DISPLAY as string;
+  const consoles = [
+    ...windowNames(display).filter((name) => /veltan\.(exe|com)|console/i.test(name)),
+    ...xdotool(display, "search", "--onlyvisible", "--class", "conhost")
+      .split("\n")
+      .filter(Boolean),
+  ];
+  expectEqual(consoles, [], `console windows, ${how}`);
+  await wineserver(prefix, "-k").catch(() => {});
+}
+
+/** Whether a Windows process of Veltan.exe runs: Wine names it by its Windows path. */
+async function veltanRunning(): Promise<boolean> {
+  const out = await run("ps", ["-eo", "args"]);
+  return out.split("\n").some((line) => /\\Veltan\.exe\b/i.test(line));
 }
