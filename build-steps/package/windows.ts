@@ -149,6 +149,8 @@ export async function buildWindows(
   await writeFile(icon, Buffer.from(windowsIcon(icons).generate()));
   const picture = path.join(WORK, "windows-icon", "finish.bmp");
   await writeFile(picture, installerPicture);
+  // The installer carries the picture as a file, with its time.
+  await settleTree(path.dirname(picture), date.epoch);
   const installer = releaseFile(ARTIFACTS.windowsInstaller);
   await run("makensis", [
     "-V2",
