@@ -39,6 +39,12 @@ async function countAndClose(
   [from, to]: [number, number],
 ) {
   const window = await veltanClassWindow(display);
+  // The instance name is the user's to see in any window list: it names no home folder.
+  const windowClass = await run("xprop", ["-id", window, "WM_CLASS"], {
+    env: { ...process.env, DISPLAY: display },
+  });
+  const home = path.dirname(path.dirname(dataHome));
+  expectTrue(!windowClass.includes(path.basename(home)), `the window's class: ${windowClass}`);
   for (let count = from + 1; count <= to; count++)
     await tapUntilStored(display, window, dataHome, JSON.stringify({ [STORE_KEY]: count }));
   await closeLikeWindowManager(display, window);

@@ -38,7 +38,8 @@ export function npmChecks(): void {
         const home = path.join(prefix, "home");
         const host = await startHost(home, {}, { command: [command] });
         try {
-          const page = await fetch(`${host.origin}/`);
+          // The run's key, as the browser it opens holds it: without it the host answers nothing.
+          const page = await fetch(`${host.origin}/`, { headers: { cookie: host.cookie } });
           expectEqual(page.status, 200, "the page's status");
           expectEqual(
             (await page.text()).includes("<title>Veltan</title>"),

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser } from "@playwright/test";
 import { NtExecutable, NtExecutableResource, Resource } from "resedit";
+import { APP_FOLDER_NAME, LAUNCH_PAGE_NAME } from "../../../host/desktop/data_paths";
 import { launchChromium } from "../../../testkit/chromium";
 import { run } from "../../../testkit/command";
 import { STORE_KEY, storeFileIn, writeStoreFile } from "../../../testkit/data_home";
@@ -43,7 +44,8 @@ async function windowsPrefix(): Promise<Prefix> {
     WINEDEBUG: "-all",
     // No Mono or Gecko to install: nothing here needs them, and there is no network. No menu
     // builder: it would put the installer's shortcut into this machine's own Linux menu.
-    WINEDLLOVERRIDES: "mscoree,mshtml=;winemenubuilder.exe=d",
+    // Nor Wine's browser, which would hand Veltan's page to a browser of this machine's.
+    WINEDLLOVERRIDES: "mscoree,mshtml=;winemenubuilder.exe,winebrowser.exe=d",
     DISPLAY: "",
   };
   await run(WINE, ["wineboot", "-i"], { env });
@@ -80,20 +82,30 @@ async function wineOutput(prefix: Prefix, args: string[]): Promise<string> {
   return text;
 }
 
-/** Veltan.exe under Wine, which finds no browser of Windows' and prints its address. */
+/**
+ * Veltan.com under Wine, which finds no browser of Windows' and hands its launch page to the
+ * default one (none opens: Wine's is off). The address is read where that browser would read
+ * it, or where the program prints it when it serves without a window.
+ */
 async function startUnderWine(prefix: Prefix, program: string) {
   const run = await wineOutputFile(prefix, [program]);
+  const launchPage = path.join(prefix.roaming, APP_FOLDER_NAME, LAUNCH_PAGE_NAME);
   const stop = async () => {
     run.child.kill("SIGKILL");
     await run.exited;
     await wineserver(prefix, "-k").catch(() => {});
   };
   try {
-    const address = await until(async () => addressIn(await run.text()), {
-      timeoutMs: 60_000,
-      intervalMs: 50,
-      failure: async () => `Veltan.exe printed no address: ${await run.text()}`,
-    });
+    const address = await until(
+      async () =>
+        addressIn(await run.text()) ??
+        addressIn(await readFile(launchPage, "utf8").catch(() => "")),
+      {
+        timeoutMs: 60_000,
+        intervalMs: 50,
+        failure: async () => `Veltan.com gave no address: ${await run.text()}`,
+      },
+    );
     return { ...address, stop };
   } catch (error) {
     await stop();
