@@ -41,7 +41,8 @@ export interface Door {
  * which only the user's page has, and one without it is destroyed as soon as its headers are
  * in (or at their time-out), unanswered and unlooked-at. The owner look-up is a second wall
  * behind the key, for the page's session alone and off its path: it costs a read of every
- * socket on the machine, which another account can make slow.
+ * socket on the machine, which another account can make slow and large (past a bound the
+ * look-up stands aside).
  */
 export function guardConnections(
   server: Server,

@@ -138,7 +138,7 @@ describe("the Linux check refuses a connection whose peer another user owns", ()
   const peer = (uid: string, state = "01") => row(PEER_LE, HOST_LE, state, uid);
   const table = (...rows: string[]) => [[HEADER, listener, hostSide, ...rows].join("\n")];
 
-  it.each<[string, (readonly string[])[], boolean, number]>([
+  it.each<[string, (readonly string[] | null)[], boolean, number]>([
     ["another user's peer is refused", [table(peer("1001"))], false, 1],
     ["root's peer is refused too", [table(peer("0"))], false, 1],
     ["this user's peer is taken", [table(peer("1000"))], true, 1],
@@ -150,12 +150,17 @@ describe("the Linux check refuses a connection whose peer another user owns", ()
       2,
     ],
     ["a peer in no read at all is refused after three", [table(), table(), table()], false, 3],
+    // Another account made the tables too large to read cheaply: the key has let it in.
+    ["tables too large to read are not held against the peer", [null], true, 1],
   ])("%s", async (_case, reads, own, readCount) => {
     let read = 0;
     const check = tablePeerCheck({
       uid: 1000,
       littleEndian: true,
-      read: async () => reads[Math.min(read++, reads.length - 1)] ?? [],
+      read: async () => {
+        const next = reads[Math.min(read++, reads.length - 1)];
+        return next === undefined ? [] : next;
+      },
     });
     expect(await check(connection)).toBe(own);
     expect(read).toBe(readCount);

@@ -1,6 +1,6 @@
 // Who is at the other end of a loopback connection. Anyone on the machine can reach the
 // host's port; only this user's own programs may cost it anything.
-import { readFile } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
 import os from "node:os";
 
 /** Both ends of an accepted TCP connection, as the server's socket names them (none once it is gone). */
@@ -97,8 +97,40 @@ export interface SocketTables {
   /** This user's id. */
   readonly uid: number;
   readonly littleEndian: boolean;
-  /** The text of the kernel's socket tables, read anew. */
-  read(): Promise<readonly string[]>;
+  /** The text of the kernel's socket tables, read anew; null when they are too large to read cheaply. */
+  read(): Promise<readonly string[] | null>;
+}
+
+/**
+ * About 7000 rows of 150 bytes, more than a desktop's sockets take. Another account can make
+ * the tables as large as it likes, and this is a second wall behind the run's key: past this
+ * size it stands aside rather than cost the host the memory and the time.
+ */
+export const MAX_TABLE_BYTES = 1024 * 1024;
+
+/** The file's text, or null past `limit` bytes; "" when it cannot be read. */
+async function readBounded(file: string, limit: number): Promise<string | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, "r");
+  } catch {
+    return "";
+  }
+  try {
+    // The kernel's files tell no size: read until the end, or one byte past the limit.
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) return buffer.toString("latin1", 0, length);
+      length += bytesRead;
+      if (length > limit) return null;
+    }
+  } catch {
+    return "";
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The real check: the kernel's socket tables on Linux, nothing elsewhere. */
@@ -108,10 +140,12 @@ export function systemPeerCheck(platform: NodeJS.Platform): PeerCheck {
   return tablePeerCheck({
     uid,
     littleEndian: os.endianness() === "LE",
-    read: () =>
-      Promise.all(
-        ["/proc/net/tcp", "/proc/net/tcp6"].map((file) => readFile(file, "latin1").catch(() => "")),
-      ),
+    read: async () => {
+      const tables = await Promise.all(
+        ["/proc/net/tcp", "/proc/net/tcp6"].map((file) => readBounded(file, MAX_TABLE_BYTES)),
+      );
+      return tables.every((table) => table !== null) ? (tables as string[]) : null;
+    },
   });
 }
 
@@ -127,7 +161,13 @@ export function tablePeerCheck(tables: SocketTables): (connection: TcpEnds) => P
     while (waiting.length > 0) {
       const batch = waiting;
       waiting = [];
-      const index = indexSockets(await tables.read());
+      const read = await tables.read();
+      // Too large to read cheaply: the key has let these in already, and they stay.
+      if (read === null) {
+        for (const check of batch) check.resolve(true);
+        continue;
+      }
+      const index = indexSockets(read);
       for (const check of batch) {
         const owner = peerOwnerIn(index, check.connection, littleEndian);
         // The kernel's table is read in pieces while sockets come and go, so a row can be
