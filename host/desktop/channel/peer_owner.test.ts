@@ -108,7 +108,8 @@ describe("peerOwnerIn", () => {
 
 describe.runIf(process.platform === "linux")("the system's check", () => {
   it("finds this process's own connection to be its own", async () => {
-    const check = systemPeerCheck("linux");
+    // Whatever this machine's tables hold: the bound is tested over fake ones above.
+    const check = systemPeerCheck("linux", Number.POSITIVE_INFINITY);
     const server = net.createServer();
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const accepted = new Promise<net.Socket>((resolve) => server.once("connection", resolve));

@@ -117,12 +117,14 @@ async function readBounded(file: string, limit: number): Promise<string | null> 
     return "";
   }
   try {
-    // The kernel's files tell no size: read until the end, or one byte past the limit.
-    const buffer = Buffer.alloc(limit + 1);
+    // The kernel's files tell no size: read until the end, or past the limit.
+    const chunks: Buffer[] = [];
     let length = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-      if (bytesRead === 0) return buffer.toString("latin1", 0, length);
+      const chunk = Buffer.alloc(64 * 1024);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) return Buffer.concat(chunks).toString("latin1");
+      chunks.push(chunk.subarray(0, bytesRead));
       length += bytesRead;
       if (length > limit) return null;
     }
@@ -134,7 +136,10 @@ async function readBounded(file: string, limit: number): Promise<string | null> 
 }
 
 /** The real check: the kernel's socket tables on Linux, nothing elsewhere. */
-export function systemPeerCheck(platform: NodeJS.Platform): PeerCheck {
+export function systemPeerCheck(
+  platform: NodeJS.Platform,
+  maxTableBytes = MAX_TABLE_BYTES,
+): PeerCheck {
   const uid = process.getuid?.();
   if (platform !== "linux" || uid === undefined) return null;
   return tablePeerCheck({
@@ -142,7 +147,7 @@ export function systemPeerCheck(platform: NodeJS.Platform): PeerCheck {
     littleEndian: os.endianness() === "LE",
     read: async () => {
       const tables = await Promise.all(
-        ["/proc/net/tcp", "/proc/net/tcp6"].map((file) => readBounded(file, MAX_TABLE_BYTES)),
+        ["/proc/net/tcp", "/proc/net/tcp6"].map((file) => readBounded(file, maxTableBytes)),
       );
       return tables.every((table) => table !== null) ? (tables as string[]) : null;
     },
