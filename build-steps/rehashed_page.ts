@@ -1,4 +1,4 @@
-import { CONTENT_SECURITY_POLICY, policyMeta, policyWithHashes } from "../build-steps/policy";
+import { CONTENT_SECURITY_POLICY, policyMeta, policyWithHashes } from "./policy";
 
 const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
 const INLINE_STYLE = /<style>([\s\S]*?)<\/style>/g;
