@@ -1,6 +1,6 @@
 // One run of the desktop host, step by step: the lock, the store, the page and the browser
 // found side by side, the server, then a window: the app's own, or a tab of the default browser.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { COUNTER_KEY } from "../../common/counter_key";
 import { describeFailure, type Failure, failureFrom } from "../../common/describe_failure";
@@ -12,31 +12,21 @@ import {
   browserStart,
   displayMissing,
   hostAddress,
-  launchPage,
 } from "./browser_launcher";
+import { BrowserTab } from "./browser_tab";
 import { type BrowserProcess, BrowserWindow } from "./browser_window";
 import type { BuiltPage } from "./built_files";
 import { newChannelToken } from "./channel/channel_token";
 import type { PeerCheck } from "./channel/peer_owner";
 import { confinedProfileRoot } from "./confined_browser";
-import {
-  appDataDir,
-  dataFolderSetting,
-  LAUNCH_PAGE_NAME,
-  PROFILE_FOLDER_NAME,
-  storeFilePath,
-} from "./data_paths";
-import { defaultOpeners, openerSucceeded, type SystemCommand } from "./default_opener";
+import { appDataDir, dataFolderSetting, PROFILE_FOLDER_NAME, storeFilePath } from "./data_paths";
+import type { SystemCommand } from "./default_opener";
 import type { Environment } from "./environment";
 import { reportFailure } from "./failure_report";
 import { FileStore } from "./file_store";
 import { acquireInstanceLock } from "./instance_lock";
-import {
-  endOrphanBrowser,
-  type ProcessTable,
-  profileBrowser,
-  profileInUse,
-} from "./orphan_browser";
+import { LaunchFiles, removeLaunchFile } from "./launch_file";
+import { endOrphanBrowser, type ProcessTable, profileInUse } from "./orphan_browser";
 import { type FolderSystem, folderFailure, makePrivateFolder } from "./private_folder";
 import {
   askRunningHost,
@@ -44,12 +34,12 @@ import {
   serveSecondStart,
   writeInstanceKey,
 } from "./second_start";
+import { followAnswer, raiseWindow } from "./second_start_window";
 import { type OpenedStore, startHostServer } from "./server";
-import { firstThatTakes, type StartedProgram } from "./system_programs";
+import type { StartedProgram } from "./system_programs";
 
 const PARENT_CHECK_MS = 1_000;
-/** How long the default browser may take to start and load the page: a cold start of a big one. */
-const TAB_WAIT_MS = 60_000;
+const NO_BROWSER = "no Chromium, Chrome, Edge or Brave was found";
 
 /** Everything a run takes from the machine, passed in so each path can be tried without one. */
 export interface HostSystem {
@@ -93,14 +83,19 @@ type Profile =
   | { readonly kind: "ready"; readonly dir: string };
 
 /**
- * Where a run is; a window's own states are its `BrowserWindow`'s. A run that began with a
- * window never serves without one, so its token is never printed.
+ * Where a run is; a window's own states are its `BrowserWindow`'s, a tab's its `BrowserTab`'s.
+ * A run that began with a window never serves without one, so its token is never printed.
  */
 type RunState =
   | { readonly name: "starting" }
-  | { readonly name: "window"; readonly window: BrowserWindow }
-  /** The page handed to the default browser as a tab; `reached` once it has opened its session. */
-  | { readonly name: "tab"; readonly launchFile: string; readonly reached: boolean }
+  | {
+      readonly name: "window";
+      readonly window: BrowserWindow;
+      /** The browser started and its profile, whose windows a second start brings forward. */
+      readonly browser: BrowserProcess;
+      readonly profileDir: string;
+    }
+  | { readonly name: "tab"; readonly tab: BrowserTab }
   | { readonly name: "windowless" }
   | { readonly name: "stopping"; readonly stopped: Promise<void> };
 
@@ -139,10 +134,8 @@ class DesktopRun {
   readonly said: string[] = [];
   /** The data folder once it is checked as the user's own: the log goes there. */
   logDir: string | null = null;
-  /** The app window's browser and profile, whose windows a second start has brought forward. */
-  private browser: { readonly process: BrowserProcess; readonly profileDir: string } | null = null;
-  /** The page's address, with the count to hand over, once the server runs. */
-  private address: string | null = null;
+  /** The launch pages sending on to the page's address with the count to hand over, once the server runs. */
+  private launches: LaunchFiles | null = null;
   /** What the run has taken, in the order taken; let go of in reverse, so the window goes first. */
   private readonly held: (() => unknown)[] = [];
   private finish: (code: number) => void = () => {};
@@ -158,15 +151,17 @@ class DesktopRun {
     const dataDir = appDataDir(system.platform, system.env, system.home);
     const noDisplay = displayMissing(system.platform, system.env);
     const pageAndBrowser = findPageAndBrowser(system);
-    const taken = dataDir === null ? "taken" : await this.takeDataFolder(dataDir, noDisplay);
-    if (taken !== "taken") {
-      // Read-only work, but the run ends only once nothing of it is left going.
-      await pageAndBrowser;
-      if (taken === "open the running one's page") {
+    if (dataDir !== null) {
+      const taken = await this.takeDataFolder(dataDir, noDisplay);
+      if (taken !== "taken") {
+        // Read-only work, but the run ends only once nothing of it is left going.
         const [, executable] = await pageAndBrowser;
-        return this.stop((await this.openRunningPage(dataDir as string, executable)) ? 0 : 1);
+        if (taken === "failed") return this.stop(1);
+        const followed = await followAnswer(system, dataDir, taken.answer, executable);
+        if ("failure" in followed) this.tell(followed.failure);
+        else system.print(followed.told);
+        return this.stop("failure" in followed ? 1 : 0);
       }
-      return this.stop(taken === "told the running one" ? 0 : 1);
     }
     // The store, and the browser's profile once a window is sure, side by side under the lock.
     const [opened, profile, [built, executable, chromePathProblem]] = await Promise.all([
@@ -194,7 +189,9 @@ class DesktopRun {
     this.stopOnSignals();
     this.stopWithNpm();
 
-    this.address = address(countToHand(opened));
+    const launches = new LaunchFiles(address(countToHand(opened)), system.tmpDir);
+    this.launches = launches;
+    this.held.push(() => launches.removeAll());
 
     if (noDisplay !== null) {
       // Nobody to read an address, and no screen to show anything on: said, logged, ended.
@@ -206,8 +203,9 @@ class DesktopRun {
     }
     if (executable === null || profile.kind === "not wanted") {
       const hint = chromePathProblem === null ? " (set CHROME_PATH to the browser's program)" : "";
-      const why = `no Chromium, Chrome, Edge or Brave was found${hint}`;
-      return this.openTab(dataDir, why, () => this.serveWithoutWindow(why, address()));
+      return this.openTab(dataDir, NO_BROWSER, () =>
+        this.serveWithoutWindow(`${NO_BROWSER}${hint}`, address()),
+      );
     }
     await this.openWindow(executable, profile.dir, dataDir);
   }
@@ -230,7 +228,7 @@ class DesktopRun {
   private async takeDataFolder(
     dataDir: string,
     noDisplay: string | null,
-  ): Promise<"taken" | "failed" | "told the running one" | "open the running one's page"> {
+  ): Promise<"taken" | "failed" | { readonly answer: RaiseAnswer }> {
     const { system } = this;
     if (!this.prepareFolder(dataDir)) return "failed";
     this.logDir = dataDir;
@@ -242,13 +240,7 @@ class DesktopRun {
         this.tell("Veltan is already running.");
         return "failed";
       }
-      if (answer === "launch") return "open the running one's page";
-      system.print(
-        answer === "failed"
-          ? "Veltan is already running, in a window it could not bring forward."
-          : "Veltan is already running; its window is brought forward.",
-      );
-      return "told the running one";
+      return { answer };
     }
     this.held.push(() => lock.release());
     // Off the start's path: a second start that comes before it is written retries.
@@ -265,68 +257,21 @@ class DesktopRun {
 
   /** What a second start asked for: the window brought forward, or the page opened again. */
   private async raise(dataDir: string): Promise<RaiseAnswer> {
-    const { state, browser } = this;
-    if (state.name === "window" && state.window.state === "open" && browser !== null) {
-      const pids = new Set<number>();
-      if (browser.process.pid !== undefined) pids.add(browser.process.pid);
-      // A browser that handed the window on is not the one that shows it.
-      const onProfile = await profileBrowser(browser.profileDir, this.system.processes);
-      if (onProfile !== null) pids.add(onProfile);
-      const raised = await this.system.raiseWindows(pids).catch(() => 0);
-      return raised > 0 ? "raised" : "failed";
-    }
-    if (state.name === "tab" && state.reached) {
-      // A tab cannot be raised: the default browser comes forward with the page again, which
-      // says it is open in another tab.
-      const launchFile = await this.tabLaunchFile(dataDir);
-      return (await this.handToDefaultBrowser(launchFile)) ? "opened" : "failed";
+    const { state } = this;
+    if (state.name === "window" && state.window.state === "open")
+      return raiseWindow(this.system, state.browser, state.profileDir);
+    if (state.name === "tab" && state.tab.state === "reached") {
+      const launchFile = await this.launchFiles().forTab(dataDir);
+      return (await state.tab.openAgain(launchFile)) ? "opened" : "failed";
     }
     if (state.name === "windowless") {
       // No window and no screen of its own: the second start has one, and opens the page there.
       const profileDir = path.join(dataDir, PROFILE_FOLDER_NAME);
       if (!this.prepareFolder(profileDir)) return "failed";
-      const launchFile = await this.writeLaunchFile(profileDir);
-      this.state = { name: "tab", launchFile, reached: false };
+      this.watchTab(await this.launchFiles().write(profileDir));
       return "launch";
     }
     return state.name === "stopping" ? "failed" : "opening";
-  }
-
-  /**
-   * Opens the page of a running host that has no window, from the launch page it has put in
-   * its profile: in the Chromium-family browser as an app window, else in the default browser.
-   * The browser is this start's to hand on: it runs on, with the host, after this start ends.
-   */
-  private async openRunningPage(dataDir: string, executable: string | null): Promise<boolean> {
-    const { system } = this;
-    const profileDir = path.join(dataDir, PROFILE_FOLDER_NAME);
-    const launchFile = path.join(profileDir, LAUNCH_PAGE_NAME);
-    // A snap or a Flatpak could not read the page in this profile: the default browser opens it.
-    if (executable !== null && confinedProfileRoot(executable, system.env, system.home) === null) {
-      const start = browserStart(system.platform, system.env, profileDir, launchFile);
-      const started = await firstThatTakes(
-        [
-          {
-            program: executable,
-            args: browserArguments(start.url, profileDir, system.asRoot),
-            cwd: start.cwd,
-            env: start.env,
-          },
-        ],
-        (command) => system.startProgram(command),
-        (code) => code === 0,
-      );
-      if (started !== null) {
-        system.print("Veltan is already running; its window is opened.");
-        return true;
-      }
-    }
-    if (await this.handToDefaultBrowser(launchFile)) {
-      system.print("Veltan is already running; it is opened in the default browser.");
-      return true;
-    }
-    this.tell("Veltan is already running, and no browser could be started to show it.");
-    return false;
   }
 
   private prepareFolder(dir: string): boolean {
@@ -339,38 +284,24 @@ class DesktopRun {
     }
   }
 
-  /** A fresh launch page in `folder`, readable by this user alone; gone once the page has used it. */
-  private async writeLaunchFile(folder: string): Promise<string> {
-    if (this.address === null)
+  private launchFiles(): LaunchFiles {
+    if (this.launches === null)
       throw new Error("the launch page was asked for before the server ran");
-    const launchFile = path.join(folder, LAUNCH_PAGE_NAME);
-    await rm(launchFile, { force: true });
-    await writeFile(launchFile, launchPage(this.address), { flag: "wx", mode: 0o600 });
-    this.held.push(() => rm(launchFile, { force: true }).catch(() => {}));
-    return launchFile;
+    return this.launches;
   }
 
-  /** A launch page in the data folder, or in a private temp folder when there is none. */
-  private async tabLaunchFile(dataDir: string | null): Promise<string> {
-    let folder = dataDir;
-    if (folder === null) {
-      const made = await mkdtemp(path.join(this.system.tmpDir, "veltan-launch-"));
-      this.held.push(() => rm(made, { recursive: true, force: true }));
-      folder = made;
-    }
-    return this.writeLaunchFile(folder);
-  }
-
-  /** `launchFile` handed to the system's opener; false when none would take it. */
-  private async handToDefaultBrowser(launchFile: string): Promise<boolean> {
-    const { system } = this;
-    // Its path alone goes on the opener's command line; the token stays in the file.
-    const opener = await firstThatTakes(
-      defaultOpeners(system.platform, system.env, launchFile),
-      (command) => system.startProgram(command),
-      (code) => openerSucceeded(system.platform, code),
-    );
-    return opener !== null;
+  /** From now on the run is the tab's whose launch page is `launchFile`: it ends with the tab. */
+  private watchTab(launchFile: string): BrowserTab {
+    const tab = new BrowserTab(this.system, launchFile, {
+      closed: () => void this.stop(0),
+      failed: (why) => {
+        this.tell(`Veltan could not open its window: ${why}.`);
+        void this.stop(1);
+      },
+    });
+    this.state = { name: "tab", tab };
+    this.held.push(() => tab.close());
+    return tab;
   }
 
   /**
@@ -385,16 +316,16 @@ class DesktopRun {
   ): Promise<void> {
     if (this.stopping()) return;
     const { system } = this;
-    const launchFile = await this.tabLaunchFile(dataDir);
+    const launchFile = await this.launchFiles().forTab(dataDir);
     if (this.stopping()) return;
     // Before the opener runs: a quick browser's page may reach the host before it returns.
-    this.state = { name: "tab", launchFile, reached: false };
-    const handed = await this.handToDefaultBrowser(launchFile);
+    const tab = this.watchTab(launchFile);
+    const handed = await tab.open();
     if (this.stopping()) return;
     if (!handed) {
       if (otherwise !== null && system.outputSeen) return otherwise();
       this.tell(
-        `Veltan could not open its window: ${why.replace(/ \(set CHROME_PATH[^)]*\)/, "")}, and no default browser could be started.`,
+        `Veltan could not open its window: ${why}, and no default browser could be started.`,
       );
       return void this.stop(1);
     }
@@ -402,15 +333,6 @@ class DesktopRun {
       system.print(
         `Veltan could not open its window: ${why}; it opened in the default browser instead.`,
       );
-    const timer = setTimeout(() => {
-      if (this.state.name !== "tab" || this.state.reached) return;
-      this.tell(
-        "Veltan could not open its window: the default browser did not open Veltan's page.",
-      );
-      void this.stop(1);
-    }, TAB_WAIT_MS);
-    timer.unref();
-    this.held.push(() => clearTimeout(timer));
   }
 
   /** Starts the server; resolves with the page's address on it, with a count to hand over or none. */
@@ -427,17 +349,12 @@ class DesktopRun {
     });
     this.held.push(() => server.close());
     server.onPageConnected = () => {
-      const { state } = this;
-      if (state.name === "window") state.window.pageReached();
-      if (state.name === "tab" && !state.reached) {
-        void rm(state.launchFile, { force: true }).catch(() => {});
-        this.state = { ...state, reached: true };
-      }
+      if (this.state.name === "window") this.state.window.pageReached();
+      if (this.state.name === "tab") this.state.tab.pageReached();
     };
     server.onPageGone = () => {
       if (this.state.name === "window") this.state.window.pageGone();
-      // The tab was closed (or its browser): no page came back within the keeper's wait.
-      if (this.state.name === "tab" && this.state.reached) void this.stop(0);
+      if (this.state.name === "tab") this.state.tab.pageGone();
     };
     return (count?: string) => hostAddress(server.entry, token, count);
   }
@@ -504,7 +421,7 @@ class DesktopRun {
   ): Promise<void> {
     const { system } = this;
     // In the profile: a confined browser may read nothing outside its own folders.
-    const launchFile = await this.writeLaunchFile(profileDir);
+    const launchFile = await this.launchFiles().write(profileDir);
     // Told to stop meanwhile: no window is opened any more.
     if (this.state.name === "stopping") return;
     if (system.asRoot) {
@@ -515,14 +432,13 @@ class DesktopRun {
     const start = browserStart(system.platform, system.env, profileDir, launchFile);
     const args = browserArguments(start.url, profileDir, system.asRoot);
     const browser = system.spawnBrowser(executable, args, start);
-    this.browser = { process: browser, profileDir };
     const window = new BrowserWindow(browser, () => profileInUse(profileDir, system.processes), {
-      opened: () => void rm(launchFile, { force: true }).catch(() => {}),
+      opened: () => void removeLaunchFile(launchFile),
       closed: () => void this.stop(0),
       // The browser would not show the page: the default browser may still.
       failed: (why) => void this.openTab(dataDir, `${executable} ${why}`, null),
     });
-    this.state = { name: "window", window };
+    this.state = { name: "window", window, browser, profileDir };
     this.held.push(() => window.close());
   }
 
