@@ -109,6 +109,12 @@ async function launchAddress(): Promise<URL> {
   return new URL(/url=([^"]+)"/.exec(page)?.[1] ?? "");
 }
 
+const gone = (file: string) =>
+  fs.stat(file).then(
+    () => false,
+    () => true,
+  );
+
 const dataLaunchFile = () => path.join(dataDir(), "launch.html");
 
 /** The page as the launch file sends it on: its session opened, as a window's page would. */
@@ -118,12 +124,7 @@ async function connectPage(file = launchFile()) {
   if (address === null) throw new Error(`no host address in ${page}`);
   const opened = await openSocket(address);
   if ("refused" in opened) throw new Error(`refused with ${opened.refused}`);
-  await until(() =>
-    fs.stat(file).then(
-      () => false,
-      () => true,
-    ),
-  );
+  await until(() => gone(file));
   return opened;
 }
 
@@ -217,12 +218,7 @@ describe("a run with a window", () => {
     const host = addressIn(address.href);
     if (host === null) throw new Error(`no host address in ${address.href}`);
     expect(JSON.parse(await entriesOf(host))).toEqual({ session: expect.any(String), entries: [] });
-    await until(() =>
-      fs.stat(launchFile()).then(
-        () => false,
-        () => true,
-      ),
-    );
+    await until(() => gone(launchFile()));
     expect(lines).toEqual([]);
     signal("SIGTERM");
     expect(await run).toBe(0);

@@ -216,7 +216,7 @@ class DesktopRun {
   }
 
   /** Says a failure: to the terminal, and in a window when nobody reads that (runDesktop). */
-  private tell(line: string): void {
+  tell(line: string): void {
     this.said.push(line);
     this.system.printError(line);
   }
@@ -381,7 +381,7 @@ class DesktopRun {
   }
 
   private serveWithoutWindow(reason: string, url: string): void {
-    if (this.state.name === "stopping") return;
+    if (this.stopping()) return;
     this.state = { name: "windowless" };
     const { print } = this.system;
     print(`Veltan could not open its window: ${reason}.`);
@@ -422,8 +422,7 @@ class DesktopRun {
     const { system } = this;
     // In the profile: a confined browser may read nothing outside its own folders.
     const launchFile = await this.launchFiles().write(profileDir);
-    // Told to stop meanwhile: no window is opened any more.
-    if (this.state.name === "stopping") return;
+    if (this.stopping()) return;
     if (system.asRoot) {
       system.print(
         "Veltan runs as root, where the browser cannot use its sandbox; the bar about --no-sandbox at the top of the window says so. Run Veltan as your own user to be rid of it.",
@@ -462,9 +461,7 @@ export async function runDesktop(system: HostSystem): Promise<number> {
   try {
     await run.start();
   } catch (error) {
-    const line = `Veltan stopped: ${describeFailure(error)}`;
-    run.said.push(line);
-    system.printError(line);
+    run.tell(`Veltan stopped: ${describeFailure(error)}`);
     await run.stop(1);
   }
   const code = await run.finished;
