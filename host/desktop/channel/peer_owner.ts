@@ -118,13 +118,14 @@ async function readBounded(file: string, limit: number): Promise<string | null> 
   }
   try {
     // The kernel's files tell no size: read until the end, or past the limit.
+    // The kernel hands these out a page at a time: one buffer for every read, each copied out.
+    const scratch = Buffer.alloc(64 * 1024);
     const chunks: Buffer[] = [];
     let length = 0;
     for (;;) {
-      const chunk = Buffer.alloc(64 * 1024);
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      const { bytesRead } = await handle.read(scratch, 0, scratch.length, null);
       if (bytesRead === 0) return Buffer.concat(chunks).toString("latin1");
-      chunks.push(chunk.subarray(0, bytesRead));
+      chunks.push(Buffer.from(scratch.subarray(0, bytesRead)));
       length += bytesRead;
       if (length > limit) return null;
     }
