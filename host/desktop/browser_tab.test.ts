@@ -1,20 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { BrowserTab, handToDefaultBrowser } from "./browser_tab";
-import type { SystemCommand } from "./default_opener";
+import { BrowserTab } from "./browser_tab";
+import { fakePrograms } from "./fake_programs";
 import type { ProgramEnd } from "./system_programs";
 
 /** A Linux machine whose openers end as `ends` says; what was started is recorded. */
 function opener(ends: (program: string) => ProgramEnd = () => ({ code: 0 })) {
-  const started: string[][] = [];
-  const system = {
-    platform: "linux" as const,
-    env: {},
-    startProgram: (command: SystemCommand) => {
-      started.push([command.program, ...command.args]);
-      return { ended: Promise.resolve(ends(command.program)) };
-    },
-  };
-  return { system, started };
+  const programs = fakePrograms((command) => ends(command.program));
+  const system = { platform: "linux" as const, env: {}, startProgram: programs.startProgram };
+  return { system, started: programs.started };
 }
 
 /** A tab over `launchFile` and what it has told, in order. */
@@ -31,24 +24,6 @@ function watch(ends?: (program: string) => ProgramEnd, waitMs = 30) {
 }
 
 const waited = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-describe("handing a page to the default browser", () => {
-  it.each<[string, (program: string) => ProgramEnd, boolean, string[]]>([
-    ["xdg-open takes it", () => ({ code: 0 }), true, ["xdg-open"]],
-    [
-      "xdg-open is missing and gio takes it",
-      (program) => (program === "gio" ? { code: 0 } : { error: "ENOENT" }),
-      true,
-      ["xdg-open", "gio"],
-    ],
-    ["no opener takes it", () => ({ code: 4 }), false, ["xdg-open", "gio"]],
-  ])("is done when %s, with the file's path alone", async (_name, ends, taken, programs) => {
-    const { system, started } = opener(ends);
-    expect(await handToDefaultBrowser(system, "/data/veltan/launch.html")).toBe(taken);
-    expect(started.map(([program]) => program)).toEqual(programs);
-    expect(started[0]).toEqual(["xdg-open", "file:///data/veltan/launch.html"]);
-  });
-});
 
 describe("a tab of the default browser", () => {
   it("is reached once its page comes, and closed once that page has gone", async () => {
@@ -103,7 +78,7 @@ describe("a tab of the default browser", () => {
     await tab.open();
     tab.pageReached();
     expect(await tab.openAgain("/data/veltan/launch.html")).toBe(true);
-    expect(started).toEqual([
+    expect(started.map(({ program, args }) => [program, ...args])).toEqual([
       ["xdg-open", "file:///data/veltan/launch.html"],
       ["xdg-open", "file:///data/veltan/launch.html"],
     ]);

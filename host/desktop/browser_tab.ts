@@ -1,36 +1,12 @@
 // The page in a tab of the default browser, for a machine with no Chromium-family browser to
 // give it a window: the launch page handed to the system's opener, then the tab's page as it
 // reaches the host and goes. A tab cannot be closed by the host, nor raised; only its page tells.
-import { defaultOpeners, openerSucceeded, type SystemCommand } from "./default_opener";
-import type { Environment } from "./environment";
+import { handToDefaultBrowser, type OpenerSystem } from "./default_opener";
 import { removeLaunchFile } from "./launch_file";
-import { firstThatTakes, type StartedProgram } from "./system_programs";
 
 /** How long the default browser may take to start and load the page: a cold start of a big one. */
 export const TAB_WAIT_MS = 60_000;
 const TAB_NEVER_CAME = "the default browser did not open Veltan's page";
-
-/** What handing a page to the default browser takes from the machine. */
-export interface OpenerSystem {
-  readonly platform: NodeJS.Platform;
-  readonly env: Environment;
-  /** A program of the system's, never through a shell; it may outlive the host. */
-  startProgram(command: SystemCommand): StartedProgram;
-}
-
-/** `launchFile` handed to the system's opener; false when none would take it. */
-export async function handToDefaultBrowser(
-  system: OpenerSystem,
-  launchFile: string,
-): Promise<boolean> {
-  // Its path alone goes on the opener's command line; the token stays in the file.
-  const opener = await firstThatTakes(
-    defaultOpeners(system.platform, system.env, launchFile),
-    (command) => system.startProgram(command),
-    (code) => openerSucceeded(system.platform, code),
-  );
-  return opener !== null;
-}
 
 /** What the tab tells the run. Once it has told `closed` or `failed`, it tells nothing more. */
 export interface TabEvents {

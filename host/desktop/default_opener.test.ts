@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { defaultOpeners, openerSucceeded } from "./default_opener";
+import { defaultOpeners, handToDefaultBrowser, openerSucceeded } from "./default_opener";
+import { fakePrograms } from "./fake_programs";
+import type { ProgramEnd } from "./system_programs";
 
 describe("defaultOpeners", () => {
   it.each<[string, NodeJS.Platform, Record<string, string>, string, string[][]]>([
@@ -43,5 +45,24 @@ describe("defaultOpeners", () => {
     ["win32", null, false],
   ])("on %s, exit %s means handed on: %s", (platform, code, expected) => {
     expect(openerSucceeded(platform, code)).toBe(expected);
+  });
+});
+
+describe("handing a page to the default browser", () => {
+  it.each<[string, (program: string) => ProgramEnd, boolean, string[]]>([
+    ["xdg-open takes it", () => ({ code: 0 }), true, ["xdg-open"]],
+    [
+      "xdg-open is missing and gio takes it",
+      (program) => (program === "gio" ? { code: 0 } : { error: "ENOENT" }),
+      true,
+      ["xdg-open", "gio"],
+    ],
+    ["no opener takes it", () => ({ code: 4 }), false, ["xdg-open", "gio"]],
+  ])("is done when %s, with the file's path alone", async (_name, ends, taken, programs) => {
+    const { started, startProgram } = fakePrograms((command) => ends(command.program));
+    const system = { platform: "linux" as const, env: {}, startProgram };
+    expect(await handToDefaultBrowser(system, "/data/veltan/launch.html")).toBe(taken);
+    expect(started.map(({ program }) => program)).toEqual(programs);
+    expect(started[0]?.args).toEqual(["file:///data/veltan/launch.html"]);
   });
 });

@@ -2,15 +2,14 @@
 // Chromium-family browser: the page then counts in a normal tab of whatever browser that is.
 import path from "node:path";
 import { type Environment, windowsVariable } from "./environment";
+import { firstThatTakes, type StartedProgram, type SystemCommand } from "./system_programs";
 
-/** A program and its whole argument list: run as it is, never through a shell. */
-export interface SystemCommand {
-  readonly program: string;
-  readonly args: readonly string[];
-  /** Variables added to the program's environment. */
-  readonly env?: Readonly<Record<string, string | undefined>>;
-  /** The folder it runs in; the host's own when none is given. */
-  readonly cwd?: string;
+/** What handing a page to the default browser takes from the machine. */
+export interface OpenerSystem {
+  readonly platform: NodeJS.Platform;
+  readonly env: Environment;
+  /** A program of the system's, never through a shell; it may outlive the host. */
+  startProgram(command: SystemCommand): StartedProgram;
 }
 
 /**
@@ -44,4 +43,15 @@ export function defaultOpeners(
 export function openerSucceeded(platform: NodeJS.Platform, code: number | null): boolean {
   if (platform === "win32") return code !== null;
   return code === 0;
+}
+
+/** `file` (a local page) handed to the system's opener; false when none would take it. */
+export async function handToDefaultBrowser(system: OpenerSystem, file: string): Promise<boolean> {
+  // Its path alone goes on the opener's command line; what the page holds stays in the file.
+  const opener = await firstThatTakes(
+    defaultOpeners(system.platform, system.env, file),
+    (command) => system.startProgram(command),
+    (code) => openerSucceeded(system.platform, code),
+  );
+  return opener !== null;
 }

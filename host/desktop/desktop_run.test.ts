@@ -7,11 +7,11 @@ import { addressIn } from "../../testkit/host_process";
 import type { BrowserStart } from "./browser_launcher";
 import { loadBuiltPage, POLICY_FILE } from "./built_files";
 import { systemPeerCheck } from "./channel/peer_owner";
-import type { SystemCommand } from "./default_opener";
 import { type HostSystem, runDesktop } from "./desktop_run";
 import { FakeBrowser } from "./fake_browser";
+import { fakePrograms, type ProgramPart } from "./fake_programs";
 import { acquireInstanceLock } from "./instance_lock";
-import type { ProgramEnd } from "./system_programs";
+import type { SystemCommand } from "./system_programs";
 
 const PAGE = "<!doctype html><title>Veltan</title>";
 const POLICY = JSON.stringify({ contentSecurityPolicy: "default-src 'none'" });
@@ -35,16 +35,13 @@ afterEach(async () => {
   await fs.rm(home, { recursive: true, force: true });
 });
 
-/** What a system program does when started: by default, it is not on this machine. */
-type ProgramPart = (command: SystemCommand) => ProgramEnd | "runs on";
-
 function machine(
   env: Record<string, string | undefined> = {},
   options: { outputSeen?: boolean; program?: ProgramPart } = {},
 ) {
   const lines: string[] = [];
   const browsers: FakeBrowser[] = [];
-  const programs: SystemCommand[] = [];
+  const { started: programs, startProgram } = fakePrograms(options.program);
   const raised: number[][] = [];
   const starts: Pick<BrowserStart, "cwd" | "env">[] = [];
   const handlers = new Map<NodeJS.Signals, () => void>();
@@ -71,13 +68,7 @@ function machine(
       browsers.push(browser);
       return browser;
     },
-    startProgram(command) {
-      programs.push(command);
-      const end = (options.program ?? (() => ({ error: "ENOENT" })))(command);
-      return {
-        ended: end === "runs on" ? new Promise<ProgramEnd>(() => {}) : Promise.resolve(end),
-      };
-    },
+    startProgram,
     raiseWindows: async (pids) => raised.push([...pids]) && 1,
     outputSeen: options.outputSeen ?? true,
     print: (line) => lines.push(line),

@@ -20,7 +20,6 @@ import { newChannelToken } from "./channel/channel_token";
 import type { PeerCheck } from "./channel/peer_owner";
 import { confinedProfileRoot } from "./confined_browser";
 import { appDataDir, dataFolderSetting, PROFILE_FOLDER_NAME, storeFilePath } from "./data_paths";
-import type { SystemCommand } from "./default_opener";
 import type { Environment } from "./environment";
 import { reportFailure } from "./failure_report";
 import { FileStore } from "./file_store";
@@ -36,7 +35,7 @@ import {
 } from "./second_start";
 import { followAnswer, raiseWindow } from "./second_start_window";
 import { type OpenedStore, startHostServer } from "./server";
-import type { StartedProgram } from "./system_programs";
+import type { StartedProgram, SystemCommand } from "./system_programs";
 
 const PARENT_CHECK_MS = 1_000;
 const NO_BROWSER = "no Chromium, Chrome, Edge or Brave was found";

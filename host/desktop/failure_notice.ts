@@ -2,8 +2,8 @@
 // a dialog the desktop has, else a notification; the text is always one argument (or one
 // variable), never part of a command or a script.
 import path from "node:path";
-import type { SystemCommand } from "./default_opener";
 import { type Environment, windowsVariable } from "./environment";
+import type { SystemCommand } from "./system_programs";
 
 export const NOTICE_TITLE = "Veltan";
 

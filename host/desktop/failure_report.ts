@@ -3,18 +3,13 @@
 import { mkdtemp, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { displayMissing } from "./browser_launcher";
-import { defaultOpeners, openerSucceeded, type SystemCommand } from "./default_opener";
-import type { Environment } from "./environment";
+import { handToDefaultBrowser, type OpenerSystem } from "./default_opener";
 import { logFailure } from "./failure_log";
 import { noticeCommands, noticePage } from "./failure_notice";
-import { firstThatTakes, type StartedProgram } from "./system_programs";
 
-export interface ReportSystem {
-  readonly platform: NodeJS.Platform;
-  readonly env: Environment;
+export interface ReportSystem extends OpenerSystem {
   readonly tmpDir: string;
   readonly outputSeen: boolean;
-  startProgram(command: SystemCommand): StartedProgram;
 }
 
 /** A dialog that ends this soon with a failure never showed (no display for it, say). */
@@ -44,9 +39,5 @@ export async function reportFailure(
   const folder = await mkdtemp(path.join(system.tmpDir, "veltan-failure-"));
   const page = path.join(folder, "failure.html");
   await writeFile(page, noticePage(text), { mode: 0o600 });
-  await firstThatTakes(
-    defaultOpeners(system.platform, system.env, page),
-    (command) => system.startProgram(command),
-    (code) => openerSucceeded(system.platform, code),
-  );
+  await handToDefaultBrowser(system, page);
 }

@@ -2,8 +2,8 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SystemCommand } from "./default_opener";
 import { FakeBrowser } from "./fake_browser";
+import { fakePrograms } from "./fake_programs";
 import type { ProcessTable } from "./orphan_browser";
 import type { RaiseAnswer } from "./second_start";
 import { followAnswer, raiseWindow } from "./second_start_window";
@@ -62,16 +62,13 @@ describe("the running host bringing its window forward", () => {
 
 /** A Linux second start whose system programs end as `ends` says, by program name. */
 function secondStart(ends: (program: string) => ProgramEnd) {
-  const started: SystemCommand[] = [];
+  const { started, startProgram } = fakePrograms((command) => ends(command.program));
   const system = {
     platform: "linux" as const,
     env: { HOME: home },
     home,
     asRoot: false,
-    startProgram: (command: SystemCommand) => {
-      started.push(command);
-      return { ended: Promise.resolve(ends(command.program)) };
-    },
+    startProgram,
   };
   return { system, started };
 }

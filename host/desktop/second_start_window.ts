@@ -5,10 +5,10 @@
 import path from "node:path";
 import type { Failure } from "../../common/describe_failure";
 import { browserArguments, browserStart } from "./browser_launcher";
-import { handToDefaultBrowser, type OpenerSystem } from "./browser_tab";
 import type { BrowserProcess } from "./browser_window";
 import { confinedProfileRoot } from "./confined_browser";
 import { LAUNCH_PAGE_NAME, PROFILE_FOLDER_NAME } from "./data_paths";
+import { handToDefaultBrowser, type OpenerSystem } from "./default_opener";
 import { type ProcessTable, profileBrowser } from "./orphan_browser";
 import type { RaiseAnswer } from "./second_start";
 import { firstThatTakes } from "./system_programs";

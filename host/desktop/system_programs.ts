@@ -1,7 +1,16 @@
 // Running the system's own programs (an opener, a dialog) as the host needs them: detached,
 // so they outlive the host when they must, and never through a shell.
 import { spawn } from "node:child_process";
-import type { SystemCommand } from "./default_opener";
+
+/** A program and its whole argument list: run as it is, never through a shell. */
+export interface SystemCommand {
+  readonly program: string;
+  readonly args: readonly string[];
+  /** Variables added to the program's environment. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The folder it runs in; the host's own when none is given. */
+  readonly cwd?: string;
+}
 
 /** How a program ended: its exit code, or why it could not be started (ENOENT: not there). */
 export type ProgramEnd = { readonly code: number | null } | { readonly error: string };

@@ -1,8 +1,7 @@
 // Bringing the running window forward when Veltan is started again.
 import path from "node:path";
-import type { SystemCommand } from "./default_opener";
 import { type Environment, windowsVariable } from "./environment";
-import { startSystemProgram } from "./system_programs";
+import { type SystemCommand, startSystemProgram } from "./system_programs";
 import { activateWindowsOf } from "./x11_client";
 
 /** Read by the Windows script: the process id never becomes part of it. */
