@@ -1,10 +1,14 @@
 ; Veltan's per-user installer: no administrator rights, nothing outside the user's own folders.
-; makensis is given VERSION, VERSION4, SOURCE (the staged folder), ICON, PICTURE and OUTFILE.
+; makensis is given VERSION, VERSION4, SOURCE (the staged folder), ICON, PICTURE, OUTFILE, and
+; NODE, TSX and NAME_UNINSTALLER, which run the script that names the uninstaller.
 ; The program is x64 alone, and so is the installer: it needs no 32-bit layer.
 Target amd64-unicode
 ManifestDPIAware true
 RequestExecutionLevel user
 SetCompressor /SOLID lzma
+; Larger than one program (70 MiB): Veltan.com, nearly the same bytes as Veltan.exe, then
+; costs almost nothing, at 96 MiB of memory while installing.
+SetCompressorDictSize 96
 
 !include "MUI2.nsh"
 !include "FileFunc.nsh"
@@ -23,6 +27,8 @@ VIAddVersionKey "FileVersion" "${VERSION}"
 VIAddVersionKey "FileDescription" "Veltan Setup"
 VIAddVersionKey "CompanyName" "The Veltan developers"
 VIAddVersionKey "LegalCopyright" "Copyright (c) The Veltan developers. MIT License."
+; The uninstaller is given the installer's strings; the script names it for what it is.
+!uninstfinalize '"${NODE}" --import "${TSX}" "${NAME_UNINSTALLER}" "%1"'
 
 !define MUI_ICON "${ICON}"
 !define MUI_UNICON "${ICON}"

@@ -162,6 +162,9 @@ export async function buildWindows(
     `-DICON=${icon}`,
     `-DPICTURE=${picture}`,
     `-DOUTFILE=${installer}`,
+    `-DNODE=${process.execPath}`,
+    `-DTSX=${path.join(REPO, "node_modules", "tsx", "dist", "loader.mjs")}`,
+    `-DNAME_UNINSTALLER=${path.join(REPO, "build-steps", "package", "uninstaller_name.ts")}`,
     path.join(REPO, "build-steps", "package", "installer.nsi"),
   ]);
   return [zip, installer];

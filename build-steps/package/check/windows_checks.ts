@@ -261,6 +261,12 @@ export function windowsChecks(): void {
       const kib = Number.parseInt(size ?? "0", 16);
       // Both programs, about 70 MiB each.
       expectTrue(kib > 100_000 && kib < 250_000, `EstimatedSize in KiB: ${kib}`);
+      const uninstaller = await peReport(path.join(installed, "Uninstall.exe"));
+      expectEqual(
+        [uninstaller.strings.FileDescription, uninstaller.checksum],
+        ["Veltan Uninstall", uninstaller.computedChecksum],
+        "the uninstaller's description and checksum",
+      );
       const counts = await readFile(store, "utf8");
       // The uninstaller copies itself away and goes on from there: wait for every Windows process.
       await run(WINE, [path.join(installed, "Uninstall.exe"), "/S"], { env: prefix.env });
