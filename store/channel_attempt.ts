@@ -1,6 +1,14 @@
 import type { Failure } from "../common/describe_failure";
 import type { Admitted } from "../common/desktop_channel";
-import type { ChannelSocket, ConnectSocket } from "./desktop_backend";
+
+/** What the backend needs of a WebSocket. */
+export type ChannelSocket = Pick<WebSocket, "send" | "readyState" | "close"> & {
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+};
+/** Opens the socket to the channel, offering `protocol`. */
+export type ConnectSocket = (protocol: string) => ChannelSocket;
 
 /** One try at opening the page's session: admitted, refused in the host's words, or no answer. */
 export type Attempt =

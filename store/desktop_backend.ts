@@ -9,7 +9,13 @@ import {
   TOKEN_HEADER,
 } from "../common/desktop_channel";
 import type { PreferenceBackend, ValueType } from "./backend";
-import { attemptSession, endedByHost, parse } from "./channel_attempt";
+import {
+  attemptSession,
+  type ChannelSocket,
+  type ConnectSocket,
+  endedByHost,
+  parse,
+} from "./channel_attempt";
 
 export const NO_HOST_ANSWER = "Veltan's desktop program did not answer.";
 export const HOST_GONE =
@@ -40,15 +46,6 @@ export type Retries = typeof RETRIES;
 const LOST = new Error("lost");
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
-
-/** What the backend needs of a WebSocket. */
-export type ChannelSocket = Pick<WebSocket, "send" | "readyState" | "close"> & {
-  onopen: ((event: Event) => void) | null;
-  onmessage: ((event: MessageEvent) => void) | null;
-  onclose: ((event: CloseEvent) => void) | null;
-};
-/** Opens the socket to the channel, offering `protocol`. */
-export type ConnectSocket = (protocol: string) => ChannelSocket;
 
 const connectToPageHost: ConnectSocket | undefined =
   typeof WebSocket === "undefined" || typeof location === "undefined"

@@ -10,7 +10,8 @@ import { newChannelToken } from "../../host/desktop/channel/channel_token";
 import { systemPeerCheck } from "../../host/desktop/channel/peer_owner";
 import { FileStore } from "../../host/desktop/file_store";
 import { startHostServer } from "../../host/desktop/server";
-import { type ChannelSocket, DesktopBackend } from "../../store/desktop_backend";
+import type { ChannelSocket } from "../../store/channel_attempt";
+import { DesktopBackend } from "../../store/desktop_backend";
 
 // Written at once: a line still queued when the kill comes would be lost, and the
 // count it tells would be missing from what the parent checks against.
