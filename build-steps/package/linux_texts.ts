@@ -44,10 +44,10 @@ export function metainfo(releaseDate: string): string {
 `;
 }
 
-/** The man page, from the very help text the program prints. */
+/** The .deb's man page, from the very help text its program prints: no menu options there. */
 export function manPage(releaseDate: string): string {
   const roff = (line: string) => line.replaceAll("\\", "\\e").replaceAll("-", "\\-");
-  const body = helpText("linux", true).split("\n").slice(2).map(roff);
+  const body = helpText("linux", false).split("\n").slice(2).map(roff);
   return [
     `.TH VELTAN 1 "${releaseDate}" "Veltan ${VERSION}" "User Commands"`,
     ".SH NAME",
