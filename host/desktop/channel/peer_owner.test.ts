@@ -127,7 +127,8 @@ describe.runIf(process.platform === "linux")("the system's check", () => {
       socket.destroy();
       server.close();
     }
-  });
+    // Each look-up reads every socket of the machine, which another run may have made many.
+  }, 60_000);
 });
 
 it("gives no check where the system has no socket table", () => {
