@@ -20,7 +20,7 @@ export default defineConfig({
   },
   test: {
     include: [
-      "{app,store,toolkit,host,bench,reliability,testkit}/**/*.test.{ts,tsx}",
+      "{app,common,store,toolkit,host,bench,reliability,testkit}/**/*.test.{ts,tsx}",
       "build-steps/**/*.test.ts",
     ],
   },

@@ -39,7 +39,7 @@ describe("readLaunchFragment", () => {
     [`#token=${TOKEN}&count=${"1".repeat(21)}`, null],
     [`#token=${TOKEN.toUpperCase()}`, null],
     ["#count=4", null],
-  ])("%j gives %j", (hash, read) => {
+  ])("%j gives %o", (hash, read) => {
     expect(readLaunchFragment(hash)).toEqual(read);
   });
 
