@@ -19,7 +19,19 @@ function fakePage(hash: string, stored: string | null) {
     state: null,
     replaceState: (_state: unknown, _title: string, url: string) => done.push(`address ${url}`),
   };
-  const window: Record<string, unknown> = { location: { hash }, history };
+  const tab = new Map<string, string>();
+  const sessionStorage = {
+    getItem: (key: string) => tab.get(key) ?? null,
+    setItem: (key: string, value: string) => {
+      done.push(`tab keeps ${key}`);
+      tab.set(key, value);
+    },
+  };
+  const window: Record<string, unknown> = {
+    location: { hash, pathname: "/" },
+    history,
+    sessionStorage,
+  };
   const document = {
     documentElement: fakeElement(done, "html"),
     addEventListener: (type: string) => done.push(`listens to ${type}`),
@@ -65,19 +77,26 @@ describe("the inline scripts", () => {
     ["the web host, nothing stored", "", null, ["app drawn <p>0, at rest</p>"], 0n],
     ["the web host, a fragment of its own", "#top", "-0", ["app drawn <p>0, at rest</p>"], 0n],
     ["the web host, not a count", "", "12.5", [], undefined],
-    ["the desktop host, nothing handed over", desktop, "12", [], undefined],
+    // The token goes to the tab, and the address keeps no secret.
+    [
+      "the desktop host, nothing handed over",
+      desktop,
+      "12",
+      ["tab keeps veltan.launch-token", "address /"],
+      undefined,
+    ],
     [
       "the desktop host, from what it handed over",
       `${desktop}&count=-41`,
       "12",
-      [`address ${desktop}`, "app drawn <p>-41</p>"],
+      ["tab keeps veltan.launch-token", "address /", "app drawn <p>-41</p>"],
       -41n,
     ],
     [
       "the desktop host, a count out of range",
       `${desktop}&count=9223372036854775808`,
       "12",
-      [`address ${desktop}`],
+      ["tab keeps veltan.launch-token", "address /"],
       undefined,
     ],
   ])("draw the stored count on %s", async (_host, hash, stored, done, drawn) => {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { isLaunchFragment, launchFragment, readLaunchFragment } from "./launch_fragment";
+import {
+  isLaunchFragment,
+  type LaunchPage,
+  launchFragment,
+  launchToken,
+  readLaunchFragment,
+  type TabStorage,
+  takeLaunch,
+} from "./launch_fragment";
 
 const TOKEN = "ab".repeat(32);
 
@@ -48,4 +56,78 @@ describe("readLaunchFragment", () => {
     expect(isLaunchFragment(`#token=${TOKEN}&count=9223372036854775808`)).toBe(false);
     expect(isLaunchFragment(`#token=${TOKEN}x`)).toBe(false);
   });
+});
+
+/** A tab at `hash`: `storage` is its session storage, "refused" where reading it throws. */
+function tab(hash: string, storage: TabStorage | "refused" | undefined) {
+  const location = { hash, pathname: "/" };
+  const page: LaunchPage & { shown: string[] } = {
+    location,
+    get sessionStorage() {
+      if (storage === "refused") throw new Error("SecurityError");
+      return storage;
+    },
+    shown: [],
+    history: {
+      state: null,
+      replaceState(_state, _unused, url) {
+        page.shown.push(url);
+        location.hash = url.includes("#") ? url.slice(url.indexOf("#")) : "";
+      },
+    },
+  };
+  return page;
+}
+
+function memory(): TabStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+  };
+}
+
+const full: TabStorage = {
+  getItem: () => null,
+  setItem: () => {
+    throw new Error("QuotaExceededError");
+  },
+};
+
+describe("takeLaunch and launchToken", () => {
+  it.each<[string, TabStorage | "refused" | undefined, string]>([
+    ["a tab that keeps it", memory(), "/"],
+    ["a tab whose storage is refused", "refused", `/#token=${TOKEN}`],
+    ["a tab whose storage is full", full, `/#token=${TOKEN}`],
+    ["a page without session storage", undefined, `/#token=${TOKEN}`],
+  ])("in %s, leaves the address %s and the token for a reload", (_, storage, left) => {
+    const page = tab(`#token=${TOKEN}&count=41`, storage);
+    expect(takeLaunch(page)).toEqual({ token: TOKEN, count: 41n, holdsCount: true });
+    expect(page.shown).toEqual([left]);
+    // The reload: the same tab, at the address left.
+    expect(launchToken(page)).toBe(TOKEN);
+    expect(takeLaunch(page)?.count ?? null).toBeNull();
+  });
+
+  it("prefers the address to what an earlier run left in the tab", () => {
+    const storage = memory();
+    storage.items.set("veltan.launch-token", "cd".repeat(32));
+    const page = tab(`#token=${TOKEN}`, storage);
+    expect(launchToken(page)).toBe(TOKEN);
+    takeLaunch(page);
+    expect(launchToken(tab("", storage))).toBe(TOKEN);
+  });
+
+  it.each(["", "ab", TOKEN.toUpperCase(), `${TOKEN}0`])(
+    "takes no token from a tab holding %j, nor touches an address without one",
+    (kept) => {
+      const storage = memory();
+      storage.items.set("veltan.launch-token", kept);
+      const page = tab("#other", storage);
+      expect(launchToken(page)).toBeNull();
+      expect(takeLaunch(page)).toBeNull();
+      expect(page.shown).toEqual([]);
+    },
+  );
 });

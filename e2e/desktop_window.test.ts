@@ -86,12 +86,16 @@ test("the window opens on the stored count, and a reload asks the host for it", 
   const host = suite.start(home, { DISPLAY: suite.display(), CHROME_PATH: wrapper });
   const page = await appPage(await connectToProfile(profileIn(home)));
   await expect(page.locator(".counting-circle .count")).toHaveText("41");
-  // The first frame took the count out of the address (the bench times that frame).
-  expect(await page.evaluate(() => location.hash)).toMatch(/^#token=[0-9a-f]{64}$/);
+  // The first frame took the key, the token and the count out of the address (the bench times
+  // that frame): the address bar and the browser's history show no secret.
+  const origin = new URL(page.url()).origin;
+  expect(page.url()).toBe(`${origin}/`);
   // Counted on, then reloaded: the count comes from the host, not from a stale address.
   await suite.tapCircle(await suite.theWindow(), home, `{"${STORE_KEY}":42}`);
   await page.reload();
   await expect(page.locator(".counting-circle .count")).toHaveText("42");
+  expect(page.url()).toBe(`${origin}/`);
+  await suite.tapCircle(await suite.theWindow(), home, `{"${STORE_KEY}":43}`);
   host.child.kill("SIGTERM");
   expect(await host.exited).toBe(0);
 });

@@ -81,6 +81,8 @@ test("a second tab on the printed address is told the app is open elsewhere; the
   const first = await context.newPage();
   await first.goto(address);
   await expect(screen(first).count).toHaveText("7");
+  // The key and the token were taken out of the address once the page had them.
+  expect(first.url()).toBe(`${new URL(address).origin}/`);
 
   const second = await context.newPage();
   await second.goto(address);

@@ -182,8 +182,38 @@ test.describe("the first frame", () => {
     await expect(s.count).toHaveText("41");
     await expect(s.label).toHaveText("Total Count: 41");
     await expect(s.spinner).toHaveCount(0);
-    // A reload asks the host, rather than drawing what may have changed since.
-    expect(await page.evaluate(() => location.hash)).toBe(PENDING_DESKTOP_PAGE.slice(1));
+    // Neither the token nor the count stays in the address; a reload asks the host, rather
+    // than drawing what may have changed since, with the token the tab kept.
+    const origin = new URL(page.url()).origin;
+    expect(page.url()).toBe(`${origin}/`);
+    await page.unrouteAll();
+    const { asked } = await holdChannel(page);
+    await page.reload();
+    await asked;
+    await expect(s.spinner).toBeVisible();
+    expect(page.url()).toBe(`${origin}/`);
+  });
+
+  test("where the tab keeps nothing, the token stays in the address for a reload to find", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, "sessionStorage", {
+        get: () => {
+          throw new DOMException("Storage is refused.", "SecurityError");
+        },
+      });
+    });
+    await page.goto(`${PENDING_DESKTOP_PAGE}&count=41`);
+    const s = screen(page);
+    await expect(s.count).toHaveText("41");
+    const origin = new URL(page.url()).origin;
+    expect(page.url()).toBe(`${origin}${PENDING_DESKTOP_PAGE}`);
+    const { asked } = await holdChannel(page);
+    await page.reload();
+    await asked;
+    await expect(s.spinner).toBeVisible();
+    expect(page.url()).toBe(`${origin}${PENDING_DESKTOP_PAGE}`);
   });
 
   test("the page's policy is the one the build wrote for the desktop host's header", async ({

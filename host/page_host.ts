@@ -1,4 +1,4 @@
-import { readLaunchFragment } from "../common/launch_fragment";
+import { type LaunchSigns, launchToken } from "../common/launch_fragment";
 
 /** Which host the page runs under. */
 export type PageHost =
@@ -7,18 +7,18 @@ export type PageHost =
   | { readonly kind: "web" };
 
 /** What of the page's window tells its host. */
-export interface HostSigns {
-  readonly location: { readonly hash: string };
+export interface HostSigns extends LaunchSigns {
   readonly Capacitor?: { readonly isNativePlatform?: () => boolean };
 }
 
 /**
  * Read alike by the app's entry and by the first frame's inline script. Capacitor's native
  * shell defines its global before any script of the page runs; the desktop host opens the
- * page with its channel token in the fragment; anything else is a browser.
+ * page with its channel token in the fragment, which the first frame moves to the tab's
+ * storage; anything else is a browser.
  */
 export function pageHost(page: HostSigns): PageHost {
   if (page.Capacitor?.isNativePlatform?.() === true) return { kind: "mobile" };
-  const fragment = readLaunchFragment(page.location.hash);
-  return fragment === null ? { kind: "web" } : { kind: "desktop", token: fragment.token };
+  const token = launchToken(page);
+  return token === null ? { kind: "web" } : { kind: "desktop", token };
 }

@@ -1,6 +1,6 @@
 // Inlined by the build after the first frame's markup, to run before that frame is drawn.
 import { COUNTER_KEY } from "../../common/counter_key";
-import { launchFragment, readLaunchFragment } from "../../common/launch_fragment";
+import { takeLaunch } from "../../common/launch_fragment";
 import { KEY_PREFIX } from "../../store/key_prefix";
 import { pageHost } from "../page_host";
 import { firstFrameCount } from "../web/first_frame_count";
@@ -12,7 +12,7 @@ declare const COUNT_FRAMES: CountFrames;
 
 /**
  * The stored count's text, where the page can have it before its first frame: the web host's
- * storage, or the count the desktop host put beside its token in the address. undefined where
+ * storage, or the count the desktop host handed over in the address. undefined where
  * it cannot: the native shell's store is behind its bridge, so its first frame shows the spinner.
  */
 function storedText(): string | null | undefined {
@@ -25,21 +25,10 @@ function storedText(): string | null | undefined {
         return undefined;
       }
     case "desktop":
-      return takeHandedCount();
+      return takeLaunch(window)?.count?.toString();
     case "mobile":
       return undefined;
   }
-}
-
-/**
- * The count the desktop host handed over, taken out of the address: a reload asks the host,
- * rather than drawing a count that may have changed since.
- */
-function takeHandedCount(): string | undefined {
-  const handed = readLaunchFragment(window.location.hash);
-  if (handed === null || !handed.holdsCount) return undefined;
-  window.history.replaceState(window.history.state, "", launchFragment(handed.token));
-  return handed.count?.toString();
 }
 
 /**
