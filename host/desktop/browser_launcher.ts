@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import { isLaunchFragment, launchFragment } from "../../common/launch_fragment";
 import { WINDOW_CLASS } from "./app_identity";
 import type { Environment } from "./environment";
+import type { SystemCommand } from "./system_programs";
 
 /** One switch: the browser keeps only the last --disable-features it is given. */
 export const DISABLED_FEATURES = [
@@ -106,6 +107,35 @@ export function browserStart(
         : pathToFileURL(launchFile, { windows: platform === "win32" }).href,
     cwd: profileDir,
     env: { ...env, BREAKPAD_DUMP_LOCATION: paths.join(profileDir, "Crash Reports") },
+  };
+}
+
+/** The app window's command: every field a start of it needs. */
+export interface AppWindowCommand extends SystemCommand {
+  readonly cwd: string;
+  readonly env: Environment;
+}
+
+/**
+ * The one way Veltan's app window is started, by the host and by a second start alike: the
+ * Chromium-family `executable` on `profileDir`, at the launch page `launchFile` inside it.
+ */
+export function appWindowCommand(
+  system: {
+    readonly platform: NodeJS.Platform;
+    readonly env: Environment;
+    readonly asRoot: boolean;
+  },
+  executable: string,
+  profileDir: string,
+  launchFile: string,
+): AppWindowCommand {
+  const start = browserStart(system.platform, system.env, profileDir, launchFile);
+  return {
+    program: executable,
+    args: browserArguments(start.url, profileDir, system.asRoot),
+    cwd: start.cwd,
+    env: start.env,
   };
 }
 

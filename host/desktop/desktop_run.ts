@@ -7,9 +7,8 @@ import { describeFailure, type Failure, failureFrom } from "../../common/describ
 import { KEY_PREFIX } from "../../store/key_prefix";
 import { browserCandidates, findBrowser, notAProgram } from "./browser_finder";
 import {
+  appWindowCommand,
   type BrowserStart,
-  browserArguments,
-  browserStart,
   displayMissing,
   hostAddress,
 } from "./browser_launcher";
@@ -427,9 +426,8 @@ class DesktopRun {
         "Veltan runs as root, where the browser cannot use its sandbox; the bar about --no-sandbox at the top of the window says so. Run Veltan as your own user to be rid of it.",
       );
     }
-    const start = browserStart(system.platform, system.env, profileDir, launchFile);
-    const args = browserArguments(start.url, profileDir, system.asRoot);
-    const browser = system.spawnBrowser(executable, args, start);
+    const command = appWindowCommand(system, executable, profileDir, launchFile);
+    const browser = system.spawnBrowser(command.program, command.args, command);
     const window = new BrowserWindow(browser, () => profileInUse(profileDir, system.processes), {
       opened: () => void removeLaunchFile(launchFile),
       closed: () => void this.stop(0),

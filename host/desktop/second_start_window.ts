@@ -4,7 +4,7 @@
 // no window, from the launch page that host has put in its profile.
 import path from "node:path";
 import type { Failure } from "../../common/describe_failure";
-import { browserArguments, browserStart } from "./browser_launcher";
+import { appWindowCommand } from "./browser_launcher";
 import type { BrowserProcess } from "./browser_window";
 import { confinedProfileRoot } from "./confined_browser";
 import { LAUNCH_PAGE_NAME, PROFILE_FOLDER_NAME } from "./data_paths";
@@ -74,16 +74,8 @@ async function openRunningPage(
   const launchFile = path.join(profileDir, LAUNCH_PAGE_NAME);
   // A snap or a Flatpak could not read the page in this profile: the default browser opens it.
   if (executable !== null && confinedProfileRoot(executable, system.env, system.home) === null) {
-    const start = browserStart(system.platform, system.env, profileDir, launchFile);
     const started = await firstThatTakes(
-      [
-        {
-          program: executable,
-          args: browserArguments(start.url, profileDir, system.asRoot),
-          cwd: start.cwd,
-          env: start.env,
-        },
-      ],
+      [appWindowCommand(system, executable, profileDir, launchFile)],
       (command) => system.startProgram(command),
       (code) => code === 0,
     );
