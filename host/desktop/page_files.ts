@@ -10,7 +10,9 @@ export const securityHeaders = (policy: string): Readonly<Record<string, string>
   "referrer-policy": "no-referrer",
   "cross-origin-resource-policy": "same-origin",
   "cross-origin-opener-policy": "same-origin",
-  "cache-control": "no-cache",
+  // Kept out of the browser's disk cache, which would hold the first address and its key; every
+  // answer comes from this machine, and none was revalidated, so nothing is slower for it.
+  "cache-control": "no-store",
 });
 
 /** Answers from the built files alone, so no request can reach any other file. */
