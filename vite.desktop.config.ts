@@ -22,7 +22,8 @@ export default defineConfig({
     minify: false,
     rolldownOptions: {
       output: sea
-        ? { entryFileNames: "veltan.cjs", format: "cjs" }
+        ? // One file is all a single executable holds: what is loaded later goes inside too.
+          { entryFileNames: "veltan.cjs", format: "cjs", codeSplitting: false }
         : { entryFileNames: "veltan.js", chunkFileNames: "[name].js" },
     },
   },

@@ -81,7 +81,7 @@ export async function startVeltan(args: readonly string[], launch: Launch): Prom
         peerCheck: systemPeerCheck(process.platform),
         spawnBrowser: launchBrowser,
         startProgram: startSystemProgram,
-        raiseWindows: (pids) => raiseWindows(process.platform, process.env, os.homedir(), pids),
+        raiseWindows: (pids) => raiseWindows(process.platform, process.env, pids),
         outputSeen: outputIsSeen(processStreams(), process.env),
         print: (line) => console.log(line),
         printError: (line) => console.error(line),

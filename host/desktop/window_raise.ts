@@ -8,7 +8,7 @@ import { activateWindowsOf } from "./x11_client";
 const WINDOWS_PID_VARIABLE = "VELTAN_WINDOW_PID";
 
 export type RaiseWay =
-  /** The X server's window manager, asked directly (x11_client.ts). */
+  /** The X server's window manager, asked through node-x11 (x11_client.ts). */
   | { readonly kind: "x11" }
   | { readonly kind: "command"; readonly command: SystemCommand }
   | { readonly kind: "none" };
@@ -54,13 +54,12 @@ export function raiseWay(platform: NodeJS.Platform, env: Environment, pid: numbe
 export async function raiseWindows(
   platform: NodeJS.Platform,
   env: Environment,
-  home: string | undefined,
   pids: ReadonlySet<number>,
 ): Promise<number> {
   let raised = 0;
   for (const pid of pids) {
     const way = raiseWay(platform, env, pid);
-    if (way.kind === "x11") return activateWindowsOf(pids, env, home);
+    if (way.kind === "x11") return activateWindowsOf(pids, env.DISPLAY);
     if (way.kind === "none") return 0;
     const ended = await startSystemProgram(way.command).ended;
     if ("code" in ended && ended.code === 0) raised++;

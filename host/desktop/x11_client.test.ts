@@ -1,66 +1,64 @@
-import { describe, expect, it } from "vitest";
-import { authorityFile, cookieFor, localDisplay } from "./x11_client";
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { activateWindowsOf } from "./x11_client";
 
-/** One Xauthority entry as the file keeps it: big-endian lengths before each field. */
-function entry(family: number, address: string, display: string, name: string, data: number[]) {
-  const field = (bytes: Buffer) => {
-    const length = Buffer.alloc(2);
-    length.writeUInt16BE(bytes.length);
-    return Buffer.concat([length, bytes]);
-  };
-  const head = Buffer.alloc(2);
-  head.writeUInt16BE(family);
-  return Buffer.concat([
-    head,
-    field(Buffer.from(address)),
-    field(Buffer.from(display)),
-    field(Buffer.from(name)),
-    field(Buffer.from(data)),
-  ]);
+const ours = new Set([process.pid]);
+
+/** A local stand-in for an X server on TCP display `127.0.0.1:N`, doing `serve` to each client. */
+async function fakeServer(serve: (socket: net.Socket) => void): Promise<net.Server> {
+  for (let tries = 0; tries < 50; tries++) {
+    const number = 100 + Math.floor(Math.random() * 900);
+    const server = net.createServer(serve);
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once("error", () => resolve(false));
+      server.listen(6000 + number, "127.0.0.1", () => resolve(true));
+    });
+    if (listening) return server;
+  }
+  throw new Error("no free port for a fake X display");
 }
 
-describe("localDisplay", () => {
-  it.each<[string | undefined, string | null]>([
-    [":0", "/tmp/.X11-unix/X0"],
-    [":12.1", "/tmp/.X11-unix/X12"],
-    ["unix:3", "/tmp/.X11-unix/X3"],
-    ["otherhost:0", null],
-    ["", null],
-    [undefined, null],
-  ])("%s listens at %s", (display, socket) => {
-    expect(localDisplay(display)?.socket ?? null).toBe(socket);
-  });
-});
+const displayOf = (server: net.Server) =>
+  `127.0.0.1:${(server.address() as net.AddressInfo).port - 6000}`;
 
-describe("authorityFile", () => {
-  it.each<[Record<string, string>, string | undefined, string | null]>([
-    [{ XAUTHORITY: "/run/user/1000/gdm/Xauthority" }, "/home/a", "/run/user/1000/gdm/Xauthority"],
-    [{ XAUTHORITY: "relative" }, "/home/a", "/home/a/.Xauthority"],
-    [{}, undefined, null],
-  ])("%j with home %s: %s", (env, home, expected) => {
-    expect(authorityFile(env, home)).toBe(expected);
-  });
-});
-
-describe("cookieFor", () => {
-  const file = Buffer.concat([
-    entry(256, "otherbox", "0", "MIT-MAGIC-COOKIE-1", [9, 9]),
-    entry(256, "box", "1", "MIT-MAGIC-COOKIE-1", [1, 1]),
-    entry(256, "box", "0", "MIT-MAGIC-COOKIE-1", [0xab, 0xcd]),
-    entry(65535, "", "", "MIT-MAGIC-COOKIE-1", [7]),
-  ]);
-
-  it.each<[string, string, number[] | null]>([
-    ["box", "0", [0xab, 0xcd]],
-    ["box", "1", [1, 1]],
-    // Only the wildcard entry is left for another display of this machine.
-    ["box", "5", [7]],
-  ])("on %s, display %s: %j", (hostname, number, data) => {
-    const cookie = cookieFor(file, hostname, number);
-    expect(cookie === null ? null : [...cookie.data]).toEqual(data);
+describe("activateWindowsOf", () => {
+  const servers: net.Server[] = [];
+  const clients: net.Socket[] = [];
+  afterEach(async () => {
+    for (const socket of clients.splice(0)) socket.destroy();
+    await Promise.all(servers.splice(0).map((s) => new Promise((done) => s.close(done))));
   });
 
-  it("finds none in a file cut short", () => {
-    expect(cookieFor(file.subarray(0, 20), "box", "0")).toBeNull();
+  it.each([[undefined], [""], ["not a display"]])("asks nothing of display %j", async (display) => {
+    expect(await activateWindowsOf(ours, display)).toBe(0);
   });
+
+  it("counts none when the server hangs up during setup", async () => {
+    const server = await fakeServer((socket) => socket.destroy());
+    servers.push(server);
+    expect(await activateWindowsOf(ours, displayOf(server))).toBe(0);
+  });
+
+  it("counts none when the server answers setup with garbage", async () => {
+    const server = await fakeServer((socket) => {
+      clients.push(socket);
+      socket.once("data", () => socket.write(Buffer.alloc(64, 0xff)));
+    });
+    servers.push(server);
+    expect(await activateWindowsOf(ours, displayOf(server))).toBe(0);
+  }, 20_000);
+
+  it("gives up on a server that never answers, and closes its connection", async () => {
+    let closed: Promise<void> = Promise.reject(new Error("never connected"));
+    closed.catch(() => {});
+    const server = await fakeServer((socket) => {
+      clients.push(socket);
+      // Read and drop what it sends, so that its hanging up is seen.
+      socket.resume();
+      closed = new Promise((done) => socket.once("close", () => done()));
+    });
+    servers.push(server);
+    expect(await activateWindowsOf(ours, displayOf(server))).toBe(0);
+    await closed;
+  }, 20_000);
 });
