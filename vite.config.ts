@@ -19,9 +19,16 @@ export default defineConfig({
     }),
   },
   test: {
-    include: [
-      "{app,common,store,toolkit,host,bench,reliability,testkit}/**/*.test.{ts,tsx}",
-      "build-steps/**/*.test.ts",
+    // Every unit test wherever it sits: a folder left off a list of them never ran. The browser
+    // tests are Playwright's, and the native projects' copies of the page are not sources.
+    include: ["**/*.test.{ts,tsx}"],
+    exclude: [
+      "e2e/**",
+      "**/node_modules/**",
+      "android/**",
+      "ios/**",
+      "dist*/**",
+      "test-results/**",
     ],
   },
 });
