@@ -3,6 +3,7 @@
 import { lstatSync, mkdirSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { errorCode } from "./fs_failure";
+import { exposureOf, WRITABLE_BY_OTHERS } from "./private_folder";
 
 /** What the check needs of a folder on the way. */
 export interface FolderFacts {
@@ -11,7 +12,6 @@ export interface FolderFacts {
   readonly isDirectory: boolean;
 }
 
-const WRITABLE_BY_OTHERS = 0o022;
 /** In a sticky folder only an entry's owner (or root) may rename or remove it, as in /tmp. */
 const STICKY = 0o1000;
 const ROOT = 0;
@@ -83,8 +83,7 @@ export function unswappableFolder(dir: string, user = process.getuid?.()): strin
     }
     // Made meanwhile by someone else, or a link: its parent is safe, so this look holds.
     const facts = lstatFacts(real);
-    if (!facts.isDirectory || facts.uid !== user || (facts.mode & WRITABLE_BY_OTHERS) !== 0)
-      return null;
+    if (!facts.isDirectory || exposureOf(facts, user) !== null) return null;
   }
   return real;
 }

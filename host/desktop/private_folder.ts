@@ -14,7 +14,7 @@ import { describeFsFailure, errorCode } from "./fs_failure";
 /** Only this user may list, read or change what Veltan keeps. */
 const PRIVATE_FOLDER_MODE = 0o700;
 /** Group and others may write: they could replace, remove or plant what Veltan reads. */
-const WRITABLE_BY_OTHERS = 0o022;
+export const WRITABLE_BY_OTHERS = 0o022;
 
 /** What the folder rules need of the system, passed in by the caller as `HostSystem` has it. */
 export interface FolderSystem {
