@@ -225,6 +225,15 @@ async function takeSocket(
   }
 }
 
+/** The lock's address for the existing folder `dir`, named by the folder's identity. */
+async function addressOf(dir: string, platform: NodeJS.Platform, tmpDir: string): Promise<string> {
+  const folder = await fs.stat(dir);
+  return lockAddress(platform, dir, `${folder.dev}:${folder.ino}`, tmpDir);
+}
+
+/** The lock's name through an open handle on its folder: short, however long the folder's path. */
+const throughHandle = (handle: fs.FileHandle) => `/proc/self/fd/${handle.fd}/${LOCK_NAME}`;
+
 /**
  * Connects to the live instance's lock socket for `dir`, where a second start tells it what it
  * wanted; the caller ends the socket. Rejects when nothing listens there.
@@ -234,11 +243,10 @@ export async function visitInstance(
   platform: NodeJS.Platform = process.platform,
   tmpDir: string = os.tmpdir(),
 ): Promise<net.Socket> {
-  const folder = await fs.stat(dir);
-  const address = lockAddress(platform, dir, `${folder.dev}:${folder.ino}`, tmpDir);
+  const address = await addressOf(dir, platform, tmpDir);
   const handle =
     platform !== "win32" && address.length > MAX_SOCKET_PATH ? await fs.open(dir, "r") : null;
-  const reached = handle === null ? address : `/proc/self/fd/${handle.fd}/${LOCK_NAME}`;
+  const reached = handle === null ? address : throughHandle(handle);
   try {
     return await new Promise<net.Socket>((resolve, reject) => {
       const socket = net.connect(reached);
@@ -259,8 +267,7 @@ export async function acquireInstanceLock(
   platform: NodeJS.Platform = process.platform,
   tmpDir: string = os.tmpdir(),
 ): Promise<InstanceLock | null> {
-  const folder = await fs.stat(dir);
-  const address = lockAddress(platform, dir, `${folder.dev}:${folder.ino}`, tmpDir);
+  const address = await addressOf(dir, platform, tmpDir);
   if (platform === "win32") {
     // A pipe is made listening, the first instance alone may make it, and it goes with its process.
     const server = await listen(address);
@@ -270,7 +277,7 @@ export async function acquireInstanceLock(
   // Too long for a socket path: reach the same folder through a short name for it.
   const handle = await fs.open(dir, "r");
   try {
-    const lock = await takeSocket(`/proc/self/fd/${handle.fd}/${LOCK_NAME}`, handle);
+    const lock = await takeSocket(throughHandle(handle), handle);
     if (lock !== null) return lock;
   } catch (error) {
     await handle.close();
