@@ -208,6 +208,13 @@ class DesktopRun {
     await this.openWindow(executable, profile.dir, dataDir);
   }
 
+  /** What shows the page: the app's window or a tab; none before either, or without one. */
+  private showing(): BrowserWindow | BrowserTab | null {
+    const { state } = this;
+    if (state.name === "window") return state.window;
+    return state.name === "tab" ? state.tab : null;
+  }
+
   /** Told to stop meanwhile (a signal, a failure): nothing more is opened. */
   private stopping(): boolean {
     return this.state.name === "stopping";
@@ -346,14 +353,8 @@ class DesktopRun {
       peerCheck: this.system.peerCheck,
     });
     this.held.push(() => server.close());
-    server.onPageConnected = () => {
-      if (this.state.name === "window") this.state.window.pageReached();
-      if (this.state.name === "tab") this.state.tab.pageReached();
-    };
-    server.onPageGone = () => {
-      if (this.state.name === "window") this.state.window.pageGone();
-      if (this.state.name === "tab") this.state.tab.pageGone();
-    };
+    server.onPageConnected = () => this.showing()?.pageReached();
+    server.onPageGone = () => this.showing()?.pageGone();
     return (count?: string) => hostAddress(server.entry, token, count);
   }
 
