@@ -10,6 +10,7 @@ import {
 } from "../common/desktop_channel";
 import type { PreferenceBackend, ValueType } from "./backend";
 import {
+  type Attempt,
   attemptSession,
   type ChannelSocket,
   type ConnectSocket,
@@ -148,6 +149,11 @@ export class DesktopBackend implements PreferenceBackend {
     });
   }
 
+  /** One try at a session, offering this run's token. */
+  private attempt(connect: ConnectSocket, tryMs: number): Promise<Attempt> {
+    return attemptSession(connect, SOCKET_PROTOCOL_PREFIX + this.token, tryMs);
+  }
+
   /**
    * Tries to open a session until `deadline`, each try given `tryMs`, waiting longer between
    * them each time. Null when none answered; a refusal in words ends the tries.
@@ -156,7 +162,7 @@ export class DesktopBackend implements PreferenceBackend {
     const { connect } = this;
     let gap = this.retries.firstGapMs;
     while (connect !== undefined && !this.leaving) {
-      const attempt = await attemptSession(connect, SOCKET_PROTOCOL_PREFIX + this.token, tryMs);
+      const attempt = await this.attempt(connect, tryMs);
       if (!("unanswered" in attempt)) return attempt;
       const left = deadline - Date.now();
       if (left <= 0) break;
@@ -171,11 +177,7 @@ export class DesktopBackend implements PreferenceBackend {
     const { lookEveryMs, lookForMs, startTryMs } = this.retries;
     for (const until = Date.now() + lookForMs; Date.now() < until && !this.leaving; ) {
       await sleep(lookEveryMs);
-      const attempt = await attemptSession(
-        connect,
-        SOCKET_PROTOCOL_PREFIX + this.token,
-        startTryMs,
-      );
+      const attempt = await this.attempt(connect, startTryMs);
       if ("unanswered" in attempt) continue;
       if ("admitted" in attempt) attempt.socket.close();
       // A host that answers, even to refuse, is there: a fresh load shows what it says.
