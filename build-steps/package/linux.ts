@@ -27,7 +27,7 @@ import {
   NODE_LICENSES_DOC,
 } from "./linux_texts";
 import type { ReleaseDate } from "./release_date";
-import { settleTree } from "./reproducible";
+import { settleTree, stageProgram } from "./reproducible";
 
 /** Where the .deb puts the program; /usr/bin/veltan points at it. */
 export const DEB_PROGRAM = `/usr/lib/${COMMAND_NAME}/${COMMAND_NAME}`;
@@ -99,9 +99,7 @@ export async function buildDeb(
   const root = path.join(WORK, "deb");
   await rm(root, { recursive: true, force: true });
   const inRoot = (file: string) => path.join(root, file);
-  await mkdir(path.dirname(inRoot(DEB_PROGRAM)), { recursive: true });
-  await copyFile(program, inRoot(DEB_PROGRAM));
-  await chmod(inRoot(DEB_PROGRAM), 0o755);
+  await stageProgram(program, inRoot(DEB_PROGRAM));
   await mkdir(path.dirname(inRoot(DEB_COMMAND)), { recursive: true });
   await symlink(
     path.posix.relative(path.posix.dirname(DEB_COMMAND), DEB_PROGRAM),
@@ -150,9 +148,7 @@ export async function buildLinuxTarball(
   const stage = path.join(WORK, "tarball");
   await rm(stage, { recursive: true, force: true });
   const top = path.join(stage, LINUX_FOLDER);
-  await mkdir(top, { recursive: true });
-  await copyFile(program, path.join(top, COMMAND_NAME));
-  await chmod(path.join(top, COMMAND_NAME), 0o755);
+  await stageProgram(program, path.join(top, COMMAND_NAME));
   await copyFile(LICENSE_FILE, path.join(top, "LICENSE"));
   await copyFile(nodeLicense, path.join(top, "LICENSE.node"));
   await writeIcons(path.join(top, "share"), icons);

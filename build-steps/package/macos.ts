@@ -1,13 +1,13 @@
 // The Mac artifact: Veltan.app in a zip. It cannot be signed here (no codesign on Linux):
 // docs/install.md says how a release signs it and how a user opens it unsigned.
-import { chmod, copyFile, mkdir, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { APP_ID, APP_NAME } from "../../host/desktop/app_identity";
 import { run } from "../../testkit/command";
 import type { IconSize } from "./icons";
 import { ARTIFACTS, LICENSE_FILE, releaseFile, VERSION, WORK } from "./layout";
 import type { ReleaseDate } from "./release_date";
-import { settleTree, zipTree } from "./reproducible";
+import { settleTree, stageProgram, zipTree } from "./reproducible";
 
 /** The Node 20 release's own floor. */
 const MINIMUM_MACOS = "10.15";
@@ -51,11 +51,9 @@ export async function buildMac(
   const stage = path.join(WORK, "macos");
   await rm(stage, { recursive: true, force: true });
   const contents = path.join(stage, `${APP_NAME}.app`, "Contents");
-  await mkdir(path.join(contents, "MacOS"), { recursive: true });
+  await stageProgram(program, path.join(contents, "MacOS", APP_NAME));
   await mkdir(path.join(contents, "Resources"), { recursive: true });
   await writeFile(path.join(contents, "Info.plist"), infoPlist());
-  await copyFile(program, path.join(contents, "MacOS", APP_NAME));
-  await chmod(path.join(contents, "MacOS", APP_NAME), 0o755);
   const sizes = [16, 32, 48, 128, 256, 512] as const;
   const pngs = sizes.map((size) => path.join(stage, `icon-${size}.png`));
   await Promise.all(

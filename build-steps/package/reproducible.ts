@@ -1,7 +1,7 @@
 // What makes two builds of one commit give the same bytes: every staged file's time is the
 // commit's, its mode one of two, and archives list their entries in one order.
 import { createHash } from "node:crypto";
-import { chmod, lstat, lutimes, readdir, readFile, rm } from "node:fs/promises";
+import { chmod, copyFile, lstat, lutimes, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { run } from "../../testkit/command";
 
@@ -23,6 +23,13 @@ export async function settleTree(root: string, epoch: number): Promise<void> {
       await chmod(file, info.isDirectory() || (info.mode & 0o100) !== 0 ? 0o755 : 0o644);
     await lutimes(file, epoch, epoch);
   }
+}
+
+/** Copies `program` to `file` as a program: its owner's execute bit is what settleTree keeps. */
+export async function stageProgram(program: string, file: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await copyFile(program, file);
+  await chmod(file, 0o755);
 }
 
 export async function sha256(file: string): Promise<string> {
