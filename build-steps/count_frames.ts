@@ -45,9 +45,11 @@ function drawnAlike(
  * build where a wide range is not drawn alike, rather than draw a count as the app would not.
  */
 export function countFrames(render: (count: bigint) => string): CountFrames {
-  const wide = RANGES.flatMap(([lowest, highest, sample]) =>
-    sample === undefined ? [] : [drawnAlike(render, lowest, highest, sample)],
+  // Each wide range's frame, drawn once: the counts of their own are matched against them.
+  const sampled = RANGES.map(([lowest, highest, sample]) =>
+    sample === undefined ? undefined : drawnAlike(render, lowest, highest, sample),
   );
+  const wide = sampled.filter((parts) => parts !== undefined);
   // A count of its own shares a wide range's frame where it is drawn alike.
   const drawnAt = (count: bigint) => {
     const markup = render(count);
@@ -59,10 +61,8 @@ export function countFrames(render: (count: bigint) => string): CountFrames {
     return known >= 0 ? known : frames.push(parts) - 1;
   };
   const ranges: [string, string, number][] = [];
-  for (const [lowest, highest, sample] of RANGES) {
-    const frame = frameOf(
-      sample === undefined ? drawnAt(lowest) : drawnAlike(render, lowest, highest, sample),
-    );
+  for (const [i, [lowest, highest]] of RANGES.entries()) {
+    const frame = frameOf(sampled[i] ?? drawnAt(lowest));
     const last = ranges.at(-1);
     // Neighbours drawn alike are one range: the script looks through fewer.
     if (last?.[2] === frame) last[1] = highest.toString();
