@@ -178,20 +178,10 @@ test("with no Chromium-family browser, Veltan opens in the default browser as a 
     await fs.chmod(path.dirname(bin), 0o755);
     // As its menu entry starts it: the program alone, as the user, with nobody reading its output.
     const start = () => {
-      const host = spawn(
-        "setpriv",
-        [
-          `--reuid=${user.uid}`,
-          `--regid=${user.gid}`,
-          "--clear-groups",
-          process.execPath,
-          HOST_PROGRAM,
-        ],
-        {
-          env: { HOME: home, PATH: bin, DISPLAY: display, USER: user.name, LOGNAME: user.name },
-          stdio: "ignore",
-        },
-      );
+      const host = spawn("setpriv", [...user.ids, process.execPath, HOST_PROGRAM], {
+        env: { HOME: home, PATH: bin, DISPLAY: display, USER: user.name, LOGNAME: user.name },
+        stdio: "ignore",
+      });
       const exited = new Promise<number | null>((resolve) => host.once("exit", resolve));
       return { host, exited };
     };

@@ -4,7 +4,6 @@ import path from "node:path";
 import { describeFailure } from "../common/describe_failure";
 import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
 import { chromiumPath } from "../testkit/chromium";
-import { run } from "../testkit/command";
 import { profileIn } from "../testkit/data_home";
 import { tapUntilStored, theWindow } from "../testkit/desktop_window";
 import { addressIn, spawnHost } from "../testkit/host_process";
@@ -32,19 +31,12 @@ interface Tally {
   medianHeldMs: number | null;
 }
 
-/** The ids that make a command run as `user`, with none of the caller's groups. */
-export const ids = (user: OtherUser) => [
-  `--reuid=${user.uid}`,
-  `--regid=${user.gid}`,
-  "--clear-groups",
-];
-
 /** The attacker, run as `user`: ready once it says so, attacking once told the port. */
 async function startAttacker(user: OtherUser): Promise<{ child: ChildProcess; lines: string[] }> {
   const child = startChild(
     "slot_holder",
     [String(REFUSED_UPGRADES), String(KEEP_ALIVES)],
-    ["setpriv", ...ids(user)],
+    ["setpriv", ...user.ids],
   );
   const lines: string[] = [];
   onLines(child.stdout, (line) => lines.push(line));
@@ -136,11 +128,8 @@ export const otherUserConnections: Procedure = {
     try {
       // The attacker runs from this checkout, so the other user must be able to read it.
       const script = path.join(REPO_ROOT, "reliability", "children", "slot_holder.ts");
-      const readable = await run("setpriv", [...ids(user), "test", "-r", script]).then(
-        () => true,
-        () => false,
-      );
-      if (!readable) return skipped(`needs a checkout that another user can read (${REPO_ROOT})`);
+      if (!(await user.canRead(script)))
+        return skipped(`needs a checkout that another user can read (${REPO_ROOT})`);
       const tallies: Tally[] = [];
       const failures = await windowTrials(TRIALS, (display, index) =>
         trial(display, user, index, tallies),

@@ -3,7 +3,6 @@
 import type { ChildProcess } from "node:child_process";
 import { describeFailure } from "../common/describe_failure";
 import { chromiumPath } from "../testkit/chromium";
-import { run } from "../testkit/command";
 import { writeStoreFile } from "../testkit/data_home";
 import { tapUntilStored, theWindow } from "../testkit/desktop_window";
 import { spawnHost } from "../testkit/host_process";
@@ -12,7 +11,7 @@ import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other
 import { REPO_ROOT } from "../testkit/repo";
 import { TempFolders } from "../testkit/temp";
 import { sleep, until } from "../testkit/wait";
-import { ids, launchPort, windowCaptions } from "./other_user_connections";
+import { launchPort, windowCaptions } from "./other_user_connections";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 import { startChild } from "./system";
 import { windowToolsMissing, windowTrials } from "./window_trials";
@@ -49,7 +48,7 @@ class Flooder {
     const child = startChild(
       "connection_flood",
       [String(CONNECTIONS), String(LISTENERS), String(FLOODER_BOUND_S)],
-      ["setpriv", ...ids(user)],
+      ["setpriv", ...user.ids],
     );
     const flooder = new Flooder(child);
     await until(
@@ -136,11 +135,8 @@ export const otherUserFlood: Procedure = {
     let flooder: Flooder | null = null;
     try {
       const script = `${REPO_ROOT}/reliability/children/connection_flood.ts`;
-      const readable = await run("setpriv", [...ids(user), "test", "-r", script]).then(
-        () => true,
-        () => false,
-      );
-      if (!readable) return skipped(`needs a checkout that another user can read (${REPO_ROOT})`);
+      if (!(await user.canRead(script)))
+        return skipped(`needs a checkout that another user can read (${REPO_ROOT})`);
       flooder = await Flooder.start(user);
       const tallies: Tally[] = [];
       const started = flooder;

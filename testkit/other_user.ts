@@ -8,6 +8,10 @@ export interface OtherUser {
   readonly name: string;
   readonly uid: number;
   readonly gid: number;
+  /** The setpriv options that run a command as this user, with none of the caller's groups. */
+  readonly ids: readonly string[];
+  /** Whether this user can read `file`: what it runs must come from a checkout it can read. */
+  canRead(file: string): Promise<boolean>;
   /** Gives `file` (not following links) to this user. */
   give(file: string): Promise<void>;
   /** Runs a Node script as this user, with no groups of the caller's. */
@@ -32,13 +36,19 @@ export async function addOtherUser(): Promise<OtherUser> {
     ["-u", "-g"].map(async (flag) => Number((await run("id", [flag, name])).trim())),
   );
   const started: ChildProcess[] = [];
+  const ids = [`--reuid=${uid}`, `--regid=${gid}`, "--clear-groups"];
   return {
     name,
     uid: uid as number,
     gid: gid as number,
+    ids,
+    canRead: (file) =>
+      run("setpriv", [...ids, "test", "-r", file]).then(
+        () => true,
+        () => false,
+      ),
     give: (file) => fs.lchown(file, uid as number, gid as number),
     runNode(script, args = []) {
-      const ids = [`--reuid=${uid}`, `--regid=${gid}`, "--clear-groups"];
       const child = spawn("setpriv", [...ids, process.execPath, "-e", script, ...args], {
         stdio: ["ignore", "pipe", "pipe"],
       });
