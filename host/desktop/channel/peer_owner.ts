@@ -72,9 +72,10 @@ export function peerOwnerIn(
   const self = tableEnds(connection.localAddress, connection.localPort, littleEndian);
   if (peer === null || self === null) return null;
   // The same family at both ends: [0] in tcp, [1] in tcp6.
-  for (const family of [0, 1])
-    if (index.has(`${peer[family]} ${self[family]}`))
-      return index.get(`${peer[family]} ${self[family]}`) ?? null;
+  for (const family of [0, 1]) {
+    const owner = index.get(`${peer[family]} ${self[family]}`);
+    if (owner !== undefined) return owner;
+  }
   return null;
 }
 
