@@ -8,7 +8,7 @@ import { APP_FOLDER_NAME, LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
 import { LOG_FILE_NAME } from "../host/desktop/failure_log";
 import { CHROMIUM_FAMILY, pathWithout } from "../testkit/bare_path";
 import { storedText } from "../testkit/data_home";
-import { desktopSuite } from "../testkit/desktop_suite";
+import { desktopSuite, NO_SCREEN } from "../testkit/desktop_suite";
 import { veltanWindows, xdotool } from "../testkit/desktop_window";
 import { HOST_PROGRAM, printedAddress } from "../testkit/host_process";
 import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
@@ -102,7 +102,7 @@ test("a second start brings the minimised window forward and ends with success, 
 test("a second start opens the window of a running Veltan that has none, which then ends with it", async () => {
   const home = await suite.dataHome();
   // Started where there was no screen: it serves the address it printed.
-  const first = suite.start(home, { DISPLAY: undefined, WAYLAND_DISPLAY: undefined });
+  const first = suite.start(home, NO_SCREEN);
   await printedAddress(first);
   const second = suite.start(home);
   expect(await second.exited).toBe(0);

@@ -1,12 +1,11 @@
 // The page and its host when the socket between them fails while the host runs: the page
 // opens it again and counts on, and nothing the screen showed is lost.
 import { expect, type Page, test, type WebSocketRoute } from "@playwright/test";
-import { desktopSuite } from "../testkit/desktop_suite";
+import { desktopSuite, NO_SCREEN } from "../testkit/desktop_suite";
 import { printedAddress } from "../testkit/host_process";
 import { press, screen } from "./fixtures";
 
 const suite = desktopSuite();
-const noScreen = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
 /** Not one the host closes with (1001 closing, 1008 refused): to the page, a socket lost. */
 const LOST = 4000;
 
@@ -28,7 +27,7 @@ test("a socket lost while the host runs is opened again; the taps made meanwhile
   page,
 }) => {
   const home = await suite.dataHome();
-  const host = suite.start(home, noScreen);
+  const host = suite.start(home, NO_SCREEN);
   const routes = await throughRoute(page, () => false);
   await page.goto((await printedAddress(host)).address);
   const s = screen(page);
@@ -57,7 +56,7 @@ test("a page whose first sockets are refused tries again and counts once one is 
   page,
 }) => {
   const home = await suite.dataHome();
-  const host = suite.start(home, noScreen);
+  const host = suite.start(home, NO_SCREEN);
   const routes = await throughRoute(page, (index) => index < 3);
   await page.goto((await printedAddress(host)).address);
   const s = screen(page);
@@ -74,7 +73,7 @@ test("a page that found no host answering says so, and counts once the host answ
 }) => {
   test.setTimeout(60_000);
   const home = await suite.dataHome();
-  const host = suite.start(home, noScreen);
+  const host = suite.start(home, NO_SCREEN);
   let refusing = true;
   await throughRoute(page, () => refusing);
   await page.goto((await printedAddress(host)).address);

@@ -3,17 +3,16 @@
 import { connect } from "node:net";
 import { expect, test } from "@playwright/test";
 import { writeStoreFile } from "../testkit/data_home";
-import { desktopSuite } from "../testkit/desktop_suite";
+import { desktopSuite, NO_SCREEN } from "../testkit/desktop_suite";
 import { printedAddress } from "../testkit/host_process";
 import { press, screen } from "./fixtures";
 
 const suite = desktopSuite();
-const noScreen = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
 
 test("the printed address opens the counter in any browser", async ({ page }) => {
   const home = await suite.dataHome();
   await writeStoreFile(home, '{"other":3.0,"veltan.counter":7}');
-  const host = suite.start(home, noScreen);
+  const host = suite.start(home, NO_SCREEN);
   const { address } = await printedAddress(host);
   expect(host.output()).toContain("no display was found");
 
@@ -29,7 +28,7 @@ test("when the host's process dies, the page says so in plain words and stops se
   page,
 }) => {
   const home = await suite.dataHome();
-  const host = suite.start(home, noScreen);
+  const host = suite.start(home, NO_SCREEN);
   await page.goto((await printedAddress(host)).address);
   const s = screen(page);
   await press(s.circle);
@@ -55,7 +54,7 @@ test("a store file that is not JSON shows the failure, and nothing is written in
 }) => {
   const home = await suite.dataHome();
   await writeStoreFile(home, '{"veltan.counter":7');
-  const host = suite.start(home, noScreen);
+  const host = suite.start(home, NO_SCREEN);
   await page.goto((await printedAddress(host)).address);
   const s = screen(page);
   await expect(s.error).toContainText("Error: The saved preferences in");
@@ -76,7 +75,7 @@ test("a second tab on the printed address is told the app is open elsewhere; the
 }) => {
   const home = await suite.dataHome();
   await writeStoreFile(home, '{"veltan.counter":7}');
-  const host = suite.start(home, noScreen);
+  const host = suite.start(home, NO_SCREEN);
   const { address } = await printedAddress(host);
   const first = await context.newPage();
   await first.goto(address);
@@ -111,7 +110,7 @@ test("idle connections without the run's key take nothing from the page and time
 }) => {
   test.setTimeout(40_000);
   const home = await suite.dataHome();
-  const host = suite.start(home, noScreen);
+  const host = suite.start(home, NO_SCREEN);
   const { address, port } = await printedAddress(host);
   await page.goto(address);
   const s = screen(page);

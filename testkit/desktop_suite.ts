@@ -9,6 +9,9 @@ import { buildDesktopHost, type HostOptions, type HostProcess, spawnHost } from 
 import { TempFolders } from "./temp";
 import { startVirtualScreen } from "./virtual_screen";
 
+/** What a host sees on a machine with no display at all: it serves its printed address alone. */
+export const NO_SCREEN: Environment = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
+
 export function desktopSuite() {
   test.describe.configure({ mode: "serial" });
   let display = "";
