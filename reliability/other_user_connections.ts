@@ -7,13 +7,12 @@ import { chromiumPath } from "../testkit/chromium";
 import { profileIn } from "../testkit/data_home";
 import { tapUntilStored, theWindow } from "../testkit/desktop_window";
 import { addressIn, spawnHost } from "../testkit/host_process";
-import { onLines } from "../testkit/lines";
 import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
 import { REPO_ROOT } from "../testkit/repo";
 import { TempFolders } from "../testkit/temp";
 import { sleep, until } from "../testkit/wait";
 import { type Outcome, type Procedure, skipped } from "./procedure";
-import { startChild } from "./system";
+import { childScript, startChildAs } from "./system";
 import { windowToolsMissing, windowTrials } from "./window_trials";
 
 const TRIALS = 8;
@@ -32,24 +31,8 @@ interface Tally {
 }
 
 /** The attacker, run as `user`: ready once it says so, attacking once told the port. */
-async function startAttacker(user: OtherUser): Promise<{ child: ChildProcess; lines: string[] }> {
-  const child = startChild(
-    "slot_holder",
-    [String(REFUSED_UPGRADES), String(KEEP_ALIVES)],
-    ["setpriv", ...user.ids],
-  );
-  const lines: string[] = [];
-  onLines(child.stdout, (line) => lines.push(line));
-  onLines(child.stderr, (line) => lines.push(line));
-  await until(() => lines.includes("ready") || child.exitCode !== null, {
-    timeoutMs: 20_000,
-    intervalMs: 20,
-    failure: () => `the other user's program did not start: ${lines.join(" | ")}`,
-  });
-  if (child.exitCode !== null)
-    throw new Error(`the other user's program did not start: ${lines.join(" | ")}`);
-  return { child, lines };
-}
+const startAttacker = (user: OtherUser) =>
+  startChildAs(user, "slot_holder", [String(REFUSED_UPGRADES), String(KEEP_ALIVES)], 20_000);
 
 async function stopAttacker(attacker: {
   child: ChildProcess;
@@ -127,8 +110,7 @@ export const otherUserConnections: Procedure = {
     const user = await addOtherUser();
     try {
       // The attacker runs from this checkout, so the other user must be able to read it.
-      const script = path.join(REPO_ROOT, "reliability", "children", "slot_holder.ts");
-      if (!(await user.canRead(script)))
+      if (!(await user.canRead(childScript("slot_holder"))))
         return skipped(`needs a checkout that another user can read (${REPO_ROOT})`);
       const tallies: Tally[] = [];
       const failures = await windowTrials(TRIALS, (display, index) =>

@@ -6,14 +6,13 @@ import { chromiumPath } from "../testkit/chromium";
 import { writeStoreFile } from "../testkit/data_home";
 import { tapUntilStored, theWindow } from "../testkit/desktop_window";
 import { spawnHost } from "../testkit/host_process";
-import { onLines } from "../testkit/lines";
 import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
 import { REPO_ROOT } from "../testkit/repo";
 import { TempFolders } from "../testkit/temp";
 import { sleep, until } from "../testkit/wait";
 import { launchPort, windowCaptions } from "./other_user_connections";
 import { type Outcome, type Procedure, skipped } from "./procedure";
-import { startChild } from "./system";
+import { childScript, startChildAs } from "./system";
 import { windowToolsMissing, windowTrials } from "./window_trials";
 
 const TRIALS = 8;
@@ -38,30 +37,15 @@ interface Tally {
 }
 
 class Flooder {
-  readonly lines: string[] = [];
-  constructor(readonly child: ChildProcess) {
-    onLines(child.stdout, (line) => this.lines.push(line));
-    onLines(child.stderr, (line) => this.lines.push(line));
-  }
+  constructor(
+    readonly child: ChildProcess,
+    readonly lines: string[],
+  ) {}
 
   static async start(user: OtherUser): Promise<Flooder> {
-    const child = startChild(
-      "connection_flood",
-      [String(CONNECTIONS), String(LISTENERS), String(FLOODER_BOUND_S)],
-      ["setpriv", ...user.ids],
-    );
-    const flooder = new Flooder(child);
-    await until(
-      () => flooder.lines.some((line) => line.startsWith("ready")) || child.exitCode !== null,
-      {
-        timeoutMs: 60_000,
-        intervalMs: 50,
-        failure: () => `the other user's program did not start: ${flooder.lines.join(" | ")}`,
-      },
-    );
-    if (child.exitCode !== null)
-      throw new Error(`the other user's program did not start: ${flooder.lines.join(" | ")}`);
-    return flooder;
+    const args = [String(CONNECTIONS), String(LISTENERS), String(FLOODER_BOUND_S)];
+    const { child, lines } = await startChildAs(user, "connection_flood", args, 60_000);
+    return new Flooder(child, lines);
   }
 
   get listening(): number {
@@ -134,8 +118,7 @@ export const otherUserFlood: Procedure = {
     const user = await addOtherUser();
     let flooder: Flooder | null = null;
     try {
-      const script = `${REPO_ROOT}/reliability/children/connection_flood.ts`;
-      if (!(await user.canRead(script)))
+      if (!(await user.canRead(childScript("connection_flood"))))
         return skipped(`needs a checkout that another user can read (${REPO_ROOT})`);
       flooder = await Flooder.start(user);
       const tallies: Tally[] = [];

@@ -5,7 +5,10 @@ import path from "node:path";
 import { isInteger, isLosslessNumber, parse } from "lossless-json";
 import { have, isRoot } from "../testkit/command";
 import { STORE_KEY } from "../testkit/data_home";
+import { onLines } from "../testkit/lines";
+import type { OtherUser } from "../testkit/other_user";
 import { REPO_ROOT } from "../testkit/repo";
+import { until } from "../testkit/wait";
 
 /** Why a procedure needing root and these tools cannot run here, or null when it can. */
 export async function missingTools(tools: string[]): Promise<string | null> {
@@ -15,12 +18,36 @@ export async function missingTools(tools: string[]): Promise<string | null> {
   return missing.length === 0 ? null : `needs tools that are missing here: ${missing.join(", ")}`;
 }
 
+/** Where one of the suite's child programs is. */
+export const childScript = (name: string) =>
+  path.join(REPO_ROOT, "reliability", "children", `${name}.ts`);
+
 /** Starts one of the suite's child programs under the same TypeScript loader as the suite. */
 export function startChild(name: string, args: string[], wrapper: string[] = []): ChildProcess {
-  const script = path.join(REPO_ROOT, "reliability", "children", `${name}.ts`);
-  const node = [process.execPath, "--import", "tsx", script, ...args];
+  const node = [process.execPath, "--import", "tsx", childScript(name), ...args];
   const [command, ...rest] = [...wrapper, ...node] as [string, ...string[]];
   return spawn(command, rest, { stdio: ["pipe", "pipe", "pipe"], cwd: REPO_ROOT });
+}
+
+/** A child program run as `user`, once it has said "ready": every line it prints, as they come. */
+export async function startChildAs(
+  user: OtherUser,
+  name: string,
+  args: string[],
+  timeoutMs: number,
+): Promise<{ child: ChildProcess; lines: string[] }> {
+  const child = startChild(name, args, ["setpriv", ...user.ids]);
+  const lines: string[] = [];
+  onLines(child.stdout, (line) => lines.push(line));
+  onLines(child.stderr, (line) => lines.push(line));
+  const failure = () => `the other user's program did not start: ${lines.join(" | ")}`;
+  await until(() => lines.some((line) => line.startsWith("ready")) || child.exitCode !== null, {
+    timeoutMs,
+    intervalMs: 20,
+    failure,
+  });
+  if (child.exitCode !== null) throw new Error(failure());
+  return { child, lines };
 }
 
 /** Runs `count` jobs, at most `width` at a time. */
