@@ -1,16 +1,12 @@
-import { type ChildProcess, spawnSync } from "node:child_process";
-import { promises as fs } from "node:fs";
-import path from "node:path";
+import type { ChildProcess } from "node:child_process";
 import { describeFailure } from "../common/describe_failure";
-import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
 import { chromiumPath } from "../testkit/chromium";
-import { profileIn } from "../testkit/data_home";
-import { tapUntilStored, theWindow } from "../testkit/desktop_window";
-import { addressIn, spawnHost } from "../testkit/host_process";
+import { tapUntilStored, theWindow, windowCaptions } from "../testkit/desktop_window";
+import { launchPort, spawnHost } from "../testkit/host_process";
 import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
 import { REPO_ROOT } from "../testkit/repo";
 import { TempFolders } from "../testkit/temp";
-import { sleep, until } from "../testkit/wait";
+import { sleep } from "../testkit/wait";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 import { childScript, startChildAs } from "./system";
 import { windowToolsMissing, windowTrials } from "./window_trials";
@@ -47,16 +43,6 @@ async function stopAttacker(attacker: {
   return last.startsWith("{") ? (JSON.parse(last) as Tally) : null;
 }
 
-/** The port, from the launch page the host writes before it starts the browser. */
-export function launchPort(home: string): Promise<number> {
-  const launch = path.join(profileIn(home), LAUNCH_PAGE_NAME);
-  return until(async () => addressIn(await fs.readFile(launch, "utf8").catch(() => ""))?.port, {
-    timeoutMs: 20_000,
-    intervalMs: 2,
-    failure: () => "the host wrote no launch page",
-  });
-}
-
 /**
  * The attacker takes every slot it can as soon as the port is known, before the window
  * has loaded; the window must still load and count, and the host must end as asked.
@@ -80,21 +66,6 @@ async function trial(display: string, user: OtherUser, index: number, tallies: T
     const tally = await stopAttacker(attacker);
     if (tally !== null) tallies.push(tally);
   }
-}
-
-/** The captions of the windows on the screen: a page that did not load shows its address. */
-export function windowCaptions(display: string): string[] {
-  const found = (args: string[]) =>
-    spawnSync("xdotool", args, {
-      env: { ...process.env, DISPLAY: display },
-      stdio: ["ignore", "pipe", "ignore"],
-    })
-      .stdout.toString()
-      .split("\n")
-      .filter(Boolean);
-  return found(["search", "--onlyvisible", "--name", "."]).flatMap((id) =>
-    found(["getwindowname", id]),
-  );
 }
 
 /** Why this cannot run here, or null. */

@@ -147,3 +147,18 @@ export function drum(display: string, window: string, taps: number, gapMs: numbe
   const running = () => clicks.exitCode === null && clicks.signalCode === null;
   return { finished, running, stop: () => running() && clicks.kill() };
 }
+
+/** The captions of the windows on the screen: a page that did not load shows its address. */
+export function windowCaptions(display: string): string[] {
+  const found = (args: string[]) =>
+    spawnSync("xdotool", args, {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ["ignore", "pipe", "ignore"],
+    })
+      .stdout.toString()
+      .split("\n")
+      .filter(Boolean);
+  return found(["search", "--onlyvisible", "--name", "."]).flatMap((id) =>
+    found(["getwindowname", id]),
+  );
+}

@@ -3,8 +3,10 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
 import type { Environment } from "../host/desktop/environment";
 import { run } from "./command";
+import { profileIn } from "./data_home";
 import { onLines } from "./lines";
 import { processGone } from "./process_tree";
 import { REPO_ROOT } from "./repo";
@@ -218,4 +220,14 @@ export async function startHost(
     void host.stop("SIGKILL");
     throw error;
   }
+}
+
+/** The port, from the launch page the host writes before it starts the browser. */
+export function launchPort(home: string): Promise<number> {
+  const launch = path.join(profileIn(home), LAUNCH_PAGE_NAME);
+  return until(async () => addressIn(await readFile(launch, "utf8").catch(() => ""))?.port, {
+    timeoutMs: 20_000,
+    intervalMs: 2,
+    failure: () => "the host wrote no launch page",
+  });
 }
