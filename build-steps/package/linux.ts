@@ -1,15 +1,6 @@
 // The Linux artifacts: the .deb, and the tarball for every other distribution.
 import { createHash } from "node:crypto";
-import {
-  chmod,
-  copyFile,
-  mkdir,
-  readdir,
-  readFile,
-  rm,
-  symlink,
-  writeFile,
-} from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { APP_ID, COMMAND_NAME } from "../../host/desktop/app_identity";
@@ -33,11 +24,10 @@ import { settleTree, stageProgram } from "./reproducible";
 export const DEB_PROGRAM = `/usr/lib/${COMMAND_NAME}/${COMMAND_NAME}`;
 export const DEB_COMMAND = `/usr/bin/${COMMAND_NAME}`;
 
-/** Written 0644 whatever the umask, as a package's files are. */
+/** Written with its folders; settleTree gives it its mode and time. */
 async function put(file: string, content: string | Buffer): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, content);
-  await chmod(file, 0o644);
 }
 
 /** gzip -9n: no name or time inside, as Debian wants its documentation. */
