@@ -34,15 +34,15 @@ function clicked(display: string, window: string): boolean {
 }
 
 /**
- * The windows whose caption is exactly "Veltan": an app window has no browser name after it.
- * A window that closes while xdotool walks the window tree fails its whole search with an X
- * error (BadWindow), and a busy screen may refuse a connection for a moment: the search is
- * then made again, so that a failed one never reads as "no window".
+ * The windows xdotool's `search` finds by `criteria`. A window that closes while xdotool walks
+ * the window tree fails its whole search with an X error (BadWindow), and a busy screen may
+ * refuse a connection for a moment: the search is then made again, so that a failed one never
+ * reads as "no window".
  */
-export function veltanWindows(display: string): string[] {
+export function searchWindows(display: string, ...criteria: string[]): string[] {
   let failure = "";
   for (let attempt = 0; attempt < 50; attempt++) {
-    const search = spawnSync("xdotool", ["search", "--name", "^Veltan$"], {
+    const search = spawnSync("xdotool", ["search", ...criteria], {
       ...onScreen(display),
       encoding: "utf8",
     });
@@ -53,6 +53,23 @@ export function veltanWindows(display: string): string[] {
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
   }
   throw new Error(`xdotool could not list the windows on ${display}: ${failure}`);
+}
+
+/** The windows whose caption is exactly "Veltan": an app window has no browser name after it. */
+export const veltanWindows = (display: string): string[] =>
+  searchWindows(display, "--name", "^Veltan$");
+
+/** Every named window on the screen with its class, to say what was there when a test failed. */
+export function describeScreen(display: string): string {
+  const windows = searchWindows(display, "--name", ".").map((window) => {
+    const name = xdotool(display, "getwindowname", window);
+    const windowClass = spawnSync("xprop", ["-id", window, "WM_CLASS"], {
+      ...onScreen(display),
+      encoding: "utf8",
+    }).stdout.replace(/^WM_CLASS\(STRING\) = /, "");
+    return `"${name}" ${windowClass.trim()}`;
+  });
+  return windows.length === 0 ? "no named window" : windows.join("; ");
 }
 
 /**

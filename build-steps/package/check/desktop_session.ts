@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { chown, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { xdotool } from "../../../testkit/desktop_window";
+import { searchWindows } from "../../../testkit/desktop_window";
 import { tempFolder } from "../../../testkit/temp";
 import { startVirtualScreen } from "../../../testkit/virtual_screen";
 import { until } from "../../../testkit/wait";
@@ -11,7 +11,7 @@ import { until } from "../../../testkit/wait";
 /** The ordinary user the installed app runs as: the browser keeps its sandbox. */
 export const USER = { uid: 65534, gid: 65534 };
 
-export async function startDesktop(): Promise<{ display: string; stop(): void }> {
+export async function startDesktop(): Promise<{ display: string; stop(): Promise<void> }> {
   const screen = await startVirtualScreen();
   const config = path.join(await tempFolder("twm"), "twmrc");
   // New windows are placed at once, not held for a click that places them.
@@ -22,9 +22,10 @@ export async function startDesktop(): Promise<{ display: string; stop(): void }>
   });
   return {
     display: screen.display,
+    // Until the screen is gone, so the next desktop never meets this one's windows or clients.
     stop: () => {
       manager.kill();
-      screen.stop();
+      return screen.stop();
     },
   };
 }
@@ -49,8 +50,8 @@ export const asUser = (program: readonly string[]) => [
 export function veltanClassWindow(display: string): Promise<string> {
   return until(
     () => {
-      const byClass = xdotool(display, "search", "--class", "^Veltan$").split("\n").filter(Boolean);
-      const byName = xdotool(display, "search", "--name", "^Veltan$").split("\n").filter(Boolean);
+      const byClass = searchWindows(display, "--class", "^Veltan$");
+      const byName = searchWindows(display, "--name", "^Veltan$");
       const both = byName.filter((window) => byClass.includes(window));
       return both.length === 1 && both[0];
     },

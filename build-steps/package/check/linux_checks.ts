@@ -2,16 +2,19 @@
 import { spawnSync } from "node:child_process";
 import { access, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { describeFailure } from "../../../common/describe_failure";
 import { APP_ID } from "../../../host/desktop/app_identity";
+import { APP_FOLDER_NAME } from "../../../host/desktop/data_paths";
+import { LOG_FILE_NAME } from "../../../host/desktop/failure_log";
 import { menuFiles } from "../../../host/desktop/menu_entry";
 import { run } from "../../../testkit/command";
 import { STORE_KEY, storedText } from "../../../testkit/data_home";
-import { tapUntilStored } from "../../../testkit/desktop_window";
+import { describeScreen, tapUntilStored } from "../../../testkit/desktop_window";
 import { type HostProcess, spawnHost } from "../../../testkit/host_process";
 import { inTempFolder } from "../../../testkit/temp";
 import { closeLikeWindowManager } from "../../../testkit/window_manager_close";
 import { ARTIFACTS, LINUX_FOLDER, releaseFile } from "../layout";
-import { asUser, startDesktop, userHome, veltanClassWindow } from "./desktop_session";
+import { asUser, startDesktop, USER, userHome, veltanClassWindow } from "./desktop_session";
 import { check, expectEqual, expectTrue } from "./harness";
 
 const exists = (file: string) =>
@@ -38,17 +41,37 @@ async function countAndClose(
   dataHome: string,
   [from, to]: [number, number],
 ) {
-  const window = await veltanClassWindow(display);
-  // The instance name is the user's to see in any window list: it names no home folder.
-  const windowClass = await run("xprop", ["-id", window, "WM_CLASS"], {
-    env: { ...process.env, DISPLAY: display },
-  });
-  const home = path.dirname(path.dirname(dataHome));
-  expectTrue(!windowClass.includes(path.basename(home)), `the window's class: ${windowClass}`);
-  for (let count = from + 1; count <= to; count++)
-    await tapUntilStored(display, window, dataHome, JSON.stringify({ [STORE_KEY]: count }));
-  await closeLikeWindowManager(display, window);
-  expectEqual(await host.exited, 0, `exit code after closing the window (${host.output()})`);
+  try {
+    const window = await veltanClassWindow(display).catch(async (error: unknown) => {
+      throw new Error(`${describeFailure(error)}\n${await whatWasSeen(display, host, dataHome)}`);
+    });
+    // The instance name is the user's to see in any window list: it names no home folder.
+    const windowClass = await run("xprop", ["-id", window, "WM_CLASS"], {
+      env: { ...process.env, DISPLAY: display },
+    });
+    const home = path.dirname(path.dirname(dataHome));
+    expectTrue(!windowClass.includes(path.basename(home)), `the window's class: ${windowClass}`);
+    for (let count = from + 1; count <= to; count++)
+      await tapUntilStored(display, window, dataHome, JSON.stringify({ [STORE_KEY]: count }));
+    await closeLikeWindowManager(display, window);
+    expectEqual(await host.exited, 0, `exit code after closing the window (${host.output()})`);
+  } finally {
+    // A check that failed leaves no host behind to meet the next one.
+    await host.stop();
+  }
+}
+
+/** The screen, the host and its log as they were when no window came: a failure's clues. */
+async function whatWasSeen(display: string, host: HostProcess, dataHome: string): Promise<string> {
+  const { exitCode } = host.child;
+  const log = await readFile(path.join(dataHome, APP_FOLDER_NAME, LOG_FILE_NAME), "utf8").catch(
+    () => "",
+  );
+  return [
+    `on the screen: ${describeScreen(display)}`,
+    `the host ${exitCode === null ? "still runs" : `exited with ${exitCode}`}; it printed: ${host.output() || "nothing"}`,
+    `its log: ${log.trim() || "none"}`,
+  ].join("\n");
 }
 
 /**
@@ -124,7 +147,7 @@ export function linuxChecks(): void {
         const second = spawnHost(home, env, { command: asUser(exec) });
         await countAndClose(desktop.display, second, dataHome, [3, 4]);
       } finally {
-        desktop.stop();
+        await desktop.stop();
         await run("apt-get", ["remove", "-y", "-qq", "veltan"]);
       }
       expectTrue(!(await exists("/usr/bin/veltan")), "the program is gone after removal");
@@ -142,11 +165,17 @@ export function linuxChecks(): void {
 
   check("the tarball's --add-to-menu writes a valid entry that starts it", async () => {
     await inTempFolder("tarball", async (folder) => {
+      // Unpacked into a folder of the ordinary user's, who runs it from there as a user would.
       await run("tar", ["xzf", releaseFile(ARTIFACTS.linuxTarball), "-C", folder]);
+      await run("chown", ["-R", `${USER.uid}:${USER.gid}`, folder]);
       const program = path.join(folder, LINUX_FOLDER, "veltan");
       const home = path.join(folder, "home");
-      const env = { ...process.env, HOME: home, XDG_DATA_HOME: "" };
-      await run(program, ["--add-to-menu"], { env });
+      const env = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: "" };
+      const asTheUser = (...args: string[]) => {
+        const [command, ...rest] = asUser([program, ...args]);
+        return run(command as string, rest, { env });
+      };
+      await asTheUser("--add-to-menu");
       const files = menuFiles(path.join(home, ".local/share"));
       await run("desktop-file-validate", [files.entry]);
       for (const icon of files.icons.values()) expectTrue(await exists(icon), `${icon} is there`);
@@ -159,13 +188,13 @@ export function linuxChecks(): void {
         const host = spawnHost(
           home,
           { HOME: home, XDG_DATA_HOME: "", DISPLAY: desktop.display },
-          { command: exec },
+          { command: asUser(exec) },
         );
         await countAndClose(desktop.display, host, path.join(home, ".local/share"), [0, 1]);
       } finally {
-        desktop.stop();
+        await desktop.stop();
       }
-      await run(program, ["--remove-from-menu"], { env });
+      await asTheUser("--remove-from-menu");
       for (const file of [files.entry, ...files.icons.values()])
         expectTrue(!(await exists(file)), `${file} is gone after --remove-from-menu`);
     });
