@@ -11,7 +11,7 @@ import { APP_FOLDER_NAME, LAUNCH_PAGE_NAME } from "../../../host/desktop/data_pa
 import { launchChromium } from "../../../testkit/chromium";
 import { run } from "../../../testkit/command";
 import { STORE_KEY, storeFileIn, writeStoreFile } from "../../../testkit/data_home";
-import { xdotool } from "../../../testkit/desktop_window";
+import { searchWindows, xdotool } from "../../../testkit/desktop_window";
 import { addressIn } from "../../../testkit/host_process";
 import { startVirtualScreen } from "../../../testkit/virtual_screen";
 import { until } from "../../../testkit/wait";
@@ -337,9 +337,9 @@ const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Unins
 const shortcutIn = (prefix: Prefix) =>
   path.join(prefix.roaming, "Microsoft", "Windows", "Start Menu", "Programs", "Veltan.lnk");
 
-/** The names of the windows on `display` that are shown. */
+/** The names of the windows on `display` that are shown; a failed search is no "none". */
 function windowNames(display: string): string[] {
-  const ids = xdotool(display, "search", "--onlyvisible", "--name", "").split("\n").filter(Boolean);
+  const ids = searchWindows(display, "--onlyvisible", "--name", "");
   return ids.map((id) => xdotool(display, "getwindowname", id).trim());
 }
 
@@ -358,9 +358,7 @@ async function expectVeltanWithoutConsole(prefix: Prefix, how: string): Promise<
   const display = prefix.env.DISPLAY as string;
   const consoles = [
     ...windowNames(display).filter((name) => /veltan\.(exe|com)|console/i.test(name)),
-    ...xdotool(display, "search", "--onlyvisible", "--class", "conhost")
-      .split("\n")
-      .filter(Boolean),
+    ...searchWindows(display, "--onlyvisible", "--class", "conhost"),
   ];
   expectEqual(consoles, [], `console windows, ${how}`);
   await wineserver(prefix, "-k").catch(() => {});
