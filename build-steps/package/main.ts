@@ -55,7 +55,10 @@ try {
     buildWindows(windowsPrograms, icons, license, date, picture),
     buildMac(macProgram, icons, license, date),
   ]);
-  const artifacts = [...made.flat(), await buildNpmPackage()].sort();
+  const artifacts = [
+    ...made.flat(),
+    await buildNpmPackage(path.join(WORK, "npm"), date.epoch),
+  ].sort();
   const sums: string[] = [];
   for (const file of artifacts) {
     const [{ size }, sum] = await Promise.all([stat(file), sha256(file)]);
