@@ -4,16 +4,16 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { chown, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { searchWindows } from "../../../testkit/desktop_window";
-import { tempFolder } from "../../../testkit/temp";
 import { startVirtualScreen } from "../../../testkit/virtual_screen";
 import { until } from "../../../testkit/wait";
+import { scratch } from "./harness";
 
 /** The ordinary user the installed app runs as: the browser keeps its sandbox. */
 export const USER = { uid: 65534, gid: 65534 };
 
 export async function startDesktop(): Promise<{ display: string; stop(): Promise<void> }> {
   const screen = await startVirtualScreen();
-  const config = path.join(await tempFolder("twm"), "twmrc");
+  const config = path.join(await scratch.make("twm"), "twmrc");
   // New windows are placed at once, not held for a click that places them.
   await writeFile(config, 'RandomPlacement\nUsePPosition "on"\n');
   const manager: ChildProcess = spawn("twm", ["-f", config], {
@@ -30,9 +30,9 @@ export async function startDesktop(): Promise<{ display: string; stop(): Promise
   };
 }
 
-/** A home folder of the ordinary user's own. */
+/** A home folder of the ordinary user's own, removed once every check has run. */
 export async function userHome(label: string): Promise<string> {
-  const home = await tempFolder(label);
+  const home = await scratch.make(label);
   await chown(home, USER.uid, USER.gid);
   return home;
 }
