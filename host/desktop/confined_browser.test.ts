@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { confinedProfileRoot, flatpakCandidates } from "./confined_browser";
+import { confinedLaunchRoot, confinedProfileRoot, flatpakCandidates } from "./confined_browser";
 
 describe("confinedProfileRoot", () => {
   it.each<[string, string, Record<string, string>, string | undefined, string | null]>([
@@ -36,6 +36,27 @@ describe("confinedProfileRoot", () => {
     ["no home to put it in", "/snap/bin/chromium", { HOME: "relative" }, undefined, null],
   ])("%s", (_name, executable, env, home, expected) => {
     expect(confinedProfileRoot(executable, env, home)).toBe(expected);
+  });
+});
+
+describe("confinedLaunchRoot", () => {
+  it.each<[string, string, Record<string, string>, string | null]>([
+    ["a snap's entry", "firefox_firefox.desktop", {}, "/home/a/snap/firefox/common/veltan"],
+    [
+      "a snap's app of another name",
+      "brave_browser.desktop",
+      {},
+      "/home/a/snap/brave/common/veltan",
+    ],
+    ["a packaged browser's entry", "firefox-esr.desktop", {}, null],
+    ["a Flatpak's entry", "org.mozilla.firefox.desktop", {}, null],
+    ["not an entry's name", "firefox_firefox", {}, null],
+    ["a name that climbs out", "../x_y.desktop", {}, null],
+    ["no answer at all", "", {}, null],
+    ["no home to put it in", "firefox_firefox.desktop", { HOME: "relative" }, null],
+  ])("%s", (_name, entry, env, expected) => {
+    const home = env.HOME === undefined ? "/home/a" : undefined;
+    expect(confinedLaunchRoot(entry, env, home)).toBe(expected);
   });
 });
 

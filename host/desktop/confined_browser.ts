@@ -22,15 +22,41 @@ export function confinedProfileRoot(
   env: Environment,
   home: string | undefined,
 ): string | null {
-  const base = env.HOME && path.posix.isAbsolute(env.HOME) ? env.HOME : home;
-  if (base === undefined || !path.posix.isAbsolute(base)) return null;
+  const base = homeOf(env, home);
+  if (base === null) return null;
   const snap = SNAP_COMMAND.exec(executable);
-  if (snap !== null) return path.posix.join(base, "snap", snap[1] as string, "common", FOLDER);
+  if (snap !== null) return snapFolder(base, snap[1] as string);
   const flatpak = FLATPAK_COMMAND.exec(executable);
   if (flatpak !== null)
     return path.posix.join(base, ".var", "app", flatpak[1] as string, "data", FOLDER);
   return null;
 }
+
+/** snapd names a snap's menu entries <snap>_<app>.desktop; packagers' own entries have no "_". */
+const SNAP_ENTRY = /^([a-z0-9][a-z0-9-]*)_[a-z0-9][a-z0-9-]*\.desktop$/;
+
+/**
+ * Where a launch page goes for a default browser that is a snap (`entry` names its menu entry,
+ * as xdg-mime answers), or null for any other: a snap reads no hidden folder of home, and the
+ * data folder is one. A Flatpak's entry hands it files through the document portal.
+ */
+export function confinedLaunchRoot(
+  entry: string,
+  env: Environment,
+  home: string | undefined,
+): string | null {
+  const base = homeOf(env, home);
+  const snap = SNAP_ENTRY.exec(entry);
+  return base === null || snap === null ? null : snapFolder(base, snap[1] as string);
+}
+
+const homeOf = (env: Environment, home: string | undefined): string | null => {
+  const base = env.HOME && path.posix.isAbsolute(env.HOME) ? env.HOME : home;
+  return base !== undefined && path.posix.isAbsolute(base) ? base : null;
+};
+
+const snapFolder = (base: string, name: string) =>
+  path.posix.join(base, "snap", name, "common", FOLDER);
 
 /** The Flatpak ids of the Chromium family, as their makers publish them on Flathub. */
 export const FLATPAK_BROWSERS = [

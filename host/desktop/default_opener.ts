@@ -36,6 +36,13 @@ export function defaultOpeners(
   ];
 }
 
+/** The question that names the menu entry of the browser a page opens in, where one can be asked. */
+export function defaultBrowserQuery(platform: NodeJS.Platform): SystemCommand | null {
+  return platform === "linux"
+    ? { program: "xdg-mime", args: ["query", "default", "text/html"] }
+    : null;
+}
+
 /**
  * Whether an opener's exit code means it handed the file on. Explorer answers 1 however it
  * went; xdg-open and gio say 0 only when a program took the file.

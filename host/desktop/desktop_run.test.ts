@@ -37,7 +37,12 @@ afterEach(async () => {
 
 function machine(
   env: Record<string, string | undefined> = {},
-  options: { outputSeen?: boolean; program?: ProgramPart } = {},
+  options: {
+    outputSeen?: boolean;
+    program?: ProgramPart;
+    /** What a query of the system's answers; by default none answers. */
+    answer?: (command: SystemCommand) => string | null;
+  } = {},
 ) {
   const lines: string[] = [];
   const browsers: FakeBrowser[] = [];
@@ -69,6 +74,7 @@ function machine(
       return browser;
     },
     startProgram,
+    programOutput: async (command) => options.answer?.(command) ?? null,
     raiseWindows: async (pids) => raised.push([...pids]) && 1,
     outputSeen: options.outputSeen ?? true,
     print: (line) => lines.push(line),
@@ -411,6 +417,41 @@ describe("a machine with no Chromium-family browser", () => {
     expect(lines).toEqual([]);
     expect(await lockIsFree()).toBe(true);
   }, 15_000);
+
+  describe("whose default browser is a snap, which reads no hidden folder of home", () => {
+    const snapLaunchFile = () =>
+      path.join(home, "snap", "firefox", "common", "veltan", "launch.html");
+    const snapFirefox = (command: SystemCommand) =>
+      command.program === "xdg-mime" ? "firefox_firefox.desktop" : null;
+    const opens = (command: SystemCommand) =>
+      command.program === "xdg-open" ? ("runs on" as const) : { error: "ENOENT" };
+
+    it("hands it the launch page in a private folder of the snap's own", async () => {
+      const { system, programs } = machine(noBrowser, { program: opens, answer: snapFirefox });
+      const run = runDesktop(system);
+      await until(() => programs.length > 0);
+      expect(programs.map(({ program, args }) => [program, ...args])).toEqual([
+        ["xdg-open", `file://${snapLaunchFile()}`],
+      ]);
+      expect((await fs.stat(path.dirname(snapLaunchFile()))).mode & 0o777).toBe(0o700);
+      expect((await fs.stat(snapLaunchFile())).mode & 0o777).toBe(0o600);
+      expect(await gone(dataLaunchFile())).toBe(true);
+      const page = await connectPage(snapLaunchFile());
+      await page.close();
+      expect(await run).toBe(0);
+    }, 15_000);
+
+    it("uses the data folder when the snap's folder cannot be made", async () => {
+      await fs.writeFile(path.join(home, "snap"), "");
+      const { system, programs } = machine(noBrowser, { program: opens, answer: snapFirefox });
+      const run = runDesktop(system);
+      await until(() => programs.length > 0);
+      expect(programs.map(({ args }) => args)).toEqual([[`file://${dataLaunchFile()}`]]);
+      const page = await connectPage(dataLaunchFile());
+      await page.close();
+      expect(await run).toBe(0);
+    }, 15_000);
+  });
 
   it("with no terminal and no way to show a page, shows the failure in a dialog, logs it and ends", async () => {
     const { system, programs } = machine(noBrowser, {

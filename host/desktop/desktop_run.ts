@@ -17,8 +17,9 @@ import { type BrowserProcess, BrowserWindow } from "./browser_window";
 import type { BuiltPage } from "./built_files";
 import { newChannelToken } from "./channel/channel_token";
 import type { PeerCheck } from "./channel/peer_owner";
-import { confinedProfileRoot } from "./confined_browser";
+import { confinedLaunchRoot, confinedProfileRoot } from "./confined_browser";
 import { appDataDir, dataFolderSetting, PROFILE_FOLDER_NAME, storeFilePath } from "./data_paths";
+import { defaultBrowserQuery } from "./default_opener";
 import type { Environment } from "./environment";
 import { reportFailure } from "./failure_report";
 import { FileStore } from "./file_store";
@@ -60,6 +61,8 @@ export interface HostSystem {
   ): BrowserProcess;
   /** A program of the system's (an opener, a dialog), never through a shell; it may outlive the host. */
   startProgram(command: SystemCommand): StartedProgram;
+  /** What a system program asked a question printed; null when it gave no answer. */
+  programOutput(command: SystemCommand): Promise<string | null>;
   /** Brings forward the windows of these processes; resolves with how many it found. */
   raiseWindows(pids: ReadonlySet<number>): Promise<number>;
   /** Whether anyone reads what print and printError write (outputIsSeen). */
@@ -266,7 +269,7 @@ class DesktopRun {
     if (state.name === "window" && state.window.state === "open")
       return raiseWindow(this.system, state.browser, state.profileDir);
     if (state.name === "tab" && state.tab.state === "reached") {
-      const launchFile = await this.launchFiles().forTab(dataDir);
+      const launchFile = await this.launchFiles().forTab(await this.tabFolder(dataDir));
       return (await state.tab.openAgain(launchFile)) ? "opened" : "failed";
     }
     if (state.name === "windowless") {
@@ -277,6 +280,25 @@ class DesktopRun {
       return "launch";
     }
     return state.name === "stopping" ? "failed" : "opening";
+  }
+
+  /**
+   * Where the default browser can read a launch page: the data folder, unless that browser is a
+   * snap, which reads no hidden folder of home; then a private folder of the snap's own. One that
+   * cannot be made leaves the data folder, as if no snap were asked about.
+   */
+  private async tabFolder(dataDir: string | null): Promise<string | null> {
+    const { system } = this;
+    const query = defaultBrowserQuery(system.platform);
+    const entry = query === null ? null : await system.programOutput(query);
+    const root = entry === null ? null : confinedLaunchRoot(entry, system.env, system.home);
+    if (root === null) return dataDir;
+    try {
+      makePrivateFolder(root, folderSystem(system));
+      return root;
+    } catch {
+      return dataDir;
+    }
   }
 
   private prepareFolder(dir: string): boolean {
@@ -321,7 +343,7 @@ class DesktopRun {
   ): Promise<void> {
     if (this.stopping()) return;
     const { system } = this;
-    const launchFile = await this.launchFiles().forTab(dataDir);
+    const launchFile = await this.launchFiles().forTab(await this.tabFolder(dataDir));
     if (this.stopping()) return;
     // Before the opener runs: a quick browser's page may reach the host before it returns.
     const tab = this.watchTab(launchFile);

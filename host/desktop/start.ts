@@ -10,7 +10,7 @@ import { runDesktop } from "./desktop_run";
 import { addToMenu, removeFromMenu, userDataHome } from "./menu_entry";
 import { systemProcessTable } from "./orphan_browser";
 import { outputIsSeen, processStreams } from "./output_seen";
-import { startSystemProgram } from "./system_programs";
+import { startSystemProgram, systemProgramOutput } from "./system_programs";
 import { raiseWindows } from "./window_raise";
 
 /** What one way of shipping the app brings: its page, and a menu entry where it can make one. */
@@ -81,6 +81,7 @@ export async function startVeltan(args: readonly string[], launch: Launch): Prom
         peerCheck: systemPeerCheck(process.platform),
         spawnBrowser: launchBrowser,
         startProgram: startSystemProgram,
+        programOutput: systemProgramOutput,
         raiseWindows: (pids) => raiseWindows(process.platform, process.env, pids),
         outputSeen: outputIsSeen(processStreams(), process.env),
         print: (line) => console.log(line),

@@ -1,6 +1,6 @@
 // Running the system's own programs (an opener, a dialog) as the host needs them: detached,
 // so they outlive the host when they must, and never through a shell.
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 
 /** A program and its whole argument list: run as it is, never through a shell. */
 export interface SystemCommand {
@@ -35,6 +35,27 @@ export function startSystemProgram(command: SystemCommand): StartedProgram {
     child.once("error", (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? "" }));
   });
   return { ended };
+}
+
+/** A question to the system (which program opens a page) answers at once or not at all. */
+const QUERY_TIMEOUT_MS = 2_000;
+
+/** What `command`, a query, printed; null when it could not run, failed or took too long. */
+export function systemProgramOutput(command: SystemCommand): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(
+      command.program,
+      command.args,
+      {
+        env: { ...process.env, ...command.env },
+        cwd: command.cwd,
+        timeout: QUERY_TIMEOUT_MS,
+        windowsHide: true,
+        encoding: "utf8",
+      },
+      (error, stdout) => resolve(error === null ? stdout.trim() : null),
+    );
+  });
 }
 
 /** An opener that is still running this long after it started has handed the file on. */
