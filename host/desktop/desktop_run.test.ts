@@ -439,6 +439,9 @@ describe("a machine with no Chromium-family browser", () => {
       const page = await connectPage(snapLaunchFile());
       await page.close();
       expect(await run).toBe(0);
+      // Its folder goes with the page; the snap's own stays.
+      expect(await gone(path.dirname(snapLaunchFile()))).toBe(true);
+      expect(await gone(path.join(home, "snap", "firefox", "common"))).toBe(false);
     }, 15_000);
 
     it("uses the data folder when the snap's folder cannot be made", async () => {

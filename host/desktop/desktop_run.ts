@@ -269,7 +269,7 @@ class DesktopRun {
     if (state.name === "window" && state.window.state === "open")
       return raiseWindow(this.system, state.browser, state.profileDir);
     if (state.name === "tab" && state.tab.state === "reached") {
-      const launchFile = await this.launchFiles().forTab(await this.tabFolder(dataDir));
+      const launchFile = await this.launchFiles().forTab(dataDir, await this.snapFolder());
       return (await state.tab.openAgain(launchFile)) ? "opened" : "failed";
     }
     if (state.name === "windowless") {
@@ -283,21 +283,21 @@ class DesktopRun {
   }
 
   /**
-   * Where the default browser can read a launch page: the data folder, unless that browser is a
-   * snap, which reads no hidden folder of home; then a private folder of the snap's own. One that
-   * cannot be made leaves the data folder, as if no snap were asked about.
+   * A private folder for the launch page inside the default browser's own, when that browser is
+   * a snap: a snap reads no hidden folder of home, and the data folder is one. Undefined for any
+   * other browser, or when that folder cannot be made (the data folder is tried then).
    */
-  private async tabFolder(dataDir: string | null): Promise<string | null> {
+  private async snapFolder(): Promise<string | undefined> {
     const { system } = this;
     const query = defaultBrowserQuery(system.platform);
     const entry = query === null ? null : await system.programOutput(query);
     const root = entry === null ? null : confinedLaunchRoot(entry, system.env, system.home);
-    if (root === null) return dataDir;
+    if (root === null) return undefined;
     try {
       makePrivateFolder(root, folderSystem(system));
       return root;
     } catch {
-      return dataDir;
+      return undefined;
     }
   }
 
@@ -343,7 +343,7 @@ class DesktopRun {
   ): Promise<void> {
     if (this.stopping()) return;
     const { system } = this;
-    const launchFile = await this.launchFiles().forTab(await this.tabFolder(dataDir));
+    const launchFile = await this.launchFiles().forTab(dataDir, await this.snapFolder());
     if (this.stopping()) return;
     // Before the opener runs: a quick browser's page may reach the host before it returns.
     const tab = this.watchTab(launchFile);

@@ -1,6 +1,6 @@
 // The launch page a browser is started on or handed: it carries the page's address with the
 // run's token and the count, so it is readable by this user alone and gone once used.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, rmdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { launchPage } from "./browser_launcher";
 import { LAUNCH_PAGE_NAME } from "./data_paths";
@@ -30,8 +30,16 @@ export class LaunchFiles {
     return file;
   }
 
-  /** A launch page for the default browser: in the data folder, or in a private temp folder when there is none. */
-  async forTab(dataDir: string | null): Promise<string> {
+  /**
+   * A launch page for the default browser: in the data folder, or in a private temp folder when
+   * there is none, or in `visiting`, a private folder of Veltan's in the browser's own (a
+   * snap's), which goes too once it is empty.
+   */
+  async forTab(dataDir: string | null, visiting?: string): Promise<string> {
+    if (visiting !== undefined) {
+      this.made.push(() => rmdir(visiting).catch(() => {}));
+      return this.write(visiting);
+    }
     if (dataDir !== null) return this.write(dataDir);
     const folder = await mkdtemp(path.join(this.tmpDir, "veltan-launch-"));
     this.made.push(() => rm(folder, { recursive: true, force: true }));
