@@ -19,4 +19,11 @@ describe("systemProgramOutput", () => {
   ])("answers %s", async (_name, command, expected) => {
     expect(await systemProgramOutput(command)).toBe(expected);
   });
+
+  it("answers what it printed, by its time bound, when a child it left holds its output open", async () => {
+    const leavesChild = node(
+      "require('node:child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 6000)'], { stdio: 'inherit', detached: true }).unref(); console.log('x')",
+    );
+    expect(await systemProgramOutput(leavesChild)).toBe("x");
+  });
 });
