@@ -1,6 +1,6 @@
 // The Linux artifacts: the .deb, and the tarball for every other distribution.
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { APP_ID, COMMAND_NAME } from "../../host/desktop/app_identity";
@@ -87,7 +87,6 @@ export async function buildDeb(
   date: ReleaseDate,
 ): Promise<string> {
   const root = path.join(WORK, "deb");
-  await rm(root, { recursive: true, force: true });
   const inRoot = (file: string) => path.join(root, file);
   await stageProgram(program, inRoot(DEB_PROGRAM));
   await mkdir(path.dirname(inRoot(DEB_COMMAND)), { recursive: true });
@@ -136,7 +135,6 @@ export async function buildLinuxTarball(
   date: ReleaseDate,
 ): Promise<string> {
   const stage = path.join(WORK, "tarball");
-  await rm(stage, { recursive: true, force: true });
   const top = path.join(stage, LINUX_FOLDER);
   await stageProgram(program, path.join(top, COMMAND_NAME));
   await copyFile(LICENSE_FILE, path.join(top, "LICENSE"));

@@ -49,7 +49,6 @@ export async function buildMac(
   date: ReleaseDate,
 ): Promise<string> {
   const stage = path.join(WORK, "macos");
-  await rm(stage, { recursive: true, force: true });
   const contents = path.join(stage, `${APP_NAME}.app`, "Contents");
   await stageProgram(program, path.join(contents, "MacOS", APP_NAME));
   await mkdir(path.join(contents, "Resources"), { recursive: true });

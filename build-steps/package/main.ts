@@ -19,6 +19,8 @@ const step = (what: string) =>
 
 await rm(RELEASE, { recursive: true, force: true });
 await mkdir(RELEASE, { recursive: true });
+// Every step stages into a fresh WORK: none has a folder of an earlier build to clear.
+await rm(WORK, { recursive: true, force: true });
 await mkdir(WORK, { recursive: true });
 try {
   step("building the page and the host");

@@ -1,6 +1,6 @@
 // The Windows artifacts: Veltan.exe, a windowed program, and Veltan.com, the same program for a
 // console; in a zip, and in a per-user installer.
-import { copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { NtExecutable, NtExecutableResource, Resource } from "resedit";
 import { APP_NAME } from "../../host/desktop/app_identity";
@@ -120,7 +120,6 @@ export async function buildWindowsPrograms(
 /** The folder the zip and the installer are made from: the programs and the licences. */
 async function stageWindows(programs: string, nodeLicense: string): Promise<string> {
   const stage = path.join(WORK, "windows", APP_NAME);
-  await rm(path.dirname(stage), { recursive: true, force: true });
   await mkdir(stage, { recursive: true });
   for (const program of [WINDOWS_PROGRAM, WINDOWS_CONSOLE_PROGRAM])
     await copyFile(path.join(programs, program), path.join(stage, program));
