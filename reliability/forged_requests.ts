@@ -286,16 +286,57 @@ async function malformedMessages(
   file: string,
   failures: string[],
 ): Promise<number> {
-  for (const [kind, message] of Object.entries(MALFORMED_MESSAGES)) {
-    const before = await fs.readFile(file, "utf8");
-    const session = await openSession(host);
-    const answer = await session.send(message);
-    if (answer !== 1008 && answer !== 1009) failures.push(`${kind}: answered ${answer}`);
-    await session.close();
-    const after = await fs.readFile(file, "utf8");
-    if (after !== before) failures.push(`${kind}: changed ${before} to ${after}`);
-  }
+  for (const [kind, message] of Object.entries(MALFORMED_MESSAGES))
+    await leavesStoreAlone(file, kind, failures, async () => {
+      const session = await openSession(host);
+      const answer = await session.send(message);
+      if (answer !== 1008 && answer !== 1009) failures.push(`${kind}: answered ${answer}`);
+      await session.close();
+    });
   return Object.keys(MALFORMED_MESSAGES).length;
+}
+
+/** Forged flushes naming the page's live session: each refused with a 4xx that leaks nothing. */
+async function forgedFlushes(target: Target, file: string, failures: string[]): Promise<number> {
+  let trials = 0;
+  for (const [kind, forge] of Object.entries(FORGERIES))
+    await leavesStoreAlone(file, kind, failures, async () => {
+      const answers = await Promise.all(forge(target));
+      trials += answers.length;
+      answers.forEach((answer, i) => {
+        if (answer.status < 400 || answer.status > 499)
+          failures.push(`${kind} #${i + 1}: answered ${answer.status} ${answer.body.slice(0, 80)}`);
+        if (/root:|veltan\.counter|x\.secret/.test(answer.body))
+          failures.push(`${kind} #${i + 1}: the answer leaked ${answer.body.slice(0, 80)}`);
+      });
+    });
+  return trials;
+}
+
+/** Requests without the run's entry key: each closed unanswered, no session opened. */
+async function keylessRequests(target: Target, file: string, failures: string[]): Promise<number> {
+  for (const [kind, forge] of Object.entries(WITHOUT_KEY))
+    await leavesStoreAlone(file, kind, failures, async () => {
+      const answer = await forge(target).catch(() => null);
+      if (answer !== null)
+        failures.push(
+          `${kind}: ${answer === "opened" ? "opened a session" : `answered ${answer.status} ${answer.body.slice(0, 80)}`}`,
+        );
+    });
+  return Object.keys(WITHOUT_KEY).length;
+}
+
+/** Runs `attempt`; the store file must be as it was before it. */
+async function leavesStoreAlone(
+  file: string,
+  kind: string,
+  failures: string[],
+  attempt: () => Promise<void>,
+): Promise<void> {
+  const before = await fs.readFile(file, "utf8");
+  await attempt();
+  const after = await fs.readFile(file, "utf8");
+  if (after !== before) failures.push(`${kind}: changed ${before} to ${after}`);
 }
 
 /** After the window closed the host is gone: even a request with the right token changes nothing. */
@@ -344,32 +385,8 @@ export const forgedRequests: Procedure = {
         // The page's own session lives throughout: each forged flush names it.
         page = await openSession(host);
         const target = { ...host, session: page.session ?? "" };
-        for (const [kind, forge] of Object.entries(FORGERIES)) {
-          const before = await fs.readFile(file, "utf8");
-          const answers = await Promise.all(forge(target));
-          trials += answers.length;
-          answers.forEach((answer, i) => {
-            if (answer.status < 400 || answer.status > 499)
-              failures.push(
-                `${kind} #${i + 1}: answered ${answer.status} ${answer.body.slice(0, 80)}`,
-              );
-            if (/root:|veltan\.counter|x\.secret/.test(answer.body))
-              failures.push(`${kind} #${i + 1}: the answer leaked ${answer.body.slice(0, 80)}`);
-          });
-          const after = await fs.readFile(file, "utf8");
-          if (after !== before) failures.push(`${kind}: changed ${before} to ${after}`);
-        }
-        for (const [kind, forge] of Object.entries(WITHOUT_KEY)) {
-          const before = await fs.readFile(file, "utf8");
-          trials++;
-          const answer = await forge(target).catch(() => null);
-          if (answer !== null)
-            failures.push(
-              `${kind}: ${answer === "opened" ? "opened a session" : `answered ${answer.status} ${answer.body.slice(0, 80)}`}`,
-            );
-          const after = await fs.readFile(file, "utf8");
-          if (after !== before) failures.push(`${kind}: changed ${before} to ${after}`);
-        }
+        trials += await forgedFlushes(target, file, failures);
+        trials += await keylessRequests(target, file, failures);
         // The same host does store what the page could have sent: the checks above can see a change.
         trials += 2;
         const overSocket = await page.send(writeMessage("8"));
