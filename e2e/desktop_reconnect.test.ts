@@ -23,14 +23,19 @@ async function throughRoute(page: Page, refuse: (index: number) => boolean) {
   return routes;
 }
 
+/** A host with no screen, and the page on the address it printed, its sockets through the route. */
+async function pageThroughRoute(page: Page, refuse: (index: number) => boolean) {
+  const home = await suite.dataHome();
+  const host = suite.start(home, NO_SCREEN);
+  const routes = await throughRoute(page, refuse);
+  await page.goto((await printedAddress(host)).address);
+  return { home, host, routes, s: screen(page) };
+}
+
 test("a socket lost while the host runs is opened again; the taps made meanwhile are stored, in order", async ({
   page,
 }) => {
-  const home = await suite.dataHome();
-  const host = suite.start(home, NO_SCREEN);
-  const routes = await throughRoute(page, () => false);
-  await page.goto((await printedAddress(host)).address);
-  const s = screen(page);
+  const { home, host, routes, s } = await pageThroughRoute(page, () => false);
   await expect(s.count).toHaveText("0");
   await press(s.circle);
   await expect(s.count).toHaveText("1");
@@ -55,11 +60,7 @@ test("a socket lost while the host runs is opened again; the taps made meanwhile
 test("a page whose first sockets are refused tries again and counts once one is taken", async ({
   page,
 }) => {
-  const home = await suite.dataHome();
-  const host = suite.start(home, NO_SCREEN);
-  const routes = await throughRoute(page, (index) => index < 3);
-  await page.goto((await printedAddress(host)).address);
-  const s = screen(page);
+  const { home, routes, s } = await pageThroughRoute(page, (index) => index < 3);
   await expect(s.count).toHaveText("0");
   await expect(s.error).toBeHidden();
   expect(routes.map((route) => route.host !== null)).toEqual([false, false, false, true]);
@@ -72,12 +73,8 @@ test("a page that found no host answering says so, and counts once the host answ
   page,
 }) => {
   test.setTimeout(60_000);
-  const home = await suite.dataHome();
-  const host = suite.start(home, NO_SCREEN);
   let refusing = true;
-  await throughRoute(page, () => refusing);
-  await page.goto((await printedAddress(host)).address);
-  const s = screen(page);
+  const { home, s } = await pageThroughRoute(page, () => refusing);
   await expect(s.error).toHaveText("Error: Veltan's desktop program did not answer.", {
     timeout: 20_000,
   });
