@@ -1,11 +1,9 @@
 import { spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
-import path from "node:path";
 import { describeFailure } from "../common/describe_failure";
-import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
 import { chromiumPath } from "../testkit/chromium";
-import { profileIn } from "../testkit/data_home";
-import { type HostProcess, spawnHost } from "../testkit/host_process";
+import { launchPageIn } from "../testkit/data_home";
+import { type HostProcess, launchPageUsed, spawnHost } from "../testkit/host_process";
 import { TempFolders } from "../testkit/temp";
 import { sleep, until } from "../testkit/wait";
 import { closeLikeWindowManager } from "../testkit/window_manager_close";
@@ -32,23 +30,6 @@ const firstWindow = (display: string) =>
     failure: () => "no window appeared",
   });
 
-/** Waits for the launch page to be written, then used and removed: the page has reached the host. */
-function pageReached(launch: string): Promise<boolean> {
-  let seen = false;
-  return until(
-    async () => {
-      const there = await exists(launch);
-      seen ||= there;
-      return seen && !there;
-    },
-    {
-      timeoutMs: 20_000,
-      intervalMs: 10,
-      failure: () => "the next start's page never reached the host",
-    },
-  );
-}
-
 /** The windows captioned "Veltan"; quiet about windows that vanish while it looks, as these do. */
 const veltanWindows = (display: string) =>
   spawnSync("xdotool", ["search", "--name", "^Veltan$"], {
@@ -70,7 +51,7 @@ async function trial(
 ): Promise<string | null> {
   const home = await homes.make("earlyclose");
   const env = { DISPLAY: display, CHROME_PATH: chromiumPath() };
-  const launch = path.join(profileIn(home), LAUNCH_PAGE_NAME);
+  const launch = launchPageIn(home);
   const hosts: HostProcess[] = [];
   try {
     const first = spawnHost(home, env);
@@ -88,7 +69,7 @@ async function trial(
 
     const next = spawnHost(home, env);
     hosts.push(next);
-    await pageReached(launch);
+    await launchPageUsed(home);
     if (next.child.exitCode !== null)
       return `trial ${index}: the next start ended (${next.lines.join(" | ")})`;
     const nextCode = await next.stop();

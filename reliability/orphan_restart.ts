@@ -1,19 +1,21 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
 import { lockOwner, systemProcessTable } from "../host/desktop/orphan_browser";
 import { chromiumPath } from "../testkit/chromium";
 import { have } from "../testkit/command";
 import { profileIn } from "../testkit/data_home";
-import { buildDesktopHost, type HostProcess, spawnHost } from "../testkit/host_process";
+import {
+  buildDesktopHost,
+  type HostProcess,
+  launchPageUsed,
+  spawnHost,
+} from "../testkit/host_process";
 import { removeFolder, tempFolder } from "../testkit/temp";
 import { startVirtualScreen } from "../testkit/virtual_screen";
-import { until } from "../testkit/wait";
 import { type Outcome, type Procedure, skipped } from "./procedure";
 
 const TRIALS = 5;
-const WINDOW_LIMIT_MS = 20_000;
 
 // Zombies count as gone: a dead host's browser is reaped by whoever adopted it, in its own time.
 const processes = systemProcessTable(process.platform, os.hostname());
@@ -25,26 +27,12 @@ async function profileBrowser(profile: string): Promise<number | null> {
   return link === null ? null : lockOwner(link, os.hostname());
 }
 
-/** Waits for the host's launch page to be written and then removed: its page has reached the host. */
-function pageReachedHost(profile: string): Promise<boolean> {
-  const launch = path.join(profile, LAUNCH_PAGE_NAME);
-  let seen = false;
-  return until(
-    async () => {
-      const there = await fs.stat(launch).then(
-        () => true,
-        () => false,
-      );
-      seen ||= there;
-      return seen && !there;
-    },
-    {
-      timeoutMs: WINDOW_LIMIT_MS,
-      intervalMs: 20,
-      failure: () => "the page never reached the host",
-    },
-  ).catch(() => false);
-}
+/** Whether the host's page reached it: the window opened and works. */
+const windowOpened = (dataHome: string) =>
+  launchPageUsed(dataHome).then(
+    () => true,
+    () => false,
+  );
 
 /** The host is killed outright while its window is open; the next start must end that window's browser and open its own. */
 async function trial(
@@ -61,7 +49,7 @@ async function trial(
     const firstStarted = Date.now();
     const first = spawnHost(dataHome, env);
     hosts.push(first);
-    if (!(await pageReachedHost(profile))) return [`trial ${index}: the first window never opened`];
+    if (!(await windowOpened(dataHome))) return [`trial ${index}: the first window never opened`];
     times.firsts.push(Date.now() - firstStarted);
     const orphan = await profileBrowser(profile);
     await first.stop("SIGKILL");
@@ -71,7 +59,7 @@ async function trial(
     const started = Date.now();
     const second = spawnHost(dataHome, env);
     hosts.push(second);
-    if (!(await pageReachedHost(profile))) {
+    if (!(await windowOpened(dataHome))) {
       problems.push(
         `trial ${index}: no working window after the restart (${second.lines.join(" | ")})`,
       );

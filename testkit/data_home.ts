@@ -1,6 +1,11 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { APP_FOLDER_NAME, PROFILE_FOLDER_NAME, STORE_FILE_NAME } from "../host/desktop/data_paths";
+import {
+  APP_FOLDER_NAME,
+  LAUNCH_PAGE_NAME,
+  PROFILE_FOLDER_NAME,
+  STORE_FILE_NAME,
+} from "../host/desktop/data_paths";
 import { KEY_PREFIX } from "../store/key_prefix";
 
 /** The count's member in the store file. */
@@ -29,3 +34,6 @@ export const storedText = (dataHome: string) =>
 /** The browser profile the host gives its window. */
 export const profileIn = (dataHome: string) =>
   path.join(dataHome, APP_FOLDER_NAME, PROFILE_FOLDER_NAME);
+
+/** The launch page the host writes in that profile before it starts the browser. */
+export const launchPageIn = (dataHome: string) => path.join(profileIn(dataHome), LAUNCH_PAGE_NAME);

@@ -1,12 +1,11 @@
 // The built desktop host, run as a person would run it, in a data folder of its own.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { LAUNCH_PAGE_NAME } from "../host/desktop/data_paths";
 import type { Environment } from "../host/desktop/environment";
 import { run } from "./command";
-import { profileIn } from "./data_home";
+import { launchPageIn } from "./data_home";
 import { onLines } from "./lines";
 import { processGone } from "./process_tree";
 import { REPO_ROOT } from "./repo";
@@ -224,10 +223,26 @@ export async function startHost(
 
 /** The port, from the launch page the host writes before it starts the browser. */
 export function launchPort(home: string): Promise<number> {
-  const launch = path.join(profileIn(home), LAUNCH_PAGE_NAME);
+  const launch = launchPageIn(home);
   return until(async () => addressIn(await readFile(launch, "utf8").catch(() => ""))?.port, {
     timeoutMs: 20_000,
     intervalMs: 2,
     failure: () => "the host wrote no launch page",
   });
+}
+
+/** Waits for the launch page to be written, then used and removed: its page has reached the host. */
+export function launchPageUsed(home: string): Promise<true> {
+  let seen = false;
+  return until(
+    async () => {
+      const there = await stat(launchPageIn(home)).then(
+        () => true,
+        () => false,
+      );
+      seen ||= there;
+      return seen && !there;
+    },
+    { timeoutMs: 20_000, intervalMs: 10, failure: () => "the page never reached the host" },
+  );
 }
