@@ -15,7 +15,7 @@ export default defineConfig({
   publicDir: false,
   define: { VELTAN_VERSION: JSON.stringify(version) },
   build: {
-    ssr: sea ? "host/desktop/sea_main.ts" : "host/desktop/main.ts",
+    ssr: sea ? "host/desktop/run/sea_main.ts" : "host/desktop/run/main.ts",
     outDir: sea ? "dist-sea" : "dist-desktop",
     target: "node20",
     emptyOutDir: true,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { INT64_MAX } from "../common/int64";
-import { FakeBackend } from "../store/fake_backend";
 import { NOT_AN_INTEGER, PreferenceStore } from "../store/preference_store";
+import { FakeBackend } from "../testkit/fake_backend";
 import { _MyHomePageState, HIGHEST_COUNT, lowestByMinus, NOT_SAVED } from "./main";
 
 let backend: FakeBackend;

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { contentTypeOf, loadBuiltPage } from "../host/desktop/built_files";
+import { contentTypeOf, loadBuiltPage } from "../host/desktop/server/built_files";
 import { REPO_ROOT } from "../testkit/repo";
 import { filesInMemory, StaticServer } from "../testkit/static_server";
 

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "@playwright/test";
-import { browserArguments } from "../host/desktop/browser_launcher";
+import { browserArguments } from "../host/desktop/browser/browser_launcher";
 import { chromiumPath } from "../testkit/chromium";
 import { isRoot } from "../testkit/command";
 import { profileIn, storeFileIn } from "../testkit/data_home";

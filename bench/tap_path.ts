@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "@playwright/test";
-import { DISABLED_FEATURES } from "../host/desktop/browser_launcher";
+import { DISABLED_FEATURES } from "../host/desktop/browser/browser_launcher";
 import { CHROMIUM_FLAGS, launchChromium } from "../testkit/chromium";
 import { profileIn, storedText } from "../testkit/data_home";
 import { appPage, connectToProfile } from "../testkit/debuggable_browser";

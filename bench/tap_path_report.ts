@@ -1,7 +1,8 @@
 // The desktop tap path's figures and their table. BENCH_BEFORE names another
 // checkout (with its desktop host built) to measure side by side in the same run.
+import { existsSync } from "node:fs";
 import path from "node:path";
-import type { FileStore } from "../host/desktop/file_store";
+import type { FileStore } from "../host/desktop/store/file_store";
 import { HOST_PROGRAM } from "../testkit/host_process";
 import { interleaved } from "./interleaved";
 import { markdownTable } from "./markdown_table";
@@ -82,9 +83,10 @@ export async function tapPathFigures(
   log(`Desktop tap path: one write, ${WRITE_ROUNDS} rounds...`);
   const openBefore = beforeRoot
     ? async (file: string) => {
-        const module = (await import(
-          path.join(beforeRoot, "host", "desktop", "file_store.ts")
-        )) as {
+        // A tree from before the host's wings keeps the store file at the host's top.
+        const winged = path.join(beforeRoot, "host", "desktop", "store", "file_store.ts");
+        const flat = path.join(beforeRoot, "host", "desktop", "file_store.ts");
+        const module = (await import(existsSync(winged) ? winged : flat)) as {
           FileStore: typeof FileStore;
         };
         return module.FileStore.open(file, () => {});

@@ -4,12 +4,12 @@
 // for each line "floor", the microseconds of one raw durable write beside the store.
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { hostAddress } from "../host/desktop/browser_launcher";
-import { loadBuiltPage } from "../host/desktop/built_files";
+import { hostAddress } from "../host/desktop/browser/browser_launcher";
 import { newChannelToken } from "../host/desktop/channel/channel_token";
 import { systemPeerCheck } from "../host/desktop/channel/peer_owner";
-import { FileStore } from "../host/desktop/file_store";
-import { startHostServer } from "../host/desktop/server";
+import { loadBuiltPage } from "../host/desktop/server/built_files";
+import { startHostServer } from "../host/desktop/server/server";
+import { FileStore } from "../host/desktop/store/file_store";
 import { rawDurableWrite } from "./write_cost";
 
 const [pageDir, storeFile] = process.argv.slice(2);

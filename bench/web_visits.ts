@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { rehashedPage } from "../build-steps/rehashed_page";
-import { type BuiltFile, contentTypeOf, loadBuiltPage } from "../host/desktop/built_files";
+import { type BuiltFile, contentTypeOf, loadBuiltPage } from "../host/desktop/server/built_files";
 import { REPO_ROOT } from "../testkit/repo";
 import { filesInMemory, StaticServer } from "../testkit/static_server";
 import { freshPage, paintedAt } from "./browser";

@@ -1,5 +1,5 @@
 import { type Plugin, runnerImport } from "vite";
-import { type PagePolicyFile, POLICY_FILE } from "../host/desktop/built_files.js";
+import { type PagePolicyFile, POLICY_FILE } from "../host/desktop/server/built_files.js";
 import type { CountFrames } from "../host/first_frame/count_frames.js";
 import { NATIVE_SHELL_FILE, NATIVE_SHELL_SOURCE } from "../host/mobile/native_shell.js";
 import { countFrames } from "./count_frames.js";

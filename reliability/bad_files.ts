@@ -3,7 +3,7 @@ import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import fc from "fast-check";
 import { describeFailure } from "../common/describe_failure";
-import { FileStore } from "../host/desktop/file_store";
+import { FileStore } from "../host/desktop/store/file_store";
 import { entriesOf, setCount } from "../testkit/channel";
 import { isRoot, run } from "../testkit/command";
 import { STORE_KEY, storeFileIn, writeStoreFile } from "../testkit/data_home";

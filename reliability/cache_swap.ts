@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describeFailure } from "../common/describe_failure";
-import { APP_FOLDER_NAME } from "../host/desktop/data_paths";
+import { APP_FOLDER_NAME } from "../host/desktop/system/data_paths";
 import { buildDesktopHost, HOST_PROGRAM, printedAddress, spawnHost } from "../testkit/host_process";
 import { nodeWithCompileCache } from "../testkit/node_with_cache";
 import { addOtherUser, otherUserMissing } from "../testkit/other_user";

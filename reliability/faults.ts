@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import { describeFailure } from "../common/describe_failure";
-import { FileStore } from "../host/desktop/file_store";
+import { FileStore } from "../host/desktop/store/file_store";
 import { STORE_KEY } from "../testkit/data_home";
 import { pageTrial } from "./fault_page";
 import {

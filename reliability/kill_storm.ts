@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describeFailure } from "../common/describe_failure";
-import { FileStore } from "../host/desktop/file_store";
+import { FileStore } from "../host/desktop/store/file_store";
 import { STORE_KEY } from "../testkit/data_home";
 import { linesOf, waitForLine } from "../testkit/lines";
 import { removeFolder, tempFolder } from "../testkit/temp";

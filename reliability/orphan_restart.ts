@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { lockOwner, systemProcessTable } from "../host/desktop/orphan_browser";
+import { lockOwner, systemProcessTable } from "../host/desktop/browser/orphan_browser";
 import { chromiumPath } from "../testkit/chromium";
 import { have } from "../testkit/command";
 import { profileIn } from "../testkit/data_home";

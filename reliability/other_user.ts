@@ -4,8 +4,8 @@ import { once } from "node:events";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describeFailure } from "../common/describe_failure";
-import { APP_FOLDER_NAME, STORE_FILE_NAME } from "../host/desktop/data_paths";
-import { LOCK_NAME } from "../host/desktop/instance_lock";
+import { LOCK_NAME } from "../host/desktop/instance/instance_lock";
+import { APP_FOLDER_NAME, STORE_FILE_NAME } from "../host/desktop/system/data_paths";
 import { entriesOf, setCount } from "../testkit/channel";
 import { storeFileIn } from "../testkit/data_home";
 import {

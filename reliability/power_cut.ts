@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describeFailure } from "../common/describe_failure";
-import { FileStore } from "../host/desktop/file_store";
+import { FileStore } from "../host/desktop/store/file_store";
 import { STORE_KEY } from "../testkit/data_home";
 import { linesOf, waitForLine } from "../testkit/lines";
 import { sleep } from "../testkit/wait";

@@ -1,6 +1,6 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { FileStore } from "../host/desktop/file_store";
+import { FileStore } from "../host/desktop/store/file_store";
 import { have } from "../testkit/command";
 import { STORE_KEY } from "../testkit/data_home";
 import { linesOf, waitForLine } from "../testkit/lines";

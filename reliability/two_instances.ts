@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describeFailure } from "../common/describe_failure";
-import { FileStore } from "../host/desktop/file_store";
+import { FileStore } from "../host/desktop/store/file_store";
 import { entriesOf, setCount } from "../testkit/channel";
 import { have } from "../testkit/command";
 import { STORE_KEY, storeFileIn, writeStoreFile } from "../testkit/data_home";

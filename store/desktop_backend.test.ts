@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { Pending } from "../testkit/fake_backend";
 import { DesktopBackend, HOST_GONE, NO_HOST_ANSWER, type Retries } from "./desktop_backend";
-import { Pending } from "./fake_backend";
 
 const TOKEN = "ab".repeat(32);
 const SESSION = "5e".repeat(16);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeBackend } from "./fake_backend";
+import { FakeBackend } from "../testkit/fake_backend";
 import { NOT_AN_INTEGER, PreferenceStore, TOO_FAR_BELOW_ZERO, TOO_LARGE } from "./preference_store";
 
 let backend: FakeBackend;

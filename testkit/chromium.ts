@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { type Browser, chromium, type LaunchOptions } from "@playwright/test";
-import { sandboxArguments } from "../host/desktop/browser_launcher";
+import { sandboxArguments } from "../host/desktop/browser/browser_launcher";
 import { isRoot } from "./command";
 
 /** No background traffic: the page must work with no network at all, and this machine has none. */

@@ -5,7 +5,7 @@ import {
   LAUNCH_PAGE_NAME,
   PROFILE_FOLDER_NAME,
   STORE_FILE_NAME,
-} from "../host/desktop/data_paths";
+} from "../host/desktop/system/data_paths";
 import { KEY_PREFIX } from "../store/key_prefix";
 
 /** The count's member in the store file. */

@@ -1,7 +1,7 @@
 // What every desktop test file shares: the built host, a virtual screen of its own, and
 // hosts started on fresh data folders, all stopped and removed at the end.
 import { test } from "@playwright/test";
-import type { Environment } from "../host/desktop/environment";
+import type { Environment } from "../host/desktop/system/environment";
 import { chromiumPath } from "./chromium";
 import { storedText } from "./data_home";
 import { tapUntilStored, theWindow } from "./desktop_window";

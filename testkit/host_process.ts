@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Environment } from "../host/desktop/environment";
+import type { Environment } from "../host/desktop/system/environment";
 import { run } from "./command";
 import { launchPageIn } from "./data_home";
 import { onLines } from "./lines";

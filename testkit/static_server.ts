@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, normalize, sep } from "node:path";
 import { gzipSync } from "node:zlib";
-import { type BuiltFile, contentTypeOf } from "../host/desktop/built_files";
+import { type BuiltFile, contentTypeOf } from "../host/desktop/server/built_files";
 
 /** The file for a URL path, or the status to answer when there is none. */
 export type FileSource = (pathname: string) => Promise<BuiltFile | 403 | 404>;

@@ -1,8 +1,13 @@
 // The texts the Linux packages carry besides the program: AppStream metainfo, the man page,
 // the Debian copyright and changelog, the package's control file.
 import { readFileSync } from "node:fs";
-import { APP_ID, APP_NAME, APP_SUMMARY, COMMAND_NAME } from "../../host/desktop/app_identity";
-import { helpText } from "../../host/desktop/command_line";
+import { helpText } from "../../host/desktop/run/command_line";
+import {
+  APP_ID,
+  APP_NAME,
+  APP_SUMMARY,
+  COMMAND_NAME,
+} from "../../host/desktop/system/app_identity";
 import { LICENSE_FILE, VERSION } from "./layout";
 
 export const MAINTAINER = "The Veltan developers <developers@veltan.org>";

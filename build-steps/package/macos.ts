@@ -2,7 +2,7 @@
 // docs/install.md says how a release signs it and how a user opens it unsigned.
 import { copyFile, mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { APP_ID, APP_NAME } from "../../host/desktop/app_identity";
+import { APP_ID, APP_NAME } from "../../host/desktop/system/app_identity";
 import { run } from "../../testkit/command";
 import type { IconSize } from "./icons";
 import { ARTIFACTS, LICENSE_FILE, releaseFile, VERSION, WORK } from "./layout";

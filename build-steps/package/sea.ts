@@ -2,9 +2,9 @@
 // in a blob that postject puts into a copy of each system's Node binary.
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { loadBuiltPage, POLICY_FILE } from "../../host/desktop/built_files";
-import { MENU_ICON_KEYS } from "../../host/desktop/menu_entry";
-import { iconAsset, PAGE_LIST_ASSET, pageAsset } from "../../host/desktop/sea_assets";
+import { MENU_ICON_KEYS } from "../../host/desktop/run/menu_entry";
+import { iconAsset, PAGE_LIST_ASSET, pageAsset } from "../../host/desktop/run/sea_assets";
+import { loadBuiltPage, POLICY_FILE } from "../../host/desktop/server/built_files";
 import { run } from "../../testkit/command";
 import type { IconSize } from "./icons";
 import { ICON_SVG } from "./icons";

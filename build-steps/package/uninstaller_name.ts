@@ -5,7 +5,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { crc32 } from "node:zlib";
 import { NtExecutable, NtExecutableResource, Resource } from "resedit";
-import { APP_NAME } from "../../host/desktop/app_identity";
+import { APP_NAME } from "../../host/desktop/system/app_identity";
 
 /** Where the installer tool's integrity check starts: after the headers signing changes. */
 const CRC_FROM = 512;

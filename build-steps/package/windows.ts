@@ -3,7 +3,7 @@
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { NtExecutable, NtExecutableResource, Resource } from "resedit";
-import { APP_NAME } from "../../host/desktop/app_identity";
+import { APP_NAME } from "../../host/desktop/system/app_identity";
 import { run } from "../../testkit/command";
 import { type IconSize, windowsIcon } from "./icons";
 import { ARTIFACTS, LICENSE_FILE, REPO, releaseFile, VERSION, WORK } from "./layout";

@@ -1,8 +1,8 @@
 // The app over a backend that the browser tests answer by hand, so they can
 // hold the store open or a write in flight and see what a person sees meanwhile.
 import { main } from "../../app/main";
-import { FakeBackend } from "../../store/fake_backend";
 import { PreferenceStore } from "../../store/preference_store";
+import { FakeBackend } from "../../testkit/fake_backend";
 
 const backend = new FakeBackend();
 

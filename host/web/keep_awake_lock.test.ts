@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { Pending } from "../../store/fake_backend";
+import { Pending } from "../../testkit/fake_backend";
 import { webKeepAwakeLock } from "./keep_awake_lock";
 
 /** A browser's wake lock whose requests are granted or refused when the test says. */

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, type Rollup } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { POLICY_FILE } from "../desktop/built_files";
+import { POLICY_FILE } from "../desktop/server/built_files";
 import type { WorkerBuild } from "./worker_build";
 
 let publicDir = "";

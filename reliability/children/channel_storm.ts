@@ -8,8 +8,8 @@ import { WebSocket } from "ws";
 import { CHANNEL_PATH } from "../../common/desktop_channel";
 import { newChannelToken } from "../../host/desktop/channel/channel_token";
 import { systemPeerCheck } from "../../host/desktop/channel/peer_owner";
-import { FileStore } from "../../host/desktop/file_store";
-import { startHostServer } from "../../host/desktop/server";
+import { startHostServer } from "../../host/desktop/server/server";
+import { FileStore } from "../../host/desktop/store/file_store";
 import type { ChannelSocket } from "../../store/channel_attempt";
 import { DesktopBackend } from "../../store/desktop_backend";
 

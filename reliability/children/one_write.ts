@@ -1,5 +1,5 @@
 // Stores one count, prints "ack" once the store answers true, then stays alive until killed or told to stop.
-import { FileStore } from "../../host/desktop/file_store";
+import { FileStore } from "../../host/desktop/store/file_store";
 
 const [file, count] = process.argv.slice(2);
 if (file === undefined || count === undefined) throw new Error("usage: one_write FILE COUNT");

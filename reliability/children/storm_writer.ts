@@ -1,5 +1,5 @@
 // Writes rising counts through the real file store as fast as it can, printing each one the store acknowledged.
-import { FileStore } from "../../host/desktop/file_store";
+import { FileStore } from "../../host/desktop/store/file_store";
 
 const [file, start = "0", limit = "1000000000"] = process.argv.slice(2);
 if (file === undefined) throw new Error("usage: storm_writer FILE [START] [LIMIT]");

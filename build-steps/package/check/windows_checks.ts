@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser } from "@playwright/test";
 import { NtExecutable, NtExecutableResource, Resource } from "resedit";
-import { APP_FOLDER_NAME, LAUNCH_PAGE_NAME } from "../../../host/desktop/data_paths";
+import { APP_FOLDER_NAME, LAUNCH_PAGE_NAME } from "../../../host/desktop/system/data_paths";
 import { launchChromium } from "../../../testkit/chromium";
 import { run } from "../../../testkit/command";
 import { STORE_KEY, storeFileIn, writeStoreFile } from "../../../testkit/data_home";
