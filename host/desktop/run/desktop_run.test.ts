@@ -11,7 +11,8 @@ import { systemPeerCheck } from "../channel/peer_owner";
 import { acquireInstanceLock } from "../instance/instance_lock";
 import { loadBuiltPage, POLICY_FILE } from "../server/built_files";
 import type { SystemCommand } from "../system/system_programs";
-import { type HostSystem, runDesktop } from "./desktop_run";
+import { runDesktop } from "./desktop_run";
+import type { HostSystem } from "./host_system";
 
 const PAGE = "<!doctype html><title>Veltan</title>";
 const POLICY = JSON.stringify({ contentSecurityPolicy: "default-src 'none'" });
