@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { describeFailure } from "../common/describe_failure";
-import { MAX_STORE_FILE_BYTES } from "../host/desktop/store/file_store";
+import { MAX_STORE_FILE_BYTES } from "../host/desktop/store/stored_file";
 import { entriesOf, setCount } from "../testkit/channel";
 import { storeFileIn, writeStoreFile } from "../testkit/data_home";
 import { buildDesktopHost, type HostProcess, startHost } from "../testkit/host_process";

@@ -3,7 +3,9 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FileStore, MAX_STORE_FILE_BYTES, type WriteStep } from "./file_store";
+import type { WriteStep } from "./durable_write";
+import { FileStore } from "./file_store";
+import { MAX_STORE_FILE_BYTES } from "./stored_file";
 
 const KEY = "veltan.counter";
 const isRoot = process.getuid?.() === 0;

@@ -2,7 +2,8 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileStore, systemWriteCalls, type WriteCalls } from "./file_store";
+import { systemWriteCalls, type WriteCalls } from "./durable_write";
+import { FileStore } from "./file_store";
 
 const SYSTEM_WRITE_CALLS = systemWriteCalls(process.platform);
 
