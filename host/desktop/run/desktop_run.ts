@@ -67,7 +67,7 @@ function countToHand(opened: OpenedStore): string | undefined {
 class DesktopRun {
   constructor(
     private readonly system: HostSystem,
-    readonly served: ServedRun,
+    private readonly served: ServedRun,
   ) {}
 
   async start(): Promise<void> {
