@@ -3,6 +3,7 @@ import { type Operation, runOperation } from "../toolkit/buttons";
 import { DeferredBuilder } from "../toolkit/deferred_builder";
 import { Colors, cssColor } from "../toolkit/palette";
 import { Spinner } from "../toolkit/spinner";
+import { useTap } from "../toolkit/tap_detector";
 import { playTick } from "../toolkit/tap_feedback";
 
 /** "Total Count: " and the last count its watcher received; nothing while it has none. */
@@ -26,13 +27,14 @@ export function TotalLabel(props: { count: Promise<bigint> }) {
  * are no label of it; the count's live region says them instead.
  */
 export function CountingCircle(props: { count: Promise<bigint>; onTap: Operation }) {
+  const tap = useTap(() => runOperation(props.onTap, playTick));
   return (
     <div class="counting-circle" style={{ borderColor: cssColor(Colors.white) }}>
       <button
         type="button"
         class="circle-tap focus-ring"
         aria-label="Count up"
-        onClick={() => runOperation(props.onTap, playTick)}
+        {...tap}
         onContextMenu={(event) => event.preventDefault()}
       />
       <DeferredBuilder

@@ -1,18 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { type KeyAction, type KeyPress, keyAction } from "./key_action";
+import { type KeyAction, type KeyPress, keyAction, plainPress } from "./key_action";
 
-function press(key: string, extra: Partial<KeyPress> = {}): KeyPress {
-  return {
-    key,
-    code: "",
-    repeat: false,
-    ctrlKey: false,
-    metaKey: false,
-    altKey: false,
-    isComposing: false,
-    ...extra,
-  };
-}
+const press = (key: string, extra: Partial<KeyPress> = {}): KeyPress => ({
+  ...plainPress(key),
+  ...extra,
+});
 
 describe("keyAction", () => {
   const cases: [string, KeyPress, boolean, KeyAction][] = [
@@ -26,6 +18,12 @@ describe("keyAction", () => {
     ["Arrow Down", press("ArrowDown"), false, "down"],
     ["minus", press("-", { code: "Minus" }), false, "down"],
     ["keypad minus", press("-", { code: "NumpadSubtract" }), false, "down"],
+    ["a clicker's next, Page Down", press("PageDown"), false, "up"],
+    ["a clicker's next, Arrow Right", press("ArrowRight"), false, "up"],
+    ["a clicker's back, Page Up", press("PageUp"), false, "down"],
+    ["a clicker's back, Arrow Left", press("ArrowLeft"), false, "down"],
+    ["Page Down on a focused control still counts", press("PageDown"), true, "up"],
+    ["a held Page Down counts once", press("PageDown", { repeat: true }), false, "swallow"],
     ["Space on a focused control presses it", press(" "), true, "native"],
     ["Enter on a focused control presses it", press("Enter"), true, "native"],
     ["Arrow Up on a focused control still counts", press("ArrowUp"), true, "up"],
@@ -44,6 +42,7 @@ describe("keyAction", () => {
     ["a held Ctrl+Enter", press("Enter", { ctrlKey: true, repeat: true }), false, "native"],
     ["Backspace never resets", press("Backspace"), false, "native"],
     ["Escape", press("Escape"), false, "native"],
+    ["Home", press("Home"), false, "native"],
     ["0", press("0", { code: "Digit0" }), false, "native"],
     ["Tab", press("Tab"), false, "native"],
     ["a key typed into an input method", press("Enter", { isComposing: true }), false, "native"],

@@ -54,6 +54,9 @@ describe("the inline scripts", () => {
     expect(page.done).toEqual([
       "html class touch",
       "listens to pointerdown",
+      "listens to pointermove",
+      "listens to pointerup",
+      "listens to pointercancel",
       "listens to click",
       "listens to keydown",
     ]);

@@ -67,6 +67,56 @@ test.describe("presses made before the app's script has taken over", () => {
     await expect.poll(() => storedCount(page)).toBe("6");
   });
 
+  test("a clicker's or pedal's keys count as they will later, and a key that does not count is left alone", async ({
+    page,
+  }) => {
+    const { release } = await openHeld(page, "5");
+    await page.evaluate(() => {
+      window.addEventListener("keydown", (event) => {
+        if (event.key === "0" && event.defaultPrevented) document.title = "0 was taken";
+      });
+    });
+    for (const key of ["PageDown", "ArrowRight", "ArrowRight", "PageUp", "0", "PageDown"])
+      await page.keyboard.press(key);
+    await page.keyboard.press("ArrowLeft");
+
+    release();
+    const s = screen(page);
+    await expect(s.count).toHaveText("7");
+    await expect.poll(() => storedCount(page)).toBe("7");
+    await expect(page).toHaveTitle("Veltan");
+  });
+
+  test("two fingers tapping the circle overlapping both count once it has", async ({ browser }) => {
+    const context = await browser.newContext({ hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    const { release } = await openHeld(page, "5");
+    const circle = await screen(page).circle.boundingBox();
+    if (circle === null) throw new Error("the circle is not shown");
+    const at = (id: number, dx: number) => ({
+      id,
+      x: circle.x + circle.width / 2 + dx,
+      y: circle.y + circle.height / 2,
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(1, -50)] });
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [at(1, -50), at(2, 50)],
+    });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [at(2, 50)] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [at(1, -50)] });
+    // A finger down now and up after the app has taken over counts then, once.
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(3, 0)] });
+
+    release();
+    await expect(screen(page).count).toHaveText("7");
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [at(3, 0)] });
+    await expect(screen(page).count).toHaveText("8");
+    await expect.poll(() => storedCount(page)).toBe("8");
+    await context.close();
+  });
+
   test("the restart and the mode toggle are pressed once it has", async ({ page }) => {
     const { release } = await openHeld(page, "5");
     const s = screen(page);

@@ -24,6 +24,10 @@ test.describe("counting by key with nothing focused", () => {
     ["Arrow Down", "ArrowDown", "4"],
     ["minus", "Minus", "4"],
     ["keypad minus", "NumpadSubtract", "4"],
+    ["a clicker's or pedal's Page Down", "PageDown", "6"],
+    ["a clicker's Arrow Right", "ArrowRight", "6"],
+    ["a clicker's or pedal's Page Up", "PageUp", "4"],
+    ["a clicker's Arrow Left", "ArrowLeft", "4"],
   ];
   for (const [name, key, expected] of keys) {
     test(`${name} makes 5 into ${expected}`, async ({ page }) => {
@@ -39,14 +43,14 @@ test.describe("counting by key with nothing focused", () => {
   test("a held key counts once per press, not per repeat", async ({ page }) => {
     await openHarness(page, { "veltan.counter": "5" });
     await expect(shown(page)).toHaveText("5");
-    for (const key of ["ArrowUp", " ", "Enter"]) {
+    for (const key of ["ArrowUp", " ", "Enter", "PageDown"]) {
       // Each further keydown without a keyup comes as a repeat.
       for (let i = 0; i < 6; i++) await page.keyboard.down(key);
       await page.keyboard.up(key);
     }
     for (let i = 0; i < 4; i++) await page.keyboard.down("Minus");
     await page.keyboard.up("Minus");
-    await expect.poll(() => written(page)).toEqual(["6", "7", "8", "7"]);
+    await expect.poll(() => written(page)).toEqual(["6", "7", "8", "9", "8"]);
     // The page did not scroll on Space or the arrows either.
     expect(await page.locator(".scaffold-body").evaluate((el) => el.scrollTop)).toBe(0);
   });

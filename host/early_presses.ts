@@ -1,4 +1,11 @@
-import type { KeyPress, keyAction } from "../app/key_action";
+import {
+  type CountingAction,
+  countingKeys,
+  type KeyPress,
+  type keyAction,
+  plainPress,
+} from "../app/key_action";
+import { type PointerAt, PointerTaps } from "../toolkit/pointer_taps";
 
 /** A control of the first frame, as far as the recorder uses it. */
 export interface EarlyControl {
@@ -8,7 +15,7 @@ export interface EarlyControl {
 }
 
 /** A press on a control, or a counting key's action. */
-export type EarlyPress = EarlyControl | "up" | "down";
+export type EarlyPress = EarlyControl | CountingAction;
 
 export interface EarlyPressRecorder {
   /** In the order they were made. */
@@ -24,9 +31,11 @@ declare global {
 }
 
 // The little of the DOM the recorder uses.
-interface FrameEvent extends KeyPress {
+interface FrameEvent extends KeyPress, PointerAt {
   readonly type: string;
   readonly target: EarlyControl;
+  readonly button: number;
+  readonly detail: number;
   preventDefault(): void;
 }
 
@@ -35,30 +44,39 @@ interface FrameDocument {
   readonly body: unknown;
   readonly documentElement: unknown;
   addEventListener(type: string, listener: (event: FrameEvent) => void, capture: boolean): void;
-  removeEventListener(type: string, listener: (event: FrameEvent) => void, capture: boolean): void;
 }
 
 /**
  * Keeps the presses on the static first frame's controls and the counting keys, for the
- * app to make once it has taken over. It treats focus, held keys and modifiers as the
- * app does, so that a kept press counts as the same press made later would.
+ * app to make once it has taken over. It treats taps, focus, held keys and modifiers as
+ * the app does, so that a kept press counts as the same press made later would.
  */
 export function recordEarlyPresses(
   page: FrameDocument,
   actionOf: typeof keyAction,
 ): EarlyPressRecorder {
   const presses: EarlyPress[] = [];
-  let pointerPressed: EarlyControl | null = null;
+  const taps = new PointerTaps<EarlyControl>();
+  let stopped = false;
   const record = (event: FrameEvent) => {
-    if (event.type === "pointerdown") {
-      pointerPressed = event.target.closest("button");
-      return;
-    }
-    if (event.type === "click") {
-      const pressed = event.target.closest("#app button");
-      if (pressed !== null) presses.push(pressed);
+    const control = event.target.closest("#app button");
+    const { type } = event;
+    if (type === "pointerdown") {
+      if (!stopped && control !== null && event.button === 0) taps.start(event, control);
+    } else if (type === "pointermove") taps.move(event);
+    else if (type === "pointercancel") taps.cancel(event);
+    else if (type === "pointerup") {
+      const tapped = taps.end(event);
+      if (tapped === undefined || tapped !== control) return;
       // As the app does: the focus goes back, so that Space after it counts up.
-      if (pressed !== null && pressed === pointerPressed) pressed.blur();
+      tapped.blur();
+      // A finger that went down before the app took over and came up after: the app's now.
+      if (stopped) tapped.click();
+      else presses.push(tapped);
+    } else if (stopped) return;
+    else if (type === "click") {
+      // A pointer's click was kept at its up; the keyboard's and a screen reader's have no detail.
+      if (control !== null && event.detail === 0) presses.push(control);
     } else {
       const focused = page.activeElement;
       const controlFocused =
@@ -67,14 +85,26 @@ export function recordEarlyPresses(
       if (action !== "native") event.preventDefault();
       if (action === "up" || action === "down") presses.push(action);
     }
-    pointerPressed = null;
   };
-  const types = ["pointerdown", "click", "keydown"];
-  for (const type of types) page.addEventListener(type, record, true);
+  for (const type of [
+    "pointerdown",
+    "pointermove",
+    "pointerup",
+    "pointercancel",
+    "click",
+    "keydown",
+  ])
+    page.addEventListener(type, record, true);
   return {
     presses,
+    // Pointers still down are followed to their up; everything else is the app's from now on.
     stop: () => {
-      for (const type of types) page.removeEventListener(type, record, true);
+      stopped = true;
     },
   };
+}
+
+/** The keydown that makes a kept key's action again, whatever has the focus by then. */
+export function replayedKey(action: CountingAction): KeyboardEventInit & KeyPress {
+  return { ...plainPress(countingKeys[action].keys[0]), cancelable: true };
 }

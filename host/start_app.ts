@@ -1,4 +1,5 @@
 import { main } from "../app/main";
+import { replayedKey } from "./early_presses";
 
 /**
  * Attaches the app over the first frame, then makes again, in order, the presses made on
@@ -12,13 +13,6 @@ export function startApp(): void {
   main();
   for (const press of early?.presses ?? []) {
     if (typeof press !== "string") press.click();
-    else
-      document.dispatchEvent(
-        // Keys that count the same whatever has the focus now.
-        new KeyboardEvent("keydown", {
-          key: press === "up" ? "ArrowUp" : "ArrowDown",
-          cancelable: true,
-        }),
-      );
+    else document.dispatchEvent(new KeyboardEvent("keydown", replayedKey(press)));
   }
 }

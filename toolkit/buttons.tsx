@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { startSplash } from "./ink";
+import { useTap } from "./tap_detector";
 import { playClick } from "./tap_feedback";
 
 /** An operation handle: run on a press, its outcome ignored. */
@@ -27,24 +28,35 @@ function InkButton(props: {
   onTapped?: () => void;
   children: ComponentChildren;
 }) {
+  const tap = useTap(() => {
+    runOperation(props.onPressed);
+    props.onTapped?.();
+  });
   return (
     <button
       type="button"
       class={props.kind}
       aria-label={props.label}
-      onClick={() => {
-        runOperation(props.onPressed);
-        props.onTapped?.();
-      }}
+      {...tap}
       onPointerDown={(event) => {
+        tap.onPointerDown(event);
         // Tracked by hand: not every mobile browser applies :active to a touch.
         event.currentTarget.classList.add("pressed");
         const surface = event.currentTarget.firstElementChild;
         if (surface instanceof HTMLElement) startSplash(surface, event);
       }}
-      onPointerUp={released}
-      onPointerCancel={released}
-      onPointerLeave={released}
+      onPointerUp={(event) => {
+        released(event);
+        tap.onPointerUp(event);
+      }}
+      onPointerCancel={(event) => {
+        released(event);
+        tap.onPointerCancel(event);
+      }}
+      onPointerLeave={(event) => {
+        released(event);
+        tap.onPointerLeave(event);
+      }}
     >
       <span class="surface">
         <span class="ink" />
