@@ -4,7 +4,6 @@ import { DeferredBuilder } from "../toolkit/deferred_builder";
 import { Colors, cssColor } from "../toolkit/palette";
 import { Spinner } from "../toolkit/spinner";
 import { useTap } from "../toolkit/tap_detector";
-import { playTick } from "../toolkit/tap_feedback";
 
 /** "Total Count: " and the last count its watcher received; nothing while it has none. */
 export function TotalLabel(props: { count: Promise<bigint> }) {
@@ -27,7 +26,7 @@ export function TotalLabel(props: { count: Promise<bigint> }) {
  * are no label of it; the count's live region says them instead.
  */
 export function CountingCircle(props: { count: Promise<bigint>; onTap: Operation }) {
-  const tap = useTap(() => runOperation(props.onTap, playTick));
+  const tap = useTap(() => runOperation(props.onTap));
   return (
     <div class="counting-circle" style={{ borderColor: cssColor(Colors.white) }}>
       <button

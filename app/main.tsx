@@ -12,6 +12,7 @@ import { Icon } from "../toolkit/icon";
 import { keepAwake } from "../toolkit/keep_awake";
 import { type Color, Colors } from "../toolkit/palette";
 import { Scaffold } from "../toolkit/scaffold";
+import { playTick } from "../toolkit/tap_feedback";
 import { type ThemeData, themeFromSwatch, useTheme } from "../toolkit/theme";
 import { Button } from "./button";
 import { CountingCircle, TotalLabel } from "./counter_view";
@@ -172,10 +173,12 @@ export class _MyHomePageState {
 
   /**
    * Writes in one state change: the store's copy holds `count` before `_counter` is replaced.
+   * Each change ticks where the device can, whatever made it: a tap, a key, a clicker.
    * The screen is rendered again once the write has finished or a frame has passed.
    */
   private _writeCount(prefs: PreferenceStore, count: bigint): void {
     const saved = prefs.writeInt(COUNTER_KEY, count);
+    playTick();
     this._counter = observed(
       saved.then((stored) => {
         if (!stored) throw new Error(NOT_SAVED);

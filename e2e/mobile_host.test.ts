@@ -189,7 +189,7 @@ test.describe("the page in Capacitor's Android shell", () => {
     await expect(circle(page)).toHaveText("7");
   });
 
-  test("control-pair taps click, counted circle taps tick, the mode toggle gives neither", async ({
+  test("control-pair taps click, each change of the count ticks, the mode toggle gives neither", async ({
     page,
   }) => {
     await openInNativeShell(page, "android", { "veltan.counter": "3" });
@@ -204,7 +204,7 @@ test.describe("the page in Capacitor's Android shell", () => {
     await expect(circle(page)).toHaveText("2");
     await expect
       .poll(() => nativeCalls(page, "TapFeedback"))
-      .toEqual(["click", "click", "tick", "tick"]);
+      .toEqual(["click", "tick", "click", "tick", "tick", "tick"]);
   });
 
   test("counting keeps the screen awake through the shell until a minute after the last count", async ({
@@ -234,7 +234,7 @@ test.describe("the page in Capacitor's Android shell", () => {
 test.describe("the page in Capacitor's iOS shell", () => {
   test.use({ ...phone, userAgent: IOS_UA });
 
-  test("counted circle taps tick; control-pair taps make no sound", async ({ page }) => {
+  test("each change of the count ticks; control-pair taps make no sound", async ({ page }) => {
     await openInNativeShell(page, "ios", {});
     await expect(circle(page)).toHaveText("0");
     await circle(page).tap();
@@ -242,7 +242,8 @@ test.describe("the page in Capacitor's iOS shell", () => {
     await minus(page).tap();
     await reset(page).tap();
     await expect(circle(page)).toHaveText("0");
-    await expect.poll(() => nativeCalls(page, "TapFeedback")).toEqual(["tick"]);
+    // The minus at 1 changed nothing.
+    await expect.poll(() => nativeCalls(page, "TapFeedback")).toEqual(["tick", "tick"]);
   });
 });
 

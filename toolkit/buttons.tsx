@@ -6,15 +6,11 @@ import { playClick } from "./tap_feedback";
 /** An operation handle: run on a press, its outcome ignored. */
 export type Operation = () => unknown;
 
-/**
- * Runs `operation` and returns at once; what it changes reaches the screen by a new rendering.
- * `onDone` runs once the operation has done its work, and not when it failed.
- */
-export function runOperation(operation: Operation, onDone?: () => void): void {
+/** Runs `operation` and returns at once; what it changes reaches the screen by a new rendering. */
+export function runOperation(operation: Operation): void {
   const outcome = operation();
   // A failing operation has already changed nothing; the screen shows the failures that matter.
-  if (outcome instanceof Promise) outcome.then(onDone, () => {});
-  else onDone?.();
+  if (outcome instanceof Promise) outcome.catch(() => {});
 }
 
 function released(event: PointerEvent & { currentTarget: HTMLButtonElement }) {

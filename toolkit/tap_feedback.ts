@@ -6,7 +6,7 @@
 export interface TapFeedback {
   /** A tap on a text-style button completed. */
   readonly click?: () => void;
-  /** A tap counted something. */
+  /** The count changed. */
   readonly tick?: () => void;
 }
 
