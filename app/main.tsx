@@ -194,6 +194,7 @@ export class _MyHomePageState {
     return (
       <Scaffold
         background={background}
+        brightness={dark ? "dark" : "light"}
         header={
           <HeaderBar
             title={this.widget.title}

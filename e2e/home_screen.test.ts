@@ -128,10 +128,10 @@ test.describe("the frame", () => {
     const html = page.locator("html");
     await expect(html).toHaveAttribute("lang", "en-US");
     await expect(html).toHaveAttribute("dir", "ltr");
-    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#607d8b");
     // The device's dark appearance leaves the theme alone: light mode is still blue grey.
     await press(screen(page).toggle);
     expect(await style(screen(page).page, "background-color")).toBe(BLUE_GREY);
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#607d8b");
   });
 
   test("loads nothing from elsewhere and runs under a strict policy", async ({ page }) => {

@@ -256,7 +256,7 @@ test("offline, any address in scope opens the app", async ({ page, context }) =>
   await expect(count(page)).toHaveText("2");
 });
 
-test("it is installable: Veltan in the primary colour, icons as large as they say", async ({
+test("it is installable: Veltan in the first screen's black, icons as large as they say", async ({
   page,
 }) => {
   await page.goto(`${server.origin}/`);
@@ -266,7 +266,8 @@ test("it is installable: Veltan in the primary colour, icons as large as they sa
   expect(errors).toEqual([]);
   expect(manifest).toMatchObject({
     name: "Veltan",
-    themeColor: "rgba(96,125,139,1)",
+    themeColor: "rgba(0,0,0,1)",
+    backgroundColor: "rgba(0,0,0,1)",
     display: "kStandalone",
     startUrl: `${server.origin}/`,
   });

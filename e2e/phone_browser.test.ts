@@ -1,8 +1,11 @@
 import { devices, expect, type Page, test } from "@playwright/test";
-import { screen } from "./fixtures";
+import { press, screen } from "./fixtures";
 
 const { defaultBrowserType: _, ...pixel7 } = devices["Pixel 7"];
 test.use(pixel7);
+
+const BLACK = "#000000";
+const BLUE_GREY = "#607d8b";
 
 /** The web page, counting from `stored`, with the browser's vibration as `vibration` says. */
 async function openWeb(page: Page, stored: string, vibration: "recorded" | "absent") {
@@ -67,5 +70,35 @@ test.describe("a tick per count", () => {
     await expect(s.count).toHaveText("6");
     await expect.poll(() => page.evaluate(() => localStorage.getItem("veltan.counter"))).toBe("6");
     expect(errors).toEqual([]);
+  });
+});
+
+test.describe("the browser's colours follow the screen", () => {
+  const colours = (page: Page) =>
+    page.evaluate(() => [
+      document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
+      document.querySelector('meta[name="color-scheme"]')?.getAttribute("content"),
+    ]);
+
+  test("dark from the first frame, before any script runs", async ({ browser }) => {
+    const context = await browser.newContext({ ...pixel7, javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto("/");
+    expect(await colours(page)).toEqual([BLACK, "dark"]);
+    await context.close();
+  });
+
+  test("black and dark at start, blue grey and light after the toggle, and back", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    const s = screen(page);
+    await expect(s.count).toHaveText("0");
+    expect(await colours(page)).toEqual([BLACK, "dark"]);
+    await press(s.toggle);
+    await expect(s.toggle).toHaveAccessibleName("Switch to dark mode");
+    expect(await colours(page)).toEqual([BLUE_GREY, "only light"]);
+    await press(s.toggle);
+    expect(await colours(page)).toEqual([BLACK, "dark"]);
   });
 });

@@ -38,11 +38,7 @@ export function AppFrame(props: { settings: FrameSettings; home: ComponentChildr
     document.title = title;
     root.lang = `${locale.languageCode}-${locale.countryCode}`;
     root.dir = "ltr";
-    // The task switcher's entry takes the primary colour.
-    document
-      .querySelector('meta[name="theme-color"]')
-      ?.setAttribute("content", cssColor(theme.primaryColor));
-  }, [title, locale, theme]);
+  }, [title, locale]);
 
   return (
     <Theme data={theme}>
