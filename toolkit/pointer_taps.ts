@@ -1,4 +1,7 @@
-/** How far a pointer may move from where it went down and still tap, in CSS pixels. */
+/**
+ * How far a pointer may move from where it went down and still tap, in CSS pixels: a touch
+ * slop as phones have it, room for a thumb that rolls as it presses, short of a drag.
+ */
 export const TAP_SLOP = 18;
 
 /** The parts of a pointer event that decide a tap. */
