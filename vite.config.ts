@@ -6,6 +6,8 @@ const forBrowserTests = process.env.VELTAN_BUILD === "e2e";
 
 export default defineConfig({
   plugins: pagePlugins(),
+  // Every address relative to the page, so that it runs from any folder of a site.
+  base: "./",
   build: {
     target: "es2022",
     // Nothing to preload: the page's script is one file, and its one split part is the native shell's.

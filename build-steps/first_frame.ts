@@ -93,7 +93,7 @@ export function framedPage(page: FirstFrameParts): { html: string; policy: strin
   return { html, policy };
 }
 
-const STYLESHEET = /<link rel="stylesheet"[^>]* href="\/([^"]+)">/g;
+const STYLESHEET = /<link rel="stylesheet"[^>]* href="\.\/([^"]+)">/g;
 
 /**
  * The page's first frame without waiting for a file or a script: its markup is the app's own
@@ -156,7 +156,7 @@ export function firstFrame(): Plugin {
               name: `${part.name}.woff2`,
               source: await subsetRoboto(part),
             });
-            return { url: `/${this.getFileName(ref)}`, codePoints: part.codePoints };
+            return { url: `./${this.getFileName(ref)}`, codePoints: part.codePoints };
           }),
         ),
         renderedFirstFrame(root).then(async ({ markup, frames }) => ({
@@ -174,6 +174,9 @@ export function firstFrame(): Plugin {
         styles.push(String(css.source));
         return "";
       });
+      // A stylesheet left as a link would hold the first frame back until it loads.
+      if (html.includes('rel="stylesheet"'))
+        throw new Error(`${PAGE} links a stylesheet it does not inline.`);
       styles.push(fontFaceRules(fonts));
       const framed = framedPage({ html, markup, headScript, frameScript, styles });
       page.source = framed.html;

@@ -27,7 +27,7 @@ function webPageFiles(bundle: Rolldown.OutputBundle, root: string): string[] {
   const found = new Set<string>([WEB_PAGE]);
   // The worker keeps not itself: the browser checks it for updates past every cache.
   const next = Object.keys(bundle).filter(
-    (file) => file !== WORKER_FILE && html.includes(`/${file}`),
+    (file) => file !== WORKER_FILE && html.includes(`./${file}`),
   );
   for (let fileName = next.pop(); fileName !== undefined; fileName = next.pop()) {
     const output = bundle[fileName];
@@ -45,7 +45,7 @@ function webPageFiles(bundle: Rolldown.OutputBundle, root: string): string[] {
 }
 
 /** The page's `<link>`s that a visit loads (its tab icon and its manifest), not those for installing. */
-const VISIT_LINK = /<link rel="(icon|manifest)"[^>]* href="\/([^"]+)"/g;
+const VISIT_LINK = /<link rel="(icon|manifest)"[^>]* href="\.\/([^"]+)"/g;
 
 /**
  * The tab icon is kept on demand: the browser fetches it by itself, late and revalidating as the

@@ -98,7 +98,7 @@ test("the rest of latin, once a page has loaded it, is there offline", async ({
   const server = await gzipServer(["Accept-Encoding"]);
   const latin = async () =>
     page.evaluate(async () => {
-      const url = /url\((\/assets\/roboto-latin-[^)]+)\)/.exec(document.head.innerHTML)?.[1];
+      const url = /url\((\.\/assets\/roboto-latin-[^)]+)\)/.exec(document.head.innerHTML)?.[1];
       return url === undefined ? "no such font" : (await fetch(url)).status;
     });
   try {

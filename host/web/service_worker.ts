@@ -96,7 +96,8 @@ async function keptPage(request: Request): Promise<Response> {
 
 /**
  * Any other address in scope: the server's answer when it comes in time,
- * since another page may live there; else the app, so that a link opens it offline.
+ * since another page may live there; else the app, so that a link opens it offline. The app
+ * opens at its start, where the page's relative addresses lead to its files.
  */
 async function openPage(request: Request): Promise<Response> {
   const fromNetwork = fetch(request);
@@ -109,7 +110,8 @@ async function openPage(request: Request): Promise<Response> {
   } catch {
     // Offline: the kept copy below.
   }
-  return (await caches.match(pageUrl, { ...MATCH, cacheName })) ?? fromNetwork;
+  const kept = await caches.match(pageUrl, { ...MATCH, cacheName });
+  return kept === undefined ? fromNetwork : Response.redirect(scope.href, 302);
 }
 
 /**
