@@ -6,12 +6,14 @@ Target amd64-unicode
 ManifestDPIAware true
 RequestExecutionLevel user
 SetCompressor /SOLID lzma
-; Larger than one program (70 MiB): Veltan.com, nearly the same bytes as Veltan.exe, then
-; costs almost nothing, at 96 MiB of memory while installing.
-SetCompressorDictSize 96
+; As large as the program (70 MiB), which then packs as one piece, at 72 MiB of memory while
+; installing.
+SetCompressorDictSize 72
 
 !include "MUI2.nsh"
 !include "FileFunc.nsh"
+!include "LogicLib.nsh"
+!include "WinVer.nsh"
 
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\Veltan"
 
@@ -44,6 +46,16 @@ VIAddVersionKey "LegalCopyright" "Copyright (c) The Veltan developers. MIT Licen
 !insertmacro MUI_UNPAGE_CONFIRM
 !insertmacro MUI_UNPAGE_INSTFILES
 !insertmacro MUI_LANGUAGE "English"
+
+; Node, inside Veltan.exe, needs Windows 10: on an older one the program would show nothing.
+Function .onInit
+  ${IfNot} ${AtLeastWin10}
+    MessageBox MB_OK|MB_ICONSTOP "Veltan needs Windows 10 or later. This computer has an older Windows, so Veltan was not installed." /SD IDOK
+    ; A silent install reports it by its exit code.
+    SetErrorLevel 2
+    Quit
+  ${EndIf}
+FunctionEnd
 
 Function StartVeltan
   ExecShell "open" "$SMPROGRAMS\Veltan.lnk"

@@ -1,10 +1,10 @@
-// The Windows artifacts: Veltan.exe, a windowed program, and Veltan.com, the same program for a
-// console; in a zip, and in a per-user installer.
+// The Windows artifacts: Veltan.exe, a windowed program, and Veltan.com, a small launcher of it
+// for a console; in a zip, and in a per-user installer.
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { NtExecutable, NtExecutableResource, Resource } from "resedit";
 import { APP_NAME } from "../../host/desktop/system/app_identity";
-import { run } from "../../testkit/command";
+import { have, run } from "../../testkit/command";
 import { type IconSize, windowsIcon } from "./icons";
 import { ARTIFACTS, LICENSE_FILE, REPO, releaseFile, VERSION, WORK } from "./layout";
 import { nodeRuntime } from "./node_runtimes";
@@ -15,8 +15,8 @@ import { SEA_FUSE } from "./sea";
 /** What the Start menu, the installer and a double click start: no console window. */
 export const WINDOWS_PROGRAM = `${APP_NAME}.exe`;
 /**
- * What a terminal runs: `veltan --help` in its folder finds it before the .exe, and it prints
- * where the windowed program cannot.
+ * What a terminal runs: `veltan --help` in its folder finds it before the .exe, and it starts
+ * the windowed program attached to the console, waits for it and hands back its exit code.
  */
 export const WINDOWS_CONSOLE_PROGRAM = `${APP_NAME}.com`;
 const ENGLISH_US = 1033;
@@ -44,8 +44,9 @@ function fused(node: Buffer): Buffer {
 }
 
 /**
- * Node's icon and version become Veltan's: Explorer, the task bar and the file's properties show
- * these. Node's signature goes with them: a changed file would fail it anyway.
+ * Veltan's icon and version, in place of Node's where there are Node's: Explorer, the task bar
+ * and the file's properties show these. Node's signature goes with them: a changed file would
+ * fail it anyway.
  */
 function brand(
   resources: NtExecutableResource,
@@ -53,17 +54,18 @@ function brand(
   fileName: string,
   description: string,
 ) {
-  const groups = Resource.IconGroupEntry.fromEntries(resources.entries);
-  const group = groups[0];
-  if (group === undefined) throw new Error("Node's program has no icon to replace.");
+  const group = Resource.IconGroupEntry.fromEntries(resources.entries)[0] ?? {
+    id: 1,
+    lang: ENGLISH_US,
+  };
   Resource.IconGroupEntry.replaceIconsForResource(
     resources.entries,
     group.id,
     group.lang,
     windowsIcon(icons).icons.map((icon) => icon.data),
   );
-  const version = Resource.VersionInfo.fromEntries(resources.entries)[0];
-  if (version === undefined) throw new Error("Node's program has no version to replace.");
+  const version =
+    Resource.VersionInfo.fromEntries(resources.entries)[0] ?? Resource.VersionInfo.createEmpty();
   for (const language of version.getAllLanguagesForStringValues())
     version.removeAllStringValues(language, true);
   // These write their own strings as well, which the ones below then replace.
@@ -83,10 +85,55 @@ function brand(
   version.outputToResourceEntries(resources.entries);
 }
 
+/** `program` with Veltan's icon and version, and `subsystem`, written to `file`. */
+async function writeBranded(
+  program: Buffer,
+  icons: ReadonlyMap<IconSize, Buffer>,
+  file: string,
+  description: string,
+  subsystem: number,
+  extra: readonly Resource.ResourceEntry[] = [],
+): Promise<void> {
+  const exe = NtExecutable.from(program, { ignoreCert: true });
+  const resources = NtExecutableResource.from(exe);
+  brand(resources, icons, path.basename(file), description);
+  resources.entries.push(...extra);
+  resources.outputResource(exe);
+  exe.newHeader.optionalHeader.subsystem = subsystem;
+  await writeFile(file, Buffer.from(exe.generate()));
+}
+
+const LAUNCHER_SOURCE = path.join(REPO, "build-steps", "package", "windows", "console_launcher.c");
+/** Debian's MinGW-w64, for the launcher and the checks' stand-ins for Windows programs. */
+export const CROSS_COMPILER = "x86_64-w64-mingw32-gcc";
+
+/** Veltan.com, compiled from the project's own source: the same bytes from the same source. */
+async function compiledLauncher(): Promise<Buffer> {
+  if (!(await have(CROSS_COMPILER)))
+    throw new Error(`${CROSS_COMPILER} is missing: install Debian's gcc-mingw-w64-x86-64.`);
+  const output = path.join(WORK, "launcher", WINDOWS_CONSOLE_PROGRAM);
+  await mkdir(path.dirname(output), { recursive: true });
+  await run(CROSS_COMPILER, [
+    "-std=c11",
+    "-Os",
+    "-s",
+    "-municode",
+    "-Wall",
+    "-Wextra",
+    "-Werror",
+    "-Wl,--no-insert-timestamp",
+    "-o",
+    output,
+    LAUNCHER_SOURCE,
+    "-lshell32",
+  ]);
+  return readFile(output);
+}
+
 /**
- * Writes Veltan.exe and Veltan.com into `folder`: Node's binary with Veltan's icon, version and
- * blob as resources. resedit lays the resource section out again, each entry 8-aligned, and
- * writes the header's checksum, which injecting the blob afterwards would have left wrong.
+ * Writes Veltan.exe (Node's binary with Veltan's icon, version and blob as resources) and
+ * Veltan.com into `folder`. resedit lays the resource section out again, each entry 8-aligned,
+ * and writes the header's checksum, which injecting the blob afterwards would have left wrong.
  */
 export async function buildWindowsPrograms(
   folder: string,
@@ -96,25 +143,22 @@ export async function buildWindowsPrograms(
   const node = fused(await readFile(await nodeRuntime("windows")));
   const blobBytes = await readFile(blob);
   await mkdir(folder, { recursive: true });
-  const programs = [
-    [WINDOWS_PROGRAM, APP_NAME, SUBSYSTEM.gui],
-    [WINDOWS_CONSOLE_PROGRAM, `${APP_NAME} for a terminal`, SUBSYSTEM.console],
-  ] as const;
-  for (const [fileName, description, subsystem] of programs) {
-    const exe = NtExecutable.from(node, { ignoreCert: true });
-    const resources = NtExecutableResource.from(exe);
-    brand(resources, icons, fileName, description);
-    resources.entries.push({
+  await writeBranded(node, icons, path.join(folder, WINDOWS_PROGRAM), APP_NAME, SUBSYSTEM.gui, [
+    {
       type: RT_RCDATA,
       id: BLOB_RESOURCE,
       lang: 0,
       codepage: 0,
       bin: blobBytes.buffer.slice(blobBytes.byteOffset, blobBytes.byteOffset + blobBytes.length),
-    });
-    resources.outputResource(exe);
-    exe.newHeader.optionalHeader.subsystem = subsystem;
-    await writeFile(path.join(folder, fileName), Buffer.from(exe.generate()));
-  }
+    },
+  ]);
+  await writeBranded(
+    await compiledLauncher(),
+    icons,
+    path.join(folder, WINDOWS_CONSOLE_PROGRAM),
+    `${APP_NAME} for a terminal`,
+    SUBSYSTEM.console,
+  );
 }
 
 /** The folder the zip and the installer are made from: the programs and the licences. */

@@ -2,7 +2,7 @@
 // keep a named pipe to its first instance as Windows does, so the single-instance lock cannot
 // be judged here.
 import { spawn } from "node:child_process";
-import { access, open, readdir, readFile } from "node:fs/promises";
+import { access, copyFile, open, readdir, readFile, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "@playwright/test";
@@ -16,7 +16,7 @@ import { addressIn } from "../../../testkit/host_process";
 import { startVirtualScreen } from "../../../testkit/virtual_screen";
 import { until } from "../../../testkit/wait";
 import { ARTIFACTS, releaseFile, VERSION } from "../layout";
-import { WINDOWS_CONSOLE_PROGRAM, WINDOWS_PROGRAM } from "../windows";
+import { CROSS_COMPILER, WINDOWS_CONSOLE_PROGRAM, WINDOWS_PROGRAM } from "../windows";
 import { check, expectEqual, expectTrue, scratch, unpackedZip } from "./harness";
 
 const WINE = "/usr/lib/wine/wine64";
@@ -72,6 +72,12 @@ async function wineOutputFile(prefix: Prefix, args: string[]) {
   const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
   void exited.finally(() => out.close());
   return { child, exited, text: () => readFile(log, "utf8").catch(() => "") };
+}
+
+/** The exit code of a Windows program that prints nothing worth reading. */
+async function wineExit(prefix: Prefix, args: string[]): Promise<number | null> {
+  const child = spawn(WINE, args, { env: prefix.env, stdio: "ignore" });
+  return new Promise((resolve) => child.once("exit", resolve));
 }
 
 async function wineOutput(prefix: Prefix, args: string[]): Promise<string> {
@@ -156,11 +162,16 @@ async function peReport(file: string): Promise<PeReport> {
 }
 
 const SUBSYSTEM = { gui: 2, console: 3 };
+const MiB = 2 ** 20;
+/** The zip holds Node once: Veltan.exe, packed to about 27 MiB. */
+const ZIP_LIMIT = 30 * MiB;
+/** Veltan.com launches Veltan.exe and holds nothing of its own but the icon. */
+const LAUNCHER_LIMIT = 100 * 1024;
 
 export function windowsChecks(): void {
-  for (const [program, subsystem] of [
-    [WINDOWS_PROGRAM, "gui"],
-    [WINDOWS_CONSOLE_PROGRAM, "console"],
+  for (const [program, subsystem, holdsBlob] of [
+    [WINDOWS_PROGRAM, "gui", true],
+    [WINDOWS_CONSOLE_PROGRAM, "console", false],
   ] as const)
     check(
       `${program} is read by pefile: Veltan's version, ${subsystem} subsystem, a true checksum, aligned resources`,
@@ -181,18 +192,110 @@ export function windowsChecks(): void {
         expectEqual(report.checksum, report.computedChecksum, "the header's checksum");
         const odd = report.resources.filter((resource) => resource.rva % 8 !== 0);
         expectEqual(odd, [], "resources not 8-aligned");
-        expectTrue(
+        expectEqual(
           report.resources.some((resource) => resource.name === "10/NODE_SEA_BLOB/0"),
+          holdsBlob,
           "the blob is an RCDATA resource",
         );
         expectEqual(await iconSizes(file), [16, 24, 32, 48, 64, 256], "the icon sizes");
       },
     );
 
+  check("the zip holds Node once: at most 30 MiB, Veltan.com a small launcher", async () => {
+    const { size } = await stat(releaseFile(ARTIFACTS.windowsZip));
+    expectTrue(size <= ZIP_LIMIT, `the zip is ${(size / MiB).toFixed(1)} MiB`);
+    const unpacked = await unpackedZip(ARTIFACTS.windowsZip);
+    const launcher = await stat(path.join(unpacked, "Veltan", WINDOWS_CONSOLE_PROGRAM));
+    expectTrue(launcher.size <= LAUNCHER_LIMIT, `Veltan.com is ${launcher.size} bytes`);
+  });
+
   let prefix: Prefix;
   check("a Windows 10 prefix for Wine", async () => {
     prefix = await windowsPrefix();
   });
+
+  check(
+    "Veltan.com hands Veltan.exe its arguments as given, and hands back its exit code",
+    async () => {
+      // Beside a stand-in Veltan.exe that prints what it was given and exits with how many.
+      const folder = await scratch.make("launcher");
+      const unpacked = await unpackedZip(ARTIFACTS.windowsZip);
+      await copyFile(
+        path.join(unpacked, "Veltan", WINDOWS_CONSOLE_PROGRAM),
+        path.join(folder, WINDOWS_CONSOLE_PROGRAM),
+      );
+      await run(CROSS_COMPILER, [
+        "-municode",
+        "-mwindows",
+        "-o",
+        path.join(folder, WINDOWS_PROGRAM),
+        path.join(import.meta.dirname, "fixtures", "argument_echo.c"),
+        "-lshell32",
+      ]);
+      const args = [
+        "--flag=a b",
+        "",
+        'a "quote" inside',
+        "trailing\\",
+        "C:\\My Files\\",
+        "\\\\server\\share\\",
+        'backslashes\\\\"then a quote',
+        "tab\there",
+        "ünïcödé ✓",
+      ];
+      const echo = await wineOutputFile(prefix, [
+        path.join(folder, WINDOWS_CONSOLE_PROGRAM),
+        ...args,
+      ]);
+      const code = await echo.exited;
+      expectEqual(
+        (await echo.text()).split("\n").slice(0, -1),
+        args,
+        "the arguments Veltan.exe read",
+      );
+      expectEqual(code, args.length, "the exit code handed back");
+    },
+  );
+
+  check(
+    "on Windows 7 the installer says Veltan needs Windows 10 and installs nothing; silent, it exits 2",
+    async () => {
+      const installed = path.join(prefix.local, "Programs", "Veltan");
+      await run(WINE, ["winecfg", "-v", "win7"], { env: prefix.env });
+      const screen = await startVirtualScreen();
+      try {
+        const silent = await wineExit(prefix, [releaseFile(ARTIFACTS.windowsInstaller), "/S"]);
+        expectEqual(silent, 2, "the silent installer's exit code");
+        // The silent run's Wine, which had no screen, must not serve the next window.
+        await wineserver(prefix, "-k").catch(() => {});
+        const env = { ...prefix.env, DISPLAY: screen.display };
+        const installer = spawn(WINE, [releaseFile(ARTIFACTS.windowsInstaller)], {
+          env,
+          stdio: "ignore",
+        });
+        const exited = new Promise<number | null>((resolve) => installer.once("exit", resolve));
+        // Before any page of the installer: the message alone, closed by its one button.
+        const message = await until(
+          () => xdotool(screen.display, "search", "--name", "Veltan.*Setup").split("\n")[0] || null,
+          { timeoutMs: 60_000, intervalMs: 200, failure: () => "the installer showed no message" },
+        );
+        await until(
+          () => {
+            xdotool(screen.display, "key", "--window", message, "Return");
+            return installer.exitCode !== null || null;
+          },
+          { timeoutMs: 30_000, intervalMs: 1000, failure: () => "the message did not close" },
+        );
+        expectEqual(await exited, 2, "the installer's exit code once its message is closed");
+        for (const file of [installed, shortcutIn(prefix)])
+          expectTrue(!(await exists(file)), `${file} is there after a refused install`);
+      } finally {
+        await wineserver(prefix, "-k").catch(() => {});
+        await screen.stop();
+        await run(WINE, ["winecfg", "-v", "win10"], { env: prefix.env });
+      }
+    },
+  );
 
   check(
     "Veltan.com serves under Wine; Chromium counts into %APPDATA%\\veltan; a second run reads it back",
@@ -259,8 +362,8 @@ export function windowsChecks(): void {
         await wineOutput(prefix, ["reg", "query", UNINSTALL_KEY, "/v", "EstimatedSize"]),
       )?.[1];
       const kib = Number.parseInt(size ?? "0", 16);
-      // Both programs, about 70 MiB each.
-      expectTrue(kib > 100_000 && kib < 250_000, `EstimatedSize in KiB: ${kib}`);
+      // Veltan.exe, about 70 MiB; Veltan.com is a launcher of it.
+      expectTrue(kib > 60_000 && kib < 100_000, `EstimatedSize in KiB: ${kib}`);
       const uninstaller = await peReport(path.join(installed, "Uninstall.exe"));
       expectEqual(
         [uninstaller.strings.FileDescription, uninstaller.checksum],
