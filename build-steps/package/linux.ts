@@ -3,7 +3,12 @@ import { createHash } from "node:crypto";
 import { copyFile, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { desktopEntry, MENU_ICON_SIZES, menuFiles } from "../../host/desktop/run/menu_entry";
+import {
+  DEB_PROGRAM,
+  desktopEntry,
+  MENU_ICON_SIZES,
+  menuFiles,
+} from "../../host/desktop/run/menu_entry";
 import { APP_ID, COMMAND_NAME } from "../../host/desktop/system/app_identity";
 import { run } from "../../testkit/command";
 import type { IconSize } from "./icons";
@@ -20,8 +25,6 @@ import {
 import type { ReleaseDate } from "./release_date";
 import { settleTree, stageProgram } from "./reproducible";
 
-/** Where the .deb puts the program; /usr/bin/veltan points at it. */
-export const DEB_PROGRAM = `/usr/lib/${COMMAND_NAME}/${COMMAND_NAME}`;
 export const DEB_COMMAND = `/usr/bin/${COMMAND_NAME}`;
 
 /** Written with its folders; settleTree gives it its mode and time. */

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -54,11 +54,14 @@ describe("userDataHome", () => {
 });
 
 describe("addToMenu and removeFromMenu", () => {
+  const icons = new Map<string, Uint8Array>([
+    ["svg", Buffer.from("<svg/>")],
+    ...MENU_ICON_SIZES.map((size) => [`${size}`, Buffer.from(`png ${size}`)] as const),
+  ]);
+
   it("writes the entry and every icon, and takes them all away again", async () => {
     const home = await mkdtemp(path.join(os.tmpdir(), "veltan-menu-"));
     try {
-      const icons = new Map<string, Uint8Array>([["svg", Buffer.from("<svg/>")]]);
-      for (const size of MENU_ICON_SIZES) icons.set(`${size}`, Buffer.from(`png ${size}`));
       const entry = await addToMenu(home, "/opt/veltan/veltan", icons);
       const files = menuFiles(home);
       expect(entry).toBe(files.entry);
@@ -70,6 +73,44 @@ describe("addToMenu and removeFromMenu", () => {
       for (const file of [files.entry, ...files.icons.values()])
         await expect(stat(file)).rejects.toThrow();
       expect(await removeFromMenu(home)).toBe(false);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  // Other files in the same folders stay, and so do the folders that hold them.
+  it.each([
+    ["nothing", []],
+    [
+      "another app's entry and icon, and the theme's index",
+      [
+        "applications/other.desktop",
+        "icons/hicolor/48x48/apps/other.png",
+        "icons/hicolor/index.theme",
+      ],
+    ],
+    ["the count's own folder", ["veltan/preferences.json"]],
+  ])("removing leaves no folder it emptied, with %s there", async (_name, others) => {
+    const home = await mkdtemp(path.join(os.tmpdir(), "veltan-menu-"));
+    try {
+      for (const file of others) {
+        await mkdir(path.dirname(path.join(home, file)), { recursive: true });
+        await writeFile(path.join(home, file), "");
+      }
+      await addToMenu(home, "/opt/veltan/veltan", icons);
+      await removeFromMenu(home);
+      const entries = await readdir(home, { recursive: true, withFileTypes: true });
+      const folders = new Set(
+        entries.filter((e) => e.isDirectory()).map((e) => path.join(e.parentPath, e.name)),
+      );
+      const files = entries
+        .filter((e) => !e.isDirectory())
+        .map((e) => path.join(e.parentPath, e.name));
+      expect(files.map((file) => path.relative(home, file)).sort()).toEqual(others);
+      expect(
+        [...folders].filter((folder) => !files.some((file) => file.startsWith(`${folder}/`))),
+      ).toEqual([]);
+      expect((await stat(home)).isDirectory()).toBe(true);
     } finally {
       await rm(home, { recursive: true, force: true });
     }
@@ -92,8 +133,15 @@ describe("selfMenuProgram", () => {
   it.each([
     ["linux", "/home/ann/veltan-0.1.0-linux-x64/veltan", "/home/ann/veltan-0.1.0-linux-x64/veltan"],
     ["linux", "/opt/veltan/veltan", "/opt/veltan/veltan"],
+    [
+      "linux",
+      "/usr/local/veltan-0.1.0-linux-x64/veltan",
+      "/usr/local/veltan-0.1.0-linux-x64/veltan",
+    ],
+    ["linux", "/usr/local/lib/veltan/veltan", "/usr/local/lib/veltan/veltan"],
+    ["linux", "/usr/lib/veltan-0.1.0-linux-x64/veltan", "/usr/lib/veltan-0.1.0-linux-x64/veltan"],
+    // The .deb's own, where /usr/bin/veltan leads.
     ["linux", "/usr/lib/veltan/veltan", null],
-    ["linux", "/usr/local/lib/veltan/veltan", null],
     ["win32", "C:\\Users\\ann\\Veltan.exe", null],
     ["darwin", "/Applications/Veltan.app/Contents/MacOS/Veltan", null],
   ] as const)("%s %s -> %s", (platform, executable, expected) => {

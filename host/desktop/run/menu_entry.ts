@@ -1,8 +1,8 @@
 // The app's entry in the desktop's applications menu, for the .deb, the tarball and
 // `veltan --add-to-menu`, which writes it under the user's own data folder.
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { APP_ID, APP_NAME, APP_SUMMARY, WINDOW_CLASS } from "../system/app_identity";
+import { APP_ID, APP_NAME, APP_SUMMARY, COMMAND_NAME, WINDOW_CLASS } from "../system/app_identity";
 import { appDataDir } from "../system/data_paths";
 import type { Environment } from "../system/environment";
 
@@ -46,13 +46,16 @@ export function desktopEntry(executable: string): string {
   ].join("\n");
 }
 
+/** Where the .deb puts the program; /usr/bin/veltan points at it. */
+export const DEB_PROGRAM = `/usr/lib/${COMMAND_NAME}/${COMMAND_NAME}`;
+
 /**
- * The program that may add itself to the user's menu: the tarball's, wherever it was unpacked.
- * A program under /usr came with a system package, whose own entry would be hidden by the user's.
+ * The program that may add itself to the user's menu: the tarball's, wherever it was unpacked
+ * (home, /opt, /usr/local). The .deb's comes with an entry of its own, which the user's would hide.
  */
 export function selfMenuProgram(platform: NodeJS.Platform, executable: string): string | null {
   if (platform !== "linux") return null;
-  return executable.startsWith("/usr/") ? null : executable;
+  return executable === DEB_PROGRAM ? null : executable;
 }
 
 /** Where an entry and icons under `dataHome` (a data folder of XDG's, such as /usr/share) go. */
@@ -109,6 +112,24 @@ export async function removeFromMenu(dataHome: string): Promise<boolean> {
       throw error;
     },
   );
-  for (const file of files.icons.values()) await rm(file, { force: true });
+  for (const file of [files.entry, ...files.icons.values()]) {
+    await rm(file, { force: true });
+    await removeEmptyFolders(path.posix.dirname(file), dataHome);
+  }
   return existed;
+}
+
+/** `folder` and those above it, up to `dataHome` and not it, while each is empty. */
+async function removeEmptyFolders(folder: string, dataHome: string): Promise<void> {
+  for (let at = folder; at.startsWith(`${dataHome}/`); at = path.posix.dirname(at)) {
+    try {
+      await rmdir(at);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") continue;
+      // Another program's files are in it.
+      if (code === "ENOTEMPTY" || code === "EEXIST") return;
+      throw error;
+    }
+  }
 }
