@@ -1,6 +1,6 @@
 // The .deb and the tarball, installed and started as a user would.
 import { spawnSync } from "node:child_process";
-import { access, readdir, readFile } from "node:fs/promises";
+import { access, chmod, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { describeFailure } from "../../../common/describe_failure";
 import { LOG_FILE_NAME } from "../../../host/desktop/notice/failure_log";
@@ -11,7 +11,7 @@ import { run } from "../../../testkit/command";
 import { STORE_KEY, storedText } from "../../../testkit/data_home";
 import { describeScreen, tapUntilStored } from "../../../testkit/desktop_window";
 import { type HostProcess, spawnHost } from "../../../testkit/host_process";
-import { inTempFolder } from "../../../testkit/temp";
+import { inTempFolder, removeFolder, tempFolder } from "../../../testkit/temp";
 import { closeLikeWindowManager } from "../../../testkit/window_manager_close";
 import { ARTIFACTS, LINUX_FOLDER, releaseFile } from "../layout";
 import { asUser, startDesktop, USER, userHome, veltanClassWindow } from "./desktop_session";
@@ -197,6 +197,30 @@ export function linuxChecks(): void {
       await asTheUser("--remove-from-menu");
       for (const file of [files.entry, ...files.icons.values()])
         expectTrue(!(await exists(file)), `${file} is gone after --remove-from-menu`);
+      // The folders the entry made are gone with it; the count's stays.
+      expectEqual(
+        await readdir(path.join(home, ".local/share")),
+        [APP_FOLDER_NAME],
+        "the user's data home after --remove-from-menu",
+      );
     });
   });
+
+  for (const parent of ["/usr/local", "/opt"])
+    check(`the tarball unpacked under ${parent} by root adds itself to a user's menu`, async () => {
+      const folder = await tempFolder("tarball", parent);
+      try {
+        await chmod(folder, 0o755);
+        await run("tar", ["xzf", releaseFile(ARTIFACTS.linuxTarball), "-C", folder]);
+        const program = path.join(folder, LINUX_FOLDER, "veltan");
+        const home = await userHome("menu-home");
+        const env = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: "" };
+        const [command, ...args] = asUser([program, "--add-to-menu"]);
+        await run(command as string, args, { env });
+        const entry = await readFile(menuFiles(path.join(home, ".local/share")).entry, "utf8");
+        expectEqual(execWords(entry), [program], "the entry's Exec line");
+      } finally {
+        await removeFolder(folder);
+      }
+    });
 }
