@@ -215,14 +215,19 @@ export function windowsChecks(): void {
   });
 
   check(
-    "Veltan.com hands Veltan.exe its arguments as given, and hands back its exit code",
+    "Veltan.com hands Veltan.exe its arguments as given and hands back its exit code; alone, it says why",
     async () => {
       // Beside a stand-in Veltan.exe that prints what it was given and exits with how many.
       const folder = await scratch.make("launcher");
       const unpacked = await unpackedZip(ARTIFACTS.windowsZip);
-      await copyFile(
-        path.join(unpacked, "Veltan", WINDOWS_CONSOLE_PROGRAM),
-        path.join(folder, WINDOWS_CONSOLE_PROGRAM),
+      const launcher = path.join(folder, WINDOWS_CONSOLE_PROGRAM);
+      await copyFile(path.join(unpacked, "Veltan", WINDOWS_CONSOLE_PROGRAM), launcher);
+      const alone = await wineOutputFile(prefix, [launcher, "--version"]);
+      expectEqual(await alone.exited, 1, "the exit code with no Veltan.exe beside it");
+      const said = await alone.text();
+      expectTrue(
+        said.startsWith("veltan: could not start ") && said.includes(WINDOWS_PROGRAM),
+        `what it said with no Veltan.exe: ${said}`,
       );
       await run(CROSS_COMPILER, [
         "-municode",
@@ -243,10 +248,7 @@ export function windowsChecks(): void {
         "tab\there",
         "ünïcödé ✓",
       ];
-      const echo = await wineOutputFile(prefix, [
-        path.join(folder, WINDOWS_CONSOLE_PROGRAM),
-        ...args,
-      ]);
+      const echo = await wineOutputFile(prefix, [launcher, ...args]);
       const code = await echo.exited;
       expectEqual(
         (await echo.text()).split("\n").slice(0, -1),

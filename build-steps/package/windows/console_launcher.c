@@ -6,7 +6,7 @@
 #include <shellapi.h>
 
 #define PROGRAM L"Veltan.exe"
-/** Veltan.exe could not be started; it never ends so itself. */
+/** Veltan.exe could not be started: the code of Veltan's own failures to start. */
 #define NOT_STARTED 1
 
 static void say(const wchar_t *text) {
@@ -19,9 +19,12 @@ static void say(const wchar_t *text) {
     return;
   }
   // Redirected: UTF-8, as Node writes its own lines.
-  char bytes[2048];
-  int size = WideCharToMultiByte(CP_UTF8, 0, text, -1, bytes, sizeof bytes, NULL, NULL);
-  if (size > 1) WriteFile(err, bytes, (DWORD)size - 1, &written, NULL);
+  int size = WideCharToMultiByte(CP_UTF8, 0, text, -1, NULL, 0, NULL, NULL);
+  char *bytes = size > 1 ? HeapAlloc(GetProcessHeap(), 0, (SIZE_T)size) : NULL;
+  if (bytes == NULL) return;
+  WideCharToMultiByte(CP_UTF8, 0, text, -1, bytes, size, NULL, NULL);
+  WriteFile(err, bytes, (DWORD)size - 1, &written, NULL);
+  HeapFree(GetProcessHeap(), 0, bytes);
 }
 
 static DWORD fail(const wchar_t *what, const wchar_t *path) {
@@ -59,9 +62,11 @@ static wchar_t *program_path(void) {
   while (folder > 0 && self[folder - 1] != L'\\' && self[folder - 1] != L'/') folder--;
   size_t size = folder + sizeof PROGRAM / sizeof(wchar_t);
   wchar_t *path = HeapAlloc(GetProcessHeap(), 0, size * sizeof(wchar_t));
-  if (path == NULL) return NULL;
-  CopyMemory(path, self, folder * sizeof(wchar_t));
-  CopyMemory(path + folder, PROGRAM, sizeof PROGRAM);
+  if (path != NULL) {
+    CopyMemory(path, self, folder * sizeof(wchar_t));
+    CopyMemory(path + folder, PROGRAM, sizeof PROGRAM);
+  }
+  HeapFree(GetProcessHeap(), 0, self);
   return path;
 }
 

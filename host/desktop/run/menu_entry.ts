@@ -112,10 +112,9 @@ export async function removeFromMenu(dataHome: string): Promise<boolean> {
       throw error;
     },
   );
-  for (const file of [files.entry, ...files.icons.values()]) {
-    await rm(file, { force: true });
+  for (const file of files.icons.values()) await rm(file, { force: true });
+  for (const file of [files.entry, ...files.icons.values()])
     await removeEmptyFolders(path.posix.dirname(file), dataHome);
-  }
   return existed;
 }
 
