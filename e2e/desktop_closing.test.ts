@@ -115,12 +115,13 @@ for (const [how, close] of closes) {
     const page = await appPage(browser);
     const channel = await watchChannel(page, () => {});
     // The page counts the taps it takes; a message to the test could be lost with the page.
-    // Once the test has read the tally the page takes no more, so the tally is exact.
+    // Once the test has read the tally the page takes no more, so the tally is exact. A tap
+    // counts on its pointer's up, so that is where the tally counts and stops them.
     await page.evaluate(() => {
       const taps = { taken: 0, last: false };
       (window as unknown as { taps: typeof taps }).taps = taps;
       window.addEventListener(
-        "click",
+        "pointerup",
         (event) => {
           if (!(event.target as Element).closest(".counting-circle")) return;
           if (taps.last) event.stopImmediatePropagation();
