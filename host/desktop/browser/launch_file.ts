@@ -1,8 +1,9 @@
 // The launch page a browser is started on or handed: it carries the page's address with the
 // run's token and the count, so it is readable by this user alone and gone once used.
-import { mkdtemp, rm, rmdir, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { LAUNCH_PAGE_NAME } from "../system/data_paths";
+import { writePrivateFile } from "../system/private_file";
 import { launchPage } from "./browser_launcher";
 
 /** Removes a launch page whose page has reached the host: its work is done. */
@@ -23,9 +24,7 @@ export class LaunchFiles {
   /** A fresh launch page in `folder`; one left by a dead run is replaced. */
   async write(folder: string): Promise<string> {
     const file = path.join(folder, LAUNCH_PAGE_NAME);
-    await rm(file, { force: true });
-    // wx: a file put there meanwhile (or a link) is not written through.
-    await writeFile(file, launchPage(this.address), { flag: "wx", mode: 0o600 });
+    await writePrivateFile(file, launchPage(this.address));
     this.made.push(() => removeLaunchFile(file));
     return file;
   }

@@ -3,9 +3,10 @@
 // and the request must carry a key kept there too (0600), so on systems where another user
 // could reach the socket (a Windows pipe) they still cannot make the host do anything.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import type net from "node:net";
 import path from "node:path";
+import { writePrivateFile } from "../system/private_file";
 import { visitInstance } from "./instance_lock";
 
 export const INSTANCE_KEY_NAME = "instance.key";
@@ -31,9 +32,7 @@ const ANSWERS: readonly RaiseAnswer[] = ["raised", "opened", "opening", "launch"
 /** Makes this run's key, readable by this user alone; a dead run's is replaced. */
 export async function writeInstanceKey(dataDir: string): Promise<Buffer> {
   const key = randomBytes(KEY_BYTES);
-  const file = path.join(dataDir, INSTANCE_KEY_NAME);
-  await rm(file, { force: true });
-  await writeFile(file, key.toString("hex"), { flag: "wx", mode: 0o600 });
+  await writePrivateFile(path.join(dataDir, INSTANCE_KEY_NAME), key.toString("hex"));
   return key;
 }
 

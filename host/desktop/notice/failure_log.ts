@@ -1,6 +1,7 @@
 // The failures a person could not see, kept in the data folder for whoever looks later.
-import { appendFile, rename, stat } from "node:fs/promises";
+import { rename, stat } from "node:fs/promises";
 import path from "node:path";
+import { appendPrivateFile } from "../system/private_file";
 
 export const LOG_FILE_NAME = "veltan.log";
 /** Past this, the log starts again and the one before is kept beside it: it never grows without end. */
@@ -21,7 +22,7 @@ export async function logFailure(
     const size = (await stat(file).catch(() => null))?.size ?? 0;
     if (size > LOG_LIMIT_BYTES) await rename(file, `${file}.old`);
     const text = lines.map((line) => `${now.toISOString()} ${line}\n`).join("");
-    await appendFile(file, text, { mode: 0o600 });
+    await appendPrivateFile(file, text);
   } catch {
     // The window showed it already; the log is for later.
   }

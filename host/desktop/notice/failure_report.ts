@@ -1,9 +1,10 @@
 // A failure before the window, shown where a person who started Veltan from an icon looks:
 // a dialog, else a local page in the default browser. Also kept in the data folder's log.
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import path from "node:path";
 import { displayMissing } from "../browser/browser_launcher";
 import { handToDefaultBrowser, type OpenerSystem } from "../browser/default_opener";
+import { writePrivateFile } from "../system/private_file";
 import { logFailure } from "./failure_log";
 import { noticeCommands, noticePage } from "./failure_notice";
 
@@ -11,6 +12,8 @@ export interface ReportSystem extends OpenerSystem {
   readonly tmpDir: string;
   readonly outputSeen: boolean;
 }
+
+export const FAILURE_PAGE_NAME = "failure.html";
 
 /** A dialog that ends this soon with a failure never showed (no display for it, say). */
 const DIALOG_FAILED_WITHIN_MS = 700;
@@ -35,9 +38,15 @@ export async function reportFailure(
     if (outcome.code !== 0 && Date.now() - startedAt < DIALOG_FAILED_WITHIN_MS) continue;
     return;
   }
-  // No dialog here: the same words as a page, from a private folder of its own.
-  const folder = await mkdtemp(path.join(system.tmpDir, "veltan-failure-"));
-  const page = path.join(folder, "failure.html");
-  await writeFile(page, noticePage(text), { mode: 0o600 });
+  // No dialog here: the same words as a page, beside the log, where the next failure's page
+  // replaces it; else in a private folder of its own, left for the browser to read after
+  // the host has gone.
+  const write = async (folder: string) => {
+    const page = path.join(folder, FAILURE_PAGE_NAME);
+    await writePrivateFile(page, noticePage(text));
+    return page;
+  };
+  const besideLog = logDir === null ? null : await write(logDir).catch(() => null);
+  const page = besideLog ?? (await write(await mkdtemp(path.join(system.tmpDir, "veltan-failure-"))));
   await handToDefaultBrowser(system, page);
 }

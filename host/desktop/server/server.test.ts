@@ -232,6 +232,21 @@ describe("the session", () => {
   });
 });
 
+describe("counts past 2^53", () => {
+  it.each(["9007199254740993", "9223372036854775807", "-9223372036854775808"])(
+    "%s reaches the store exactly, by the socket and by the closing flush",
+    async (value) => {
+      const store = new MemoryStore();
+      const { session, flush } = await start({ store });
+      const { socket, first } = await session();
+      expect(await answer(socket, setInt(value, "veltan.counter", 1))).toEqual({ seq: 1, stored: true });
+      expect(store.applied).toEqual([value]);
+      await flush({ ...setInt(value, "veltan.other", 2), session: first.session });
+      expect(store.copy.get("veltan.other")).toBe(value);
+    },
+  );
+});
+
 describe("the keys a session may write", () => {
   it("takes keys up to 200 characters, and new keys only while the store holds fewer than its bound", async () => {
     const store = new MemoryStore();
