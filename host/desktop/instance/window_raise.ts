@@ -1,7 +1,7 @@
 // Bringing the running window forward when Veltan is started again.
-import path from "node:path";
-import { type Environment, windowsVariable } from "../system/environment";
+import type { Environment } from "../system/environment";
 import { type SystemCommand, startSystemProgram } from "../system/system_programs";
+import { appleScript, powerShell } from "../system/system_scripts";
 import { activateWindowsOf } from "./x11_client";
 
 /** Read by the Windows script: the process id never becomes part of it. */
@@ -21,31 +21,17 @@ export type RaiseWay =
  */
 export function raiseWay(platform: NodeJS.Platform, env: Environment, pid: number): RaiseWay {
   if (platform === "darwin") {
-    const script = [
-      "on run argv",
-      'tell application "System Events" to set frontmost of (first process whose unix id is ((item 1 of argv) as integer)) to true',
-      "end run",
-    ];
-    return {
-      kind: "command",
-      command: {
-        program: "/usr/bin/osascript",
-        args: [...script.flatMap((line) => ["-e", line]), String(pid)],
-      },
-    };
+    const frontmost =
+      'tell application "System Events" to set frontmost of (first process whose unix id is ((item 1 of argv) as integer)) to true';
+    return { kind: "command", command: appleScript([frontmost], [String(pid)]) };
   }
   if (platform === "win32") {
-    const root = windowsVariable(env, "SystemRoot");
-    if (root === undefined) return { kind: "none" };
-    const script = `[void](New-Object -ComObject WScript.Shell).AppActivate([int]$env:${WINDOWS_PID_VARIABLE})`;
-    return {
-      kind: "command",
-      command: {
-        program: path.win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
-        args: ["-NoProfile", "-NonInteractive", "-WindowStyle", "Hidden", "-Command", script],
-        env: { [WINDOWS_PID_VARIABLE]: String(pid) },
-      },
-    };
+    const command = powerShell(
+      env,
+      `[void](New-Object -ComObject WScript.Shell).AppActivate([int]$env:${WINDOWS_PID_VARIABLE})`,
+      { [WINDOWS_PID_VARIABLE]: String(pid) },
+    );
+    return command === null ? { kind: "none" } : { kind: "command", command };
   }
   return env.DISPLAY ? { kind: "x11" } : { kind: "none" };
 }

@@ -1,9 +1,9 @@
 // Where a failure before the window is shown to a person who started Veltan from an icon:
 // a dialog the desktop has, else a notification; the text is always one argument (or one
 // variable), never part of a command or a script.
-import path from "node:path";
-import { type Environment, windowsVariable } from "../system/environment";
+import type { Environment } from "../system/environment";
 import type { SystemCommand } from "../system/system_programs";
+import { appleScript, powerShell } from "../system/system_scripts";
 
 export const NOTICE_TITLE = "Veltan";
 
@@ -69,27 +69,16 @@ export function noticeCommands(
   text: string,
 ): SystemCommand[] {
   if (platform === "darwin") {
-    // The text arrives as the run handler's argument, not as AppleScript source.
-    const script = [
-      "on run argv",
-      `display alert "${NOTICE_TITLE}" message (item 1 of argv) as critical`,
-      "end run",
-    ];
-    return [
-      { program: "/usr/bin/osascript", args: [...script.flatMap((line) => ["-e", line]), text] },
-    ];
+    const alert = `display alert "${NOTICE_TITLE}" message (item 1 of argv) as critical`;
+    return [appleScript([alert], [text])];
   }
   if (platform === "win32") {
-    const root = windowsVariable(env, "SystemRoot");
-    if (root === undefined) return [];
-    const script = `Add-Type -AssemblyName System.Windows.Forms; [void][System.Windows.Forms.MessageBox]::Show($env:${WINDOWS_TEXT_VARIABLE}, '${NOTICE_TITLE}', 'OK', 'Error')`;
-    return [
-      {
-        program: path.win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
-        args: ["-NoProfile", "-NonInteractive", "-WindowStyle", "Hidden", "-Command", script],
-        env: { [WINDOWS_TEXT_VARIABLE]: text },
-      },
-    ];
+    const box = powerShell(
+      env,
+      `Add-Type -AssemblyName System.Windows.Forms; [void][System.Windows.Forms.MessageBox]::Show($env:${WINDOWS_TEXT_VARIABLE}, '${NOTICE_TITLE}', 'OK', 'Error')`,
+      { [WINDOWS_TEXT_VARIABLE]: text },
+    );
+    return box === null ? [] : [box];
   }
   const dialogs = QT_DESKTOPS.test(env.XDG_CURRENT_DESKTOP ?? "")
     ? [KDIALOG, ZENITY]

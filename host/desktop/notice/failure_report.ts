@@ -47,6 +47,7 @@ export async function reportFailure(
     return page;
   };
   const besideLog = logDir === null ? null : await write(logDir).catch(() => null);
-  const page = besideLog ?? (await write(await mkdtemp(path.join(system.tmpDir, "veltan-failure-"))));
+  const page =
+    besideLog ?? (await write(await mkdtemp(path.join(system.tmpDir, "veltan-failure-"))));
   await handToDefaultBrowser(system, page);
 }

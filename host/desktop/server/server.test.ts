@@ -239,7 +239,10 @@ describe("counts past 2^53", () => {
       const store = new MemoryStore();
       const { session, flush } = await start({ store });
       const { socket, first } = await session();
-      expect(await answer(socket, setInt(value, "veltan.counter", 1))).toEqual({ seq: 1, stored: true });
+      expect(await answer(socket, setInt(value, "veltan.counter", 1))).toEqual({
+        seq: 1,
+        stored: true,
+      });
       expect(store.applied).toEqual([value]);
       await flush({ ...setInt(value, "veltan.other", 2), session: first.session });
       expect(store.copy.get("veltan.other")).toBe(value);

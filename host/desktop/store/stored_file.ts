@@ -3,6 +3,7 @@
 import { constants, promises as fs } from "node:fs";
 import path from "node:path";
 import { errorCode } from "../system/fs_failure";
+import { PRIVATE_FILE_MODE } from "../system/private_file";
 import { checkPrivate, type NotPrivateError, notPrivateText } from "../system/private_folder";
 import { removeLeftTempFiles, type StoreTarget } from "./durable_write";
 
@@ -10,8 +11,6 @@ import { removeLeftTempFiles, type StoreTarget } from "./durable_write";
 export const MAX_STORE_FILE_BYTES = 1024 * 1024;
 /** How many links deep a store file may sit before it counts as a loop. */
 const MAX_LINK_HOPS = 40;
-/** A store file made by Veltan is the user's alone. */
-const NEW_FILE_MODE = 0o600;
 const WHAT_TO_DO = "Mend the file or move it away to count again; Veltan leaves it as it is.";
 
 function plainFailure(code: string, message: string): NodeJS.ErrnoException {
@@ -119,6 +118,6 @@ export async function readTarget(
     const code = errorCode(error);
     // No file there yet (nor, with ENOTDIR, its folder): nothing has been stored.
     if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
-    return { target: { path: real, mode: NEW_FILE_MODE }, bytes: new Uint8Array() };
+    return { target: { path: real, mode: PRIVATE_FILE_MODE }, bytes: new Uint8Array() };
   }
 }
