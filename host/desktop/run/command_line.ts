@@ -1,4 +1,6 @@
 // The few options the desktop app takes; anything else is refused before the host starts.
+import { APP_NAME, COMMAND_NAME } from "../system/app_identity";
+import { APP_FOLDER_NAME, dataFolderDefault, dataFolderSetting } from "../system/data_paths";
 
 export type Command = "run" | "version" | "help" | "add-to-menu" | "remove-from-menu";
 
@@ -28,36 +30,29 @@ export function parseCommandLine(
   return { command };
 }
 
-/** What the help text says on one system: how the program is run there and where the count goes. */
-interface HelpSystem {
-  readonly program: string;
-  readonly dataFolder: string;
-}
-
-const HELP_SYSTEMS: Readonly<Record<"linux" | "win32" | "darwin", HelpSystem>> = {
-  linux: {
-    program: "veltan",
-    dataFolder:
-      "  XDG_DATA_HOME       where the count is kept, in veltan/ (default ~/.local/share)",
-  },
+/** How the program is run on each system, as its help names it. */
+const HELP_PROGRAMS: Readonly<Record<"linux" | "win32" | "darwin", string>> = {
+  linux: COMMAND_NAME,
   // The console companion beside Veltan.exe, which prints where the windowed program cannot.
-  win32: {
-    program: "Veltan.com",
-    dataFolder: "  %APPDATA%           where the count is kept, in veltan\\",
-  },
-  darwin: {
-    program: "veltan",
-    dataFolder: "  HOME                the count is kept in ~/Library/Application Support/veltan",
-  },
+  win32: `${APP_NAME}.com`,
+  darwin: COMMAND_NAME,
 };
+
+/** The help's line on where the count is kept and the variable that moves it. */
+function dataFolderLine(platform: "linux" | "win32" | "darwin"): string {
+  const setting = dataFolderSetting(platform);
+  const where = dataFolderDefault(platform);
+  if (platform === "linux")
+    return `  ${setting.padEnd(18)}  the count is kept in $${setting}/${APP_FOLDER_NAME} (default ${where})`;
+  return `  ${(platform === "win32" ? `%${setting}%` : setting).padEnd(18)}  the count is kept in ${where}`;
+}
 
 /**
  * `veltan --help` on `platform` (other systems read as Linux); the menu options only where
  * this program can add itself to a menu.
  */
 export function helpText(platform: NodeJS.Platform, withMenu: boolean): string {
-  const system =
-    platform === "win32" || platform === "darwin" ? HELP_SYSTEMS[platform] : HELP_SYSTEMS.linux;
+  const system = platform === "win32" || platform === "darwin" ? platform : "linux";
   const menu = withMenu
     ? [
         "  --add-to-menu       add Veltan to your applications menu",
@@ -65,7 +60,7 @@ export function helpText(platform: NodeJS.Platform, withMenu: boolean): string {
       ]
     : [];
   return [
-    `Usage: ${system.program} [option]`,
+    `Usage: ${HELP_PROGRAMS[system]} [option]`,
     "",
     "Veltan is a tally counter: tap the circle to count. Without an option it opens",
     "its window in a Chromium-family browser (Chromium, Chrome, Edge or Brave) and",
@@ -78,6 +73,6 @@ export function helpText(platform: NodeJS.Platform, withMenu: boolean): string {
     "",
     "Environment:",
     "  CHROME_PATH         the browser's program, when Veltan does not find it",
-    system.dataFolder,
+    dataFolderLine(system),
   ].join("\n");
 }

@@ -10,7 +10,6 @@ import {
   menuFiles,
   removeFromMenu,
   selfMenuProgram,
-  userDataHome,
 } from "./menu_entry";
 
 describe("execWord", () => {
@@ -39,17 +38,6 @@ describe("desktopEntry", () => {
     expect(entry).toContain("\nIcon=org.veltan.Veltan\n");
     expect(entry).toContain("\nStartupWMClass=Veltan\n");
     expect(entry).toContain("\nTryExec=/usr/bin/veltan\n");
-  });
-});
-
-describe("userDataHome", () => {
-  it.each([
-    [{ XDG_DATA_HOME: "/x" }, "/home/ann", "/x"],
-    [{ XDG_DATA_HOME: "" }, "/home/ann", "/home/ann/.local/share"],
-    [{ HOME: "/h" }, undefined, "/h/.local/share"],
-    [{}, undefined, null],
-  ])("%j, home %s -> %s", (env, home, expected) => {
-    expect(userDataHome(env, home)).toBe(expected);
   });
 });
 

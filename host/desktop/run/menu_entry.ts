@@ -3,8 +3,6 @@
 import { mkdir, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { APP_ID, APP_NAME, APP_SUMMARY, COMMAND_NAME, WINDOW_CLASS } from "../system/app_identity";
-import { appDataDir } from "../system/data_paths";
-import type { Environment } from "../system/environment";
 
 /** The icon sizes the menu gets besides the scalable one. */
 export const MENU_ICON_SIZES = [48, 128, 256] as const;
@@ -69,12 +67,6 @@ export function menuFiles(dataHome: string): { entry: string; icons: Map<string,
       path.posix.join(dataHome, `icons/hicolor/${size}x${size}/apps/${APP_ID}.png`),
     );
   return { entry: path.posix.join(dataHome, "applications", `${APP_ID}.desktop`), icons };
-}
-
-/** The user's own data home ($XDG_DATA_HOME, else ~/.local/share), as the count's folder finds it. */
-export function userDataHome(env: Environment, home: string | undefined): string | null {
-  const appFolder = appDataDir("linux", env, home);
-  return appFolder === null ? null : path.posix.dirname(appFolder);
 }
 
 /** Written beside, then renamed over: a menu watching the folder never reads half an entry. */

@@ -8,10 +8,11 @@ import { systemPeerCheck } from "../channel/peer_owner";
 import { raiseWindows } from "../instance/window_raise";
 import { outputIsSeen, processStreams } from "../notice/output_seen";
 import type { BuiltPage } from "../server/built_files";
+import { dataFolderSetting, userDataHome } from "../system/data_paths";
 import { startSystemProgram, systemProgramOutput } from "../system/system_programs";
 import { helpText, parseCommandLine } from "./command_line";
 import { runDesktop } from "./desktop_run";
-import { addToMenu, removeFromMenu, userDataHome } from "./menu_entry";
+import { addToMenu, removeFromMenu } from "./menu_entry";
 
 /** What one way of shipping the app brings: its page, and a menu entry where it can make one. */
 export interface Launch {
@@ -27,7 +28,7 @@ async function changeMenu(launch: Launch, add: boolean): Promise<number> {
     console.error(
       launch.menu === null
         ? "veltan: only the Linux program from the tarball adds itself to a menu; a package brings its own entry."
-        : "veltan: no data folder was found (set HOME or XDG_DATA_HOME).",
+        : `veltan: no data folder was found (set HOME or ${dataFolderSetting("linux")}).`,
     );
     return 1;
   }

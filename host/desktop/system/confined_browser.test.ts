@@ -72,4 +72,10 @@ describe("flatpakCandidates", () => {
       "/home/a/.local/share/flatpak/exports/bin/com.microsoft.Edge",
     );
   });
+
+  it("finds the user's installation under $HOME, as the data folder is found", () => {
+    expect(flatpakCandidates({ HOME: "/h" }, "/home/a")).toContain(
+      "/h/.local/share/flatpak/exports/bin/com.microsoft.Edge",
+    );
+  });
 });

@@ -1,10 +1,8 @@
 // A browser installed as a snap or a Flatpak runs confined: it may write only inside its own
 // folders of the user's home, so its profile (and the launch page it must read) goes there.
 import path from "node:path";
+import { APP_FOLDER_NAME, userDataHome, userHome } from "./data_paths";
 import type { Environment } from "./environment";
-
-/** The folder, inside Veltan's, that a confined browser keeps Veltan's profile in. */
-const FOLDER = "veltan";
 
 /** A snap's command is /snap/bin/<name> (or <name>.<app>), a link to snapd's launcher. */
 const SNAP_COMMAND = /^\/snap\/bin\/([a-z0-9][a-z0-9-]*)(?:\.[a-z0-9-]+)?$/;
@@ -22,13 +20,13 @@ export function confinedProfileRoot(
   env: Environment,
   home: string | undefined,
 ): string | null {
-  const base = homeOf(env, home);
+  const base = userHome(env, home);
   if (base === null) return null;
   const snap = SNAP_COMMAND.exec(executable);
   if (snap !== null) return snapFolder(base, snap[1] as string);
   const flatpak = FLATPAK_COMMAND.exec(executable);
   if (flatpak !== null)
-    return path.posix.join(base, ".var", "app", flatpak[1] as string, "data", FOLDER);
+    return path.posix.join(base, ".var", "app", flatpak[1] as string, "data", APP_FOLDER_NAME);
   return null;
 }
 
@@ -45,18 +43,13 @@ export function confinedLaunchRoot(
   env: Environment,
   home: string | undefined,
 ): string | null {
-  const base = homeOf(env, home);
+  const base = userHome(env, home);
   const snap = SNAP_ENTRY.exec(entry);
   return base === null || snap === null ? null : snapFolder(base, snap[1] as string);
 }
 
-const homeOf = (env: Environment, home: string | undefined): string | null => {
-  const base = env.HOME && path.posix.isAbsolute(env.HOME) ? env.HOME : home;
-  return base !== undefined && path.posix.isAbsolute(base) ? base : null;
-};
-
 const snapFolder = (base: string, name: string) =>
-  path.posix.join(base, "snap", name, "common", FOLDER);
+  path.posix.join(base, "snap", name, "common", APP_FOLDER_NAME);
 
 /** The Flatpak ids of the Chromium family, as their makers publish them on Flathub. */
 export const FLATPAK_BROWSERS = [
@@ -71,12 +64,7 @@ export const FLATPAK_BROWSERS = [
  * ($XDG_DATA_HOME/flatpak, else ~/.local/share/flatpak). Flatpak adds neither to PATH itself.
  */
 export function flatpakCandidates(env: Environment, home: string | undefined): string[] {
-  const dataHome =
-    env.XDG_DATA_HOME && path.posix.isAbsolute(env.XDG_DATA_HOME)
-      ? env.XDG_DATA_HOME
-      : home && path.posix.isAbsolute(home)
-        ? path.posix.join(home, ".local", "share")
-        : undefined;
+  const dataHome = userDataHome(env, home);
   const roots = ["/var/lib/flatpak", ...(dataHome ? [path.posix.join(dataHome, "flatpak")] : [])];
   return FLATPAK_BROWSERS.flatMap((id) =>
     roots.map((root) => path.posix.join(root, "exports", "bin", id)),

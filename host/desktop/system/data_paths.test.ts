@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { appCacheDir, appDataDir, dataFolderSetting, storeFilePath } from "./data_paths";
+import {
+  appCacheDir,
+  appDataDir,
+  dataFolderSetting,
+  storeFilePath,
+  userDataHome,
+} from "./data_paths";
 
 describe("appDataDir", () => {
   it.each<
@@ -177,5 +183,17 @@ describe("appCacheDir", () => {
     ["Windows without LOCALAPPDATA", "win32", { APPDATA: "C:\\R" }, "C:\\Users\\a", null],
   ])("%s", (_name, platform, env, home, expected) => {
     expect(appCacheDir(platform, env, home)).toBe(expected);
+  });
+});
+
+describe("userDataHome", () => {
+  it.each([
+    [{ XDG_DATA_HOME: "/x" }, "/home/ann", "/x"],
+    [{ XDG_DATA_HOME: "" }, "/home/ann", "/home/ann/.local/share"],
+    [{ HOME: "/h" }, undefined, "/h/.local/share"],
+    [{ HOME: "relative" }, "/home/ann", "/home/ann/.local/share"],
+    [{}, undefined, null],
+  ])("%j, home %s -> %s", (env, home, expected) => {
+    expect(userDataHome(env, home)).toBe(expected);
   });
 });

@@ -46,6 +46,26 @@ const CACHE_FOLDER: UserFolderRule = {
   xdgDefault: [".cache"],
 };
 
+/**
+ * The user's home on a POSIX system: $HOME when it is absolute (the user may move it), else
+ * the one the system's account names (`home`, os.homedir()); null when neither is absolute.
+ */
+export function userHome(env: Environment, home: string | undefined): string | null {
+  return absolute(env.HOME) ?? absolute(home) ?? null;
+}
+
+/** Where a POSIX system's per-user folder of `rule`'s kind is, as the XDG rules place it. */
+function xdgHome(rule: UserFolderRule, env: Environment, home: string | undefined): string | null {
+  const xdgBase = absolute(env[rule.xdgVariable]);
+  if (xdgBase !== undefined) return xdgBase;
+  const homeFolder = userHome(env, home);
+  return homeFolder === null ? null : path.posix.join(homeFolder, ...rule.xdgDefault);
+}
+
+/** The user's data home: $XDG_DATA_HOME when absolute, else ~/.local/share; null with no home. */
+export const userDataHome = (env: Environment, home: string | undefined) =>
+  xdgHome(DATA_FOLDER, env, home);
+
 function appFolder(
   rule: UserFolderRule,
   platform: NodeJS.Platform,
@@ -58,17 +78,14 @@ function appFolder(
       ? null
       : path.win32.join(base, APP_FOLDER_NAME, ...rule.windowsSubfolder);
   }
-  const homeFolder = absolute(env.HOME) ?? absolute(home);
   if (platform === "darwin") {
-    return homeFolder === undefined
+    const homeFolder = userHome(env, home);
+    return homeFolder === null
       ? null
       : path.posix.join(homeFolder, ...rule.macSubfolder, APP_FOLDER_NAME);
   }
-  const xdgBase = absolute(env[rule.xdgVariable]);
-  if (xdgBase !== undefined) return path.posix.join(xdgBase, APP_FOLDER_NAME);
-  return homeFolder === undefined
-    ? null
-    : path.posix.join(homeFolder, ...rule.xdgDefault, APP_FOLDER_NAME);
+  const base = xdgHome(rule, env, home);
+  return base === null ? null : path.posix.join(base, APP_FOLDER_NAME);
 }
 
 /**
@@ -100,6 +117,14 @@ export function storeFilePath(platform: NodeJS.Platform, dataDir: string): strin
 
 /** The variable a user sets to put the app's folder elsewhere. */
 export function dataFolderSetting(platform: NodeJS.Platform): string {
-  if (platform === "win32") return "APPDATA";
-  return platform === "darwin" ? "HOME" : "XDG_DATA_HOME";
+  if (platform === "win32") return DATA_FOLDER.windowsVariable;
+  return platform === "darwin" ? "HOME" : DATA_FOLDER.xdgVariable;
+}
+
+/** Where the data folder is by default, as the help says it: a path under `~` or a variable. */
+export function dataFolderDefault(platform: NodeJS.Platform): string {
+  if (platform === "win32")
+    return path.win32.join(`%${DATA_FOLDER.windowsVariable}%`, APP_FOLDER_NAME);
+  const under = platform === "darwin" ? DATA_FOLDER.macSubfolder : DATA_FOLDER.xdgDefault;
+  return path.posix.join("~", ...under, APP_FOLDER_NAME);
 }
