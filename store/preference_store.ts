@@ -1,6 +1,6 @@
+import { KEY_PREFIX } from "../common/counter_key";
 import { INT64_MAX, INT64_MIN, isIntegerText } from "../common/int64";
 import type { PreferenceBackend } from "./backend";
-import { KEY_PREFIX } from "./key_prefix";
 import { parseStoredValue, type StoredValue } from "./stored_value";
 
 export const NOT_AN_INTEGER = "The stored count is not a whole number.";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { KEY_PREFIX } from "./key_prefix";
+import { KEY_PREFIX } from "../common/counter_key";
 import { NO_STORE_ANSWER, NOT_READ, PreferencesBackend } from "./preferences_backend";
 
 /** The plugin's three calls over a plain map, each of which a test can break. */

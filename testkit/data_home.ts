@@ -1,15 +1,15 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { STORED_COUNTER_KEY } from "../common/counter_key";
 import {
   APP_FOLDER_NAME,
   LAUNCH_PAGE_NAME,
   PROFILE_FOLDER_NAME,
   STORE_FILE_NAME,
 } from "../host/desktop/system/data_paths";
-import { KEY_PREFIX } from "../store/key_prefix";
 
 /** The count's member in the store file. */
-export const STORE_KEY = `${KEY_PREFIX}counter`;
+export const STORE_KEY = STORED_COUNTER_KEY;
 
 // A host's data home is what XDG_DATA_HOME names for it; its files are found from there.
 

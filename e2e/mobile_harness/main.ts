@@ -2,7 +2,7 @@
 // implementation, which the plugin uses off-device (localStorage, "CapacitorStorage." prefix).
 import { Preferences } from "@capacitor/preferences";
 import { main } from "../../app/main";
-import { KEY_PREFIX } from "../../store/key_prefix";
+import { KEY_PREFIX } from "../../common/counter_key";
 import { PreferenceStore } from "../../store/preference_store";
 import { PreferencesBackend } from "../../store/preferences_backend";
 

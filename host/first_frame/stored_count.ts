@@ -1,7 +1,7 @@
 // Inlined by the build after the first frame's markup, to run before that frame is drawn.
-import { COUNTER_KEY } from "../../common/counter_key";
+
+import { STORED_COUNTER_KEY } from "../../common/counter_key";
 import { takeLaunch } from "../../common/launch_fragment";
-import { KEY_PREFIX } from "../../store/key_prefix";
 import { pageHost } from "../page_host";
 import { firstFrameCount } from "../web/first_frame_count";
 import { type CountFrames, frameAt } from "./count_frames";
@@ -19,7 +19,7 @@ function storedText(): string | null | undefined {
   switch (pageHost(window).kind) {
     case "web":
       try {
-        return localStorage.getItem(KEY_PREFIX + COUNTER_KEY);
+        return localStorage.getItem(STORED_COUNTER_KEY);
       } catch {
         // Storage refused (a privacy setting): the app says what it makes of it.
         return undefined;

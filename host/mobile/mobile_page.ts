@@ -1,4 +1,4 @@
-import { KEY_PREFIX } from "../../store/key_prefix";
+import { KEY_PREFIX } from "../../common/counter_key";
 import { PreferenceStore } from "../../store/preference_store";
 import { setKeepAwakeLock } from "../../toolkit/keep_awake";
 import { setTapFeedback } from "../../toolkit/tap_feedback";

@@ -1,9 +1,8 @@
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
-import { COUNTER_KEY } from "../../../common/counter_key";
+import { STORED_COUNTER_KEY } from "../../../common/counter_key";
 import type { Failure } from "../../../common/describe_failure";
 import type { Admitted, SocketAnswer, SocketWrite } from "../../../common/desktop_channel";
-import { KEY_PREFIX } from "../../../store/key_prefix";
 import { AnswerFlow } from "./answer_flow";
 import { parseSocketWrite } from "./channel_request";
 import { answerOf, Refusal } from "./refusal";
@@ -29,7 +28,7 @@ const NOTHING_SAVED = "The preference file could not be read, so nothing is save
  */
 export const MAX_KEYS = 256;
 /** The app's own key is never kept out by others: a file full of them must still count (its size is bounded apart). */
-const APP_KEY = KEY_PREFIX + COUNTER_KEY;
+const APP_KEY = STORED_COUNTER_KEY;
 
 /**
  * One page, from its socket's opening to its flush: its first read, its writes in the order

@@ -2,9 +2,8 @@
 // found side by side, the server, then a window: the app's own, or a tab of the default browser.
 import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
-import { COUNTER_KEY } from "../../../common/counter_key";
+import { STORED_COUNTER_KEY } from "../../../common/counter_key";
 import { describeFailure, type Failure, failureFrom } from "../../../common/describe_failure";
-import { KEY_PREFIX } from "../../../store/key_prefix";
 import { browserCandidates, findBrowser, notAProgram } from "../browser/browser_finder";
 import { displayMissing, hostAddress } from "../browser/browser_launcher";
 import { LaunchFiles } from "../browser/launch_file";
@@ -60,7 +59,7 @@ function openStore(system: HostSystem, dataDir: string | null): Promise<OpenedSt
 /** The count the window's first frame draws, read already (none stored: 0); none when the store failed to open. */
 function countToHand(opened: OpenedStore): string | undefined {
   if ("failure" in opened) return undefined;
-  return opened.store.entries().get(KEY_PREFIX + COUNTER_KEY) ?? "0";
+  return opened.store.entries().get(STORED_COUNTER_KEY) ?? "0";
 }
 
 /** The start, step by step; what it opens, `ServedRun` serves and stops. */

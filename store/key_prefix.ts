@@ -1,2 +1,0 @@
-/** Every persisted key is this prefix followed by the key the program uses. */
-export const KEY_PREFIX = "veltan.";
