@@ -138,6 +138,32 @@ describe("opening the store file", () => {
   });
 });
 
+describe("reading the store without the instance lock", () => {
+  it("deletes nothing, not even a temp file a running write may have in flight", async () => {
+    const inFlight = ".preferences.json.0123456789abcdef.tmp";
+    await fs.writeFile(file, '{"veltan.counter":9007199254740993,"other":3.0}');
+    await fs.writeFile(path.join(dir, inFlight), '{"veltan.counter":9007199254740994}');
+    const entries = await FileStore.read(file);
+    expect([...entries]).toEqual([
+      [KEY, "9007199254740993"],
+      ["other", "3.0"],
+    ]);
+    expect(await folderNames()).toEqual([inFlight, "preferences.json"]);
+  });
+
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ["not one JSON object", () => fs.writeFile(file, "[1]"), /could not be read/],
+    [
+      "writable by others",
+      () => fs.writeFile(file, "{}").then(() => fs.chmod(file, 0o666)),
+      /will not use/,
+    ],
+  ])("refuses a file that is %s, as the host's open does", async (_name, make, reason) => {
+    await make();
+    await expect(FileStore.read(file)).rejects.toThrow(reason);
+  });
+});
+
 describe("writing the store file", () => {
   it("creates missing folders and writes one compact object", async () => {
     const deep = path.join(dir, "a", "b", "preferences.json");

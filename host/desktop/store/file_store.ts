@@ -30,6 +30,29 @@ export interface StoreSeams {
 /** This process's own: for a store opened outside a run, which passes the run's. */
 const thisProcess = (): FolderSystem => ({ platform: process.platform, user: process.getuid?.() });
 
+async function readStore(
+  file: string,
+  user: number | undefined,
+  owner: boolean,
+): Promise<{ target: StoreTarget; entries: Map<string, string> }> {
+  let target: StoreTarget;
+  let bytes: Uint8Array;
+  let real = file;
+  try {
+    real = await followLinks(file);
+    ({ target, bytes } = await readTarget(real, user, owner));
+  } catch (error) {
+    if (error instanceof NotPrivateError) throw storeNotPrivate(file, real, error);
+    throw openFailure(file, describeFsFailure(error));
+  }
+  try {
+    return { target, entries: parseStoreFile(bytes) };
+  } catch (error) {
+    const reason = error instanceof StoreFileError ? error.message : String(error);
+    throw openFailure(file, reason);
+  }
+}
+
 /** The desktop host's preferences: one JSON object in one file, every write whole and durable. */
 export class FileStore {
   private readonly copy: Map<string, string>;
@@ -57,7 +80,7 @@ export class FileStore {
    * rejects at once. A file, or the folder it is written in, that someone else owns or may
    * change -> rejects before anything in it is read. A symlinked file is read and written
    * through to its target, judged as the file. Cleans temp files a crashed run left beside the
-   * file written.
+   * file written: open only under the instance lock, else `read`.
    */
   static async open(
     file: string | null,
@@ -68,22 +91,19 @@ export class FileStore {
     const calls = given.calls ?? systemWriteCalls(system.platform);
     const seams = { trace: given.trace, calls, system };
     if (file === null) return new FileStore(null, new Map(), log, seams);
-    let target: StoreTarget;
-    let bytes: Uint8Array;
-    let real = file;
-    try {
-      real = await followLinks(file);
-      ({ target, bytes } = await readTarget(real, system.user));
-    } catch (error) {
-      if (error instanceof NotPrivateError) throw storeNotPrivate(file, real, error);
-      throw openFailure(file, describeFsFailure(error));
-    }
-    try {
-      return new FileStore(target, parseStoreFile(bytes), log, seams);
-    } catch (error) {
-      const reason = error instanceof StoreFileError ? error.message : String(error);
-      throw openFailure(file, reason);
-    }
+    const { target, entries } = await readStore(file, system.user, true);
+    return new FileStore(target, entries, log, seams);
+  }
+
+  /**
+   * The entries of the store file, judged and read as `open` reads them, for a reader that does
+   * not hold the instance lock (a running Veltan may be writing): it removes and writes nothing.
+   */
+  static async read(
+    file: string,
+    system: FolderSystem = thisProcess(),
+  ): Promise<ReadonlyMap<string, string>> {
+    return (await readStore(file, system.user, false)).entries;
   }
 
   /** persisted key -> the value's JSON text, exactly as in the file (or as last set). */

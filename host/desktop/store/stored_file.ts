@@ -103,15 +103,20 @@ export function storeNotPrivate(file: string, real: string, error: NotPrivateErr
   return new Error(`Veltan will not use the saved preferences in ${file}: ${words}`);
 }
 
-/** What is stored at `real`, read only once its folder and the file itself are the user's alone. */
+/**
+ * What is stored at `real`, read only once its folder and the file itself are the user's alone.
+ * `owner`: the reader holds the instance lock, so a temp file beside the file is a crashed
+ * run's and is removed; any other reader leaves them, since one may be a running write's.
+ */
 export async function readTarget(
   real: string,
   user: number | undefined,
+  owner: boolean,
 ): Promise<{ target: StoreTarget; bytes: Uint8Array }> {
   try {
     const folder = path.dirname(real);
     checkPrivate(folder, await fs.stat(folder), user);
-    await removeLeftTempFiles(real);
+    if (owner) await removeLeftTempFiles(real);
     const { bytes, mode } = await readRegularFile(real, user);
     return { target: { path: real, mode }, bytes };
   } catch (error) {
