@@ -19,6 +19,14 @@ test("the window opens at the size of a phone held upright", async () => {
   expect(await host.exited).toBe(0);
 });
 
+test('the window is captioned "Veltan", as docks and window lists name it', async () => {
+  const host = suite.start(await suite.dataHome());
+  const window = await suite.theWindow();
+  await expect.poll(() => xdotool(suite.display(), "getwindowname", window)).toBe("Veltan");
+  host.child.kill("SIGTERM");
+  expect(await host.exited).toBe(0);
+});
+
 test("the browser's command line, which any user can read, holds no token and no debugging port", async () => {
   const home = await suite.dataHome();
   const host = suite.start(home);

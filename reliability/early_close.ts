@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { describeFailure } from "../common/describe_failure";
+import { WINDOW_CLASS } from "../host/desktop/system/app_identity";
 import { chromiumPath } from "../testkit/chromium";
 import { launchPageIn } from "../testkit/data_home";
 import { type HostProcess, launchPageUsed, spawnHost } from "../testkit/host_process";
@@ -30,9 +31,9 @@ const firstWindow = (display: string) =>
     failure: () => "no window appeared",
   });
 
-/** The windows captioned "Veltan"; quiet about windows that vanish while it looks, as these do. */
+/** Veltan's windows, by their class; quiet about windows that vanish while it looks, as these do. */
 const veltanWindows = (display: string) =>
-  spawnSync("xdotool", ["search", "--name", "^Veltan$"], {
+  spawnSync("xdotool", ["search", "--onlyvisible", "--class", `^${WINDOW_CLASS}$`], {
     env: { ...process.env, DISPLAY: display },
     stdio: ["ignore", "pipe", "ignore"],
   })

@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { describeFailure } from "../common/describe_failure";
 import { chromiumPath } from "../testkit/chromium";
-import { tapUntilStored, theWindow, windowCaptions } from "../testkit/desktop_window";
+import { describeScreen, tapUntilStored, theWindow } from "../testkit/desktop_window";
 import { launchPort, spawnHost } from "../testkit/host_process";
 import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
 import { REPO_ROOT } from "../testkit/repo";
@@ -59,8 +59,8 @@ async function trial(display: string, user: OtherUser, index: number, tallies: T
     const code = await host.stop();
     return code === 0 ? null : `${what}: the host ended with ${code}`;
   } catch (error) {
-    const captions = windowCaptions(display).join(", ");
-    return `${what}: the window did not load and count under the attack: ${describeFailure(error)} (windows: ${captions}; the host: ${host.lines.join(" | ")})`;
+    const screen = describeScreen(display);
+    return `${what}: the window did not load and count under the attack: ${describeFailure(error)} (windows: ${screen}; the host: ${host.lines.join(" | ")})`;
   } finally {
     await host.stop("SIGKILL");
     const tally = await stopAttacker(attacker);

@@ -4,7 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { describeFailure } from "../common/describe_failure";
 import { chromiumPath } from "../testkit/chromium";
 import { writeStoreFile } from "../testkit/data_home";
-import { tapUntilStored, theWindow, windowCaptions } from "../testkit/desktop_window";
+import { describeScreen, tapUntilStored, theWindow } from "../testkit/desktop_window";
 import { launchPort, spawnHost } from "../testkit/host_process";
 import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
 import { REPO_ROOT } from "../testkit/repo";
@@ -100,8 +100,8 @@ async function trial(display: string, flooder: Flooder, index: number, tallies: 
     const code = await host.stop();
     return code === 0 ? null : `${what}: the host ended with ${code}`;
   } catch (error) {
-    const captions = windowCaptions(display).join(", ");
-    return `${what}: the window did not load and count under the flood: ${describeFailure(error)} (windows: ${captions}; the host: ${host.lines.join(" | ").slice(0, 400)})`;
+    const screen = describeScreen(display);
+    return `${what}: the window did not load and count under the flood: ${describeFailure(error)} (windows: ${screen}; the host: ${host.lines.join(" | ").slice(0, 400)})`;
   } finally {
     await host.stop("SIGKILL");
     const tally = attacking ? await flooder.stop() : null;

@@ -11,7 +11,7 @@ export async function windowToolsMissing(more: string[] = []): Promise<string | 
 
 /**
  * Builds the host, then runs `count` trials on a screen of their own, one at a time: each
- * finds its window by its caption, and a click must land in the trial's own window.
+ * finds its window by its class, and a click must land in the trial's own window.
  * Gives what each failed trial said.
  */
 export async function windowTrials(

@@ -9,6 +9,9 @@ import { buildDesktopHost, type HostOptions, type HostProcess, spawnHost } from 
 import { TempFolders } from "./temp";
 import { startVirtualScreen } from "./virtual_screen";
 
+/** Enough of a host's output to show why it opened no window. */
+const HOST_LINES_SHOWN = 20;
+
 /** What a host sees on a machine with no display at all: it serves its printed address alone. */
 export const NO_SCREEN: Environment = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
 
@@ -41,10 +44,11 @@ export function desktopSuite() {
       running.push(host);
       return host;
     },
-    /** The window of the host started last; a failure says what that host printed. */
+    /** The window of the host started last; a failure says what that host printed last. */
     theWindow: () =>
       theWindow(display).catch((error: Error) => {
-        throw new Error(`${error.message}; the host printed: ${running.at(-1)?.output()}`);
+        const lines = running.at(-1)?.lines.slice(-HOST_LINES_SHOWN) ?? [];
+        throw new Error(`${error.message}; the host's last lines: ${lines.join(" | ") || "none"}`);
       }),
     tapCircle: (window: string, home: string, expected: string) =>
       tapUntilStored(display, window, home, expected),

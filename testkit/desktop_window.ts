@@ -1,6 +1,7 @@
 // The desktop host's window, driven through the X server as a person would.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { WINDOW_CLASS } from "../host/desktop/system/app_identity";
 import { storedText } from "./data_home";
 import { sleep, until } from "./wait";
 
@@ -55,19 +56,23 @@ export function searchWindows(display: string, ...criteria: string[]): string[] 
   throw new Error(`xdotool could not list the windows on ${display}: ${failure}`);
 }
 
-/** The windows whose caption is exactly "Veltan": an app window has no browser name after it. */
+/**
+ * The shown windows of Veltan's class (the browser's --class), whatever their caption says: a
+ * page still loading shows its address there. The browser's own hidden window has the class too.
+ */
 export const veltanWindows = (display: string): string[] =>
-  searchWindows(display, "--name", "^Veltan$");
+  searchWindows(display, "--onlyvisible", "--class", `^${WINDOW_CLASS}$`);
 
-/** Every named window on the screen with its class, to say what was there when a test failed. */
+/** Every named window on the screen with its caption and class, to say what was there when a test failed. */
 export function describeScreen(display: string): string {
+  const shown = new Set(searchWindows(display, "--onlyvisible", "--name", "."));
   const windows = searchWindows(display, "--name", ".").map((window) => {
     const name = xdotool(display, "getwindowname", window);
     const windowClass = spawnSync("xprop", ["-id", window, "WM_CLASS"], {
       ...onScreen(display),
       encoding: "utf8",
     }).stdout.replace(/^WM_CLASS\(STRING\) = /, "");
-    return `"${name}" ${windowClass.trim()}`;
+    return `"${name}" class ${windowClass.trim() || "none"}${shown.has(window) ? "" : " (hidden)"}`;
   });
   return windows.length === 0 ? "no named window" : windows.join("; ");
 }
@@ -90,7 +95,13 @@ function ownerRuns(display: string, window: string): boolean {
   return stat !== "" && !/^\)\s+Z/.test(stat.slice(stat.lastIndexOf(")")));
 }
 
-/** The one Veltan window of a running browser on the screen, once it is there. */
+/** A browser's first window on a fresh profile comes in a second or two, also on a busy machine. */
+export const WINDOW_WAIT_MS = 10_000;
+
+/**
+ * The one Veltan window of a running browser on the screen, once it is there; else a failure
+ * that lists what the screen showed instead.
+ */
 export function theWindow(display: string): Promise<string> {
   return until(
     () => {
@@ -98,10 +109,10 @@ export function theWindow(display: string): Promise<string> {
       return windows.length === 1 && windows[0];
     },
     {
-      // A browser's first window on a fresh profile, on a machine that runs other tests too.
-      timeoutMs: 60_000,
+      timeoutMs: WINDOW_WAIT_MS,
       intervalMs: 100,
-      failure: () => `not one Veltan window but ${veltanWindows(display).length}`,
+      failure: () =>
+        `not one window of class ${WINDOW_CLASS} but ${veltanWindows(display).length} within ${WINDOW_WAIT_MS / 1000} s; on the screen: ${describeScreen(display)}`,
     },
   );
 }
@@ -163,19 +174,4 @@ export function drum(display: string, window: string, taps: number, gapMs: numbe
   const finished = new Promise<void>((resolve) => clicks.once("exit", () => resolve()));
   const running = () => clicks.exitCode === null && clicks.signalCode === null;
   return { finished, running, stop: () => running() && clicks.kill() };
-}
-
-/** The captions of the windows on the screen: a page that did not load shows its address. */
-export function windowCaptions(display: string): string[] {
-  const found = (args: string[]) =>
-    spawnSync("xdotool", args, {
-      env: { ...process.env, DISPLAY: display },
-      stdio: ["ignore", "pipe", "ignore"],
-    })
-      .stdout.toString()
-      .split("\n")
-      .filter(Boolean);
-  return found(["search", "--onlyvisible", "--name", "."]).flatMap((id) =>
-    found(["getwindowname", id]),
-  );
 }

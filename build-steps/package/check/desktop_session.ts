@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { chown, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { searchWindows } from "../../../testkit/desktop_window";
+import { describeScreen, veltanWindows } from "../../../testkit/desktop_window";
 import { startVirtualScreen } from "../../../testkit/virtual_screen";
 import { until } from "../../../testkit/wait";
 import { scratch } from "./harness";
@@ -50,11 +50,13 @@ export const asUser = (program: readonly string[]) => [
 export function veltanClassWindow(display: string): Promise<string> {
   return until(
     () => {
-      const byClass = searchWindows(display, "--class", "^Veltan$");
-      const byName = searchWindows(display, "--name", "^Veltan$");
-      const both = byName.filter((window) => byClass.includes(window));
-      return both.length === 1 && both[0];
+      const windows = veltanWindows(display);
+      return windows.length === 1 && windows[0];
     },
-    { timeoutMs: 20_000, intervalMs: 100, failure: () => "no one Veltan window of class Veltan" },
+    {
+      timeoutMs: 20_000,
+      intervalMs: 100,
+      failure: () => `no one window of class Veltan; on the screen: ${describeScreen(display)}`,
+    },
   );
 }
