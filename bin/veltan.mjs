@@ -57,7 +57,8 @@ if (inCheckout && stale()) {
   takeBuildLock();
   try {
     if (stale()) {
-      console.log("Building Veltan...");
+      // On stderr: what --version and --help print is read by scripts.
+      console.error("Building Veltan...");
       // The browser tests' build setting would send the page elsewhere.
       delete process.env.VELTAN_BUILD;
       for (const config of ["vite.config.ts", "vite.desktop.config.ts"]) {
