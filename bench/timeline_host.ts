@@ -4,7 +4,7 @@
 // for each line "floor", the microseconds of one raw durable write beside the store.
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { hostAddress } from "../host/desktop/browser/browser_launcher";
+import { pageAddress } from "../common/host_address";
 import { newChannelToken } from "../host/desktop/channel/channel_token";
 import { systemPeerCheck } from "../host/desktop/channel/peer_owner";
 import { loadBuiltPage } from "../host/desktop/server/built_files";
@@ -32,7 +32,7 @@ const server = await startHostServer({
   peerCheck: systemPeerCheck(process.platform),
   trace: note,
 });
-process.stdout.write(`${hostAddress(server.entry, token)}\n`);
+process.stdout.write(`${pageAddress(server.entry, token)}\n`);
 for await (const line of createInterface({ input: process.stdin })) {
   if (line === "dump") process.stdout.write(`${JSON.stringify(steps.splice(0))}\n`);
   if (line === "floor") {

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  browserArguments,
-  browserStart,
-  displayMissing,
-  hostAddress,
-  launchPage,
-} from "./browser_launcher";
+import { pageAddress } from "../../../common/host_address";
+import { browserArguments, browserStart, displayMissing, launchPage } from "./browser_launcher";
 
 describe("browserArguments", () => {
   // The window opens the launch page, never the address with its token: the command line is
@@ -50,12 +45,12 @@ describe("launchPage", () => {
   const token = "ab".repeat(32);
   const entry = `http://127.0.0.1:4321/?key=${"cd".repeat(32)}`;
   it("sends the window on to the address with the token, which stays off the command line", () => {
-    const url = hostAddress(entry, token);
+    const url = pageAddress(entry, token);
     expect(url).toBe(`${entry}#token=${token}`);
     const page = launchPage(url);
     expect(page).toContain(`<meta http-equiv="refresh" content="0;url=${url}">`);
     expect(page).toContain("<title>Veltan</title>");
-    const counted = hostAddress(entry, token, "-12");
+    const counted = pageAddress(entry, token, "-12");
     expect(launchPage(counted)).toContain(`url=${url}&count=-12"`);
   });
 

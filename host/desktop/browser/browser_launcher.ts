@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { isLaunchFragment, launchFragment } from "../../../common/launch_fragment";
+import { isPageAddress } from "../../../common/host_address";
 import { WINDOW_CLASS } from "../system/app_identity";
 import type { Environment } from "../system/environment";
 import type { SystemCommand } from "../system/system_programs";
@@ -50,26 +50,12 @@ export function sandboxArguments(asRoot: boolean): string[] {
 }
 
 /**
- * The page's address on the host, from its entry (`HostServer.entry`): the stored count rides beside the token, so the window's
- * first frame draws it without asking. A value that is not a 64-bit integer is left out, and
- * the page asks for it as it would without one.
- */
-export function hostAddress(entry: string, token: string, count?: string): string {
-  return `${entry}${launchFragment(token, count)}`;
-}
-
-/** The host's origin with the run's entry key, which the page's first request shows. */
-const HOST_ENTRY = /^http:\/\/127\.0\.0\.1:\d+\/\?key=[0-9a-f]{64}$/;
-
-/**
  * A page in a file only this user can read, which sends the window on to the
  * address with the token: any user on the machine can read a program's command
  * line, so the token must not appear there.
  */
 export function launchPage(url: string): string {
-  const at = url.indexOf("#");
-  if (at < 0 || !HOST_ENTRY.test(url.slice(0, at)) || !isLaunchFragment(url.slice(at)))
-    throw new Error(`not a host address: ${url}`);
+  if (!isPageAddress(url)) throw new Error(`not a host address: ${url}`);
   return `<!doctype html><meta charset="utf-8"><title>Veltan</title><meta http-equiv="refresh" content="0;url=${url}">`;
 }
 

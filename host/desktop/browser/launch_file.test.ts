@@ -2,10 +2,10 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { hostAddress } from "./browser_launcher";
+import { pageAddress } from "../../../common/host_address";
 import { LaunchFiles, removeLaunchFile } from "./launch_file";
 
-const ADDRESS = hostAddress(`http://127.0.0.1:4321/?key=${"cd".repeat(32)}`, "ab".repeat(32), "7");
+const ADDRESS = pageAddress(`http://127.0.0.1:4321/?key=${"cd".repeat(32)}`, "ab".repeat(32), "7");
 
 let dir: string;
 beforeEach(async () => {

@@ -19,11 +19,6 @@ export class EntryKey {
     this.cookieName = `veltan-key-${port}`;
   }
 
-  /** The query the page is first opened with. */
-  get query(): string {
-    return `key=${this.value}`;
-  }
-
   /** The cookie as the page's requests carry it. */
   get cookie(): string {
     return `${this.cookieName}=${this.value}`;

@@ -4,8 +4,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { STORED_COUNTER_KEY } from "../../../common/counter_key";
 import { describeFailure, type Failure, failureFrom } from "../../../common/describe_failure";
+import { pageAddress } from "../../../common/host_address";
 import { browserCandidates, findBrowser, notAProgram } from "../browser/browser_finder";
-import { displayMissing, hostAddress } from "../browser/browser_launcher";
+import { displayMissing } from "../browser/browser_launcher";
 import { LaunchFiles } from "../browser/launch_file";
 import { endOrphanBrowser } from "../browser/orphan_browser";
 import { newChannelToken } from "../channel/channel_token";
@@ -182,7 +183,7 @@ class DesktopRun {
     this.served.hold(() => server.close());
     server.onPageConnected = () => this.served.showing()?.pageReached();
     server.onPageGone = () => this.served.showing()?.pageGone();
-    return (count?: string) => hostAddress(server.entry, token, count);
+    return (count?: string) => pageAddress(server.entry, token, count);
   }
 
   private stopOnSignals(): void {

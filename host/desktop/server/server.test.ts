@@ -563,7 +563,7 @@ describe("connection limits", () => {
   it("takes the key from the address the page is opened at, and sets it as the cookie its other requests carry", async () => {
     const { port, host, key, page } = await limited(async () => true);
     const opened = rawConnection(port);
-    opened.write(`GET /?${key.query} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    opened.write(`GET /?key=${key.value} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
     const { text } = await heard(opened);
     expect(text).toMatch(/^HTTP\/1\.1 200 /);
     const cookie = `set-cookie: veltan-key-${port}=${key.value}; Path=/; HttpOnly; SameSite=Strict`;

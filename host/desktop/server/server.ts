@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer } from "ws";
 import { CHANNEL_PATH, MAX_BODY_BYTES } from "../../../common/desktop_channel";
+import { entryAddress } from "../../../common/host_address";
 import { serveClosingFlush } from "../channel/closing_flush";
 import {
   CONNECTION_LIMITS,
@@ -104,7 +105,7 @@ export async function startHostServer(options: {
   const host: HostServer = {
     port,
     origin: guard.origin,
-    entry: `${guard.origin}/?${key.query}`,
+    entry: entryAddress(guard.origin, key.value),
     key,
     onPageConnected: () => {},
     onPageGone: () => {},
