@@ -8,7 +8,7 @@ import type {
 export type ProgramPart = (command: SystemCommand) => ProgramEnd | "runs on";
 
 /** Stands in for the system's programs: by default, none is on this machine. Keeps what was started. */
-export function fakePrograms(part: ProgramPart = () => ({ error: "ENOENT" })) {
+export function fakePrograms(part: ProgramPart = () => ({ notStarted: "ENOENT" })) {
   const started: SystemCommand[] = [];
   const startProgram = (command: SystemCommand): StartedProgram => {
     started.push(command);

@@ -53,7 +53,7 @@ describe("a tab of the default browser", () => {
   });
 
   it("waits for nothing when no opener took it, nor once it is let go of", async () => {
-    const refused = watch(() => ({ error: "ENOENT" }), 20);
+    const refused = watch(() => ({ notStarted: "ENOENT" }), 20);
     expect(await refused.tab.open()).toBe(false);
     const closed = watch(undefined, 20);
     await closed.tab.open();

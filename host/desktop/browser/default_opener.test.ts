@@ -53,7 +53,7 @@ describe("handing a page to the default browser", () => {
     ["xdg-open takes it", () => ({ code: 0 }), true, ["xdg-open"]],
     [
       "xdg-open is missing and gio takes it",
-      (program) => (program === "gio" ? { code: 0 } : { error: "ENOENT" }),
+      (program) => (program === "gio" ? { code: 0 } : { notStarted: "ENOENT" }),
       true,
       ["xdg-open", "gio"],
     ],

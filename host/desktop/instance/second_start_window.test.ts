@@ -117,7 +117,7 @@ describe("a second start following the running host's answer", () => {
   });
 
   it("fails in words when no browser at all would start", async () => {
-    const { system, started } = secondStart(() => ({ error: "ENOENT" }));
+    const { system, started } = secondStart(() => ({ notStarted: "ENOENT" }));
     expect(await followAnswer(system, dataDir(), "launch", "/usr/bin/chromium")).toEqual({
       failure: "Veltan is already running, and no browser could be started to show it.",
     });

@@ -34,7 +34,7 @@ export async function reportFailure(
   for (const command of noticeCommands(system.platform, system.env, text)) {
     const startedAt = Date.now();
     const outcome = await system.startProgram(command).ended;
-    if ("error" in outcome) continue;
+    if ("notStarted" in outcome) continue;
     if (outcome.code !== 0 && Date.now() - startedAt < DIALOG_FAILED_WITHIN_MS) continue;
     return;
   }

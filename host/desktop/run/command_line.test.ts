@@ -11,10 +11,10 @@ describe("parseCommandLine", () => {
     [["--add-to-menu"], { command: "add-to-menu" }],
     [["--remove-from-menu"], { command: "remove-from-menu" }],
     [["-psn_0_12345"], { command: "run" }],
-    [["--verbose"], { error: "veltan: unknown option --verbose" }],
-    [["count"], { error: "veltan: unexpected word count" }],
-    [["--version", "--help"], { error: "veltan: --version takes nothing after it" }],
-    [["--toString"], { error: "veltan: unknown option --toString" }],
+    [["--verbose"], { failure: "veltan: unknown option --verbose" }],
+    [["count"], { failure: "veltan: unexpected word count" }],
+    [["--version", "--help"], { failure: "veltan: --version takes nothing after it" }],
+    [["--toString"], { failure: "veltan: unknown option --toString" }],
   ])("%j -> %j", (args, expected) => {
     expect(parseCommandLine(args)).toEqual(expected);
   });

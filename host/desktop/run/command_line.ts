@@ -1,4 +1,5 @@
 // The few options the desktop app takes; anything else is refused before the host starts.
+import type { Failure } from "../../../common/describe_failure";
 import { APP_NAME, COMMAND_NAME } from "../system/app_identity";
 import { APP_FOLDER_NAME, dataFolderDefault, dataFolderSetting } from "../system/data_paths";
 
@@ -14,9 +15,7 @@ const OPTIONS: Readonly<Record<string, Command>> = {
 };
 
 /** The command that `args` (the words after the program's name) ask for, or what is wrong with them. */
-export function parseCommandLine(
-  args: readonly string[],
-): { command: Command } | { error: string } {
+export function parseCommandLine(args: readonly string[]): { command: Command } | Failure {
   // Finder on old macOS adds a process serial number to every app it opens.
   const given = args.filter((arg) => !arg.startsWith("-psn_"));
   if (given.length === 0) return { command: "run" };
@@ -24,9 +23,9 @@ export function parseCommandLine(
   const command = Object.hasOwn(OPTIONS, first) ? OPTIONS[first] : undefined;
   if (command === undefined)
     return {
-      error: `veltan: ${first.startsWith("-") ? "unknown option" : "unexpected word"} ${first}`,
+      failure: `veltan: ${first.startsWith("-") ? "unknown option" : "unexpected word"} ${first}`,
     };
-  if (rest.length > 0) return { error: `veltan: ${first} takes nothing after it` };
+  if (rest.length > 0) return { failure: `veltan: ${first} takes nothing after it` };
   return { command };
 }
 

@@ -292,7 +292,7 @@ describe("a second start", () => {
 
   it("has a running one that counts in a tab open it again there", async () => {
     const opens = (command: SystemCommand) =>
-      command.program === "xdg-open" ? { code: 0 } : { error: "ENOENT" };
+      command.program === "xdg-open" ? { code: 0 } : { notStarted: "ENOENT" };
     const first = machine({ CHROME_PATH: undefined, PATH: "/nonexistent" }, { program: opens });
     const running = runDesktop(first.system);
     await until(() => first.programs.length > 0);
@@ -316,7 +316,7 @@ describe("a second start", () => {
       {},
       {
         program: (command) =>
-          command.program === browserProgram ? "runs on" : { error: "ENOENT" },
+          command.program === browserProgram ? "runs on" : { notStarted: "ENOENT" },
       },
     );
     expect(await runDesktop(second.system)).toBe(0);
@@ -403,7 +403,7 @@ describe("a machine with no Chromium-family browser", () => {
     const { system, programs, lines } = machine(noBrowser, {
       outputSeen: false,
       // gio is never asked: xdg-open runs on, as it does while the browser it started runs.
-      program: (command) => (command.program === "xdg-open" ? "runs on" : { error: "ENOENT" }),
+      program: (command) => (command.program === "xdg-open" ? "runs on" : { notStarted: "ENOENT" }),
     });
     const run = runDesktop(system);
     await until(() => programs.length > 0);
@@ -425,7 +425,7 @@ describe("a machine with no Chromium-family browser", () => {
     const snapFirefox = (command: SystemCommand) =>
       command.program === "xdg-mime" ? "firefox_firefox.desktop" : null;
     const opens = (command: SystemCommand) =>
-      command.program === "xdg-open" ? ("runs on" as const) : { error: "ENOENT" };
+      command.program === "xdg-open" ? ("runs on" as const) : { notStarted: "ENOENT" };
 
     it("hands it the launch page in a private folder of the snap's own", async () => {
       const { system, programs } = machine(noBrowser, { program: opens, answer: snapFirefox });
@@ -460,7 +460,8 @@ describe("a machine with no Chromium-family browser", () => {
   it("with no terminal and no way to show a page, shows the failure in a dialog, logs it and ends", async () => {
     const { system, programs } = machine(noBrowser, {
       outputSeen: false,
-      program: (command) => (command.program === "kdialog" ? { code: 0 } : { error: "ENOENT" }),
+      program: (command) =>
+        command.program === "kdialog" ? { code: 0 } : { notStarted: "ENOENT" },
     });
     expect(await runDesktop(system)).toBe(1);
     const said =

@@ -33,10 +33,10 @@ const NO_BROWSER = "no Chromium, Chrome, Edge or Brave was found";
 /** The built page and its policy, or why it could not be loaded. */
 type LoadedPage = BuiltPage | Failure;
 
-/** The browser's profile folder: not wanted (no window to come), failed (said why), or ready. */
+/** The browser's profile folder: not wanted (no window to come), unusable (told why), or ready. */
 type Profile =
   | { readonly kind: "not wanted" }
-  | { readonly kind: "failed" }
+  | { readonly kind: "told" }
   | { readonly kind: "ready"; readonly dir: string };
 
 /** The page and the browser: they need neither the lock nor the store, so they are found meanwhile. */
@@ -80,7 +80,7 @@ class DesktopRun {
       if (taken !== "taken") {
         // Read-only work, but the run ends only once nothing of it is left going.
         const [, executable] = await pageAndBrowser;
-        if (taken === "failed") return this.served.stop(1);
+        if (taken === "told") return this.served.stop(1);
         const followed = await followAnswer(system, dataDir, taken.answer, executable);
         if ("failure" in followed) this.served.tell(followed.failure);
         else system.print(followed.told);
@@ -108,7 +108,7 @@ class DesktopRun {
         `CHROME_PATH names ${system.env.CHROME_PATH}, which ${chromePathProblem}; set it to a Chromium-family browser's program or unset it.`,
       );
     }
-    if (profile.kind === "failed") return this.served.stop(1);
+    if (profile.kind === "told") return this.served.stop(1);
     const address = await this.startServer(built, opened);
     this.stopOnSignals();
     this.stopWithNpm();
@@ -136,14 +136,15 @@ class DesktopRun {
 
   /**
    * The private data folder, and the lock that keeps a second run off its store and profile.
-   * Held by a running host, that one is asked to bring its window forward instead.
+   * Held by a running host, that one is asked to bring its window forward instead. "told": it
+   * could be neither, and the run has said why.
    */
   private async takeDataFolder(
     dataDir: string,
     noDisplay: string | null,
-  ): Promise<"taken" | "failed" | { readonly answer: RaiseAnswer }> {
+  ): Promise<"taken" | "told" | { readonly answer: RaiseAnswer }> {
     const { system } = this;
-    if (!this.served.prepareFolder(dataDir)) return "failed";
+    if (!this.served.prepareFolder(dataDir)) return "told";
     this.served.logDir = dataDir;
     const lock = await acquireInstanceLock(dataDir, system.platform, system.tmpDir);
     if (lock === null) {
@@ -151,7 +152,7 @@ class DesktopRun {
         noDisplay === null ? await askRunningHost(dataDir, system.platform, system.tmpDir) : null;
       if (answer === null) {
         this.served.tell("Veltan is already running.");
-        return "failed";
+        return "told";
       }
       return { answer };
     }
@@ -215,13 +216,13 @@ class DesktopRun {
     const confined = confinedProfileRoot(executable, system.env, system.home);
     if (confined !== null) {
       dir = path.join(confined, PROFILE_FOLDER_NAME);
-      if (!this.served.prepareFolder(dir)) return { kind: "failed" };
+      if (!this.served.prepareFolder(dir)) return { kind: "told" };
     } else if (dataDir === null) {
       dir = await mkdtemp(path.join(system.tmpDir, "veltan-profile-"));
       this.served.hold(() => rm(dir, { recursive: true, force: true }));
     } else {
       dir = path.join(dataDir, PROFILE_FOLDER_NAME);
-      if (!this.served.prepareFolder(dir)) return { kind: "failed" };
+      if (!this.served.prepareFolder(dir)) return { kind: "told" };
     }
     const orphan = await endOrphanBrowser(dir, system.processes);
     if (orphan === "still running") {

@@ -55,8 +55,8 @@ async function changeMenu(launch: Launch, add: boolean): Promise<number> {
 /** Runs what the command line asks for; settles with the exit code. */
 export async function startVeltan(args: readonly string[], launch: Launch): Promise<number> {
   const parsed = parseCommandLine(args);
-  if ("error" in parsed) {
-    console.error(`${parsed.error}\nTry "veltan --help".`);
+  if ("failure" in parsed) {
+    console.error(`${parsed.failure}\nTry "veltan --help".`);
     return 2;
   }
   switch (parsed.command) {

@@ -1,3 +1,4 @@
+import { describeFailure } from "../../../common/describe_failure";
 import { describeFsFailure } from "../system/fs_failure";
 import { type FolderSystem, NotPrivateError } from "../system/private_folder";
 import {
@@ -7,7 +8,7 @@ import {
   type WriteTrace,
   writeDurably,
 } from "./durable_write";
-import { parseStoreFile, StoreFileError, serializeStore } from "./store_json";
+import { parseStoreFile, serializeStore } from "./store_json";
 import {
   followLinks,
   MAX_STORE_FILE_BYTES,
@@ -48,8 +49,7 @@ async function readStore(
   try {
     return { target, entries: parseStoreFile(bytes) };
   } catch (error) {
-    const reason = error instanceof StoreFileError ? error.message : String(error);
-    throw openFailure(file, reason);
+    throw openFailure(file, describeFailure(error));
   }
 }
 

@@ -6,11 +6,6 @@ class JsonNumber {
   constructor(readonly text: string) {}
 }
 
-/** Thrown with a message fit for the screen when the store file cannot be taken as a store. */
-export class StoreFileError extends Error {
-  override name = "StoreFileError";
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return (
     typeof value === "object" &&
@@ -44,7 +39,8 @@ function kindOf(value: unknown): string {
 /**
  * The store file's bytes as persisted entries: key -> the value's JSON text.
  * Empty: no entries. A leading byte-order mark is ignored. Anything but one JSON object fails:
- * a list or a text there is someone's data, never a store to replace.
+ * a list or a text there is someone's data, never a store to replace. It fails with an Error
+ * that says why in plain words.
  */
 export function parseStoreFile(bytes: Uint8Array): Map<string, string> {
   let text: string;
@@ -52,7 +48,7 @@ export function parseStoreFile(bytes: Uint8Array): Map<string, string> {
     // The default strips one leading byte-order mark.
     text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
-    throw new StoreFileError("it is not UTF-8 text");
+    throw new Error("it is not UTF-8 text");
   }
   const entries = new Map<string, string>();
   if (text === "") return entries;
@@ -60,9 +56,9 @@ export function parseStoreFile(bytes: Uint8Array): Map<string, string> {
   try {
     root = parse(text, null, { parseNumber: (numberText) => new JsonNumber(numberText) });
   } catch (error) {
-    throw new StoreFileError(describeSyntaxError(error));
+    throw new Error(describeSyntaxError(error));
   }
-  if (!isPlainObject(root)) throw new StoreFileError(`it holds ${kindOf(root)}, not an object`);
+  if (!isPlainObject(root)) throw new Error(`it holds ${kindOf(root)}, not an object`);
   for (const [keyText, valueText] of topLevelMembers(text)) {
     entries.set(JSON.parse(keyText) as string, valueText);
   }

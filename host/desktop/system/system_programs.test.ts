@@ -63,7 +63,7 @@ describe("a system program", () => {
 
   it("that is not there ends with its error, not a shell's exit code", async () => {
     expect(await startSystemProgram({ program: "/nonexistent/zenity", args: [] }).ended).toEqual({
-      error: "ENOENT",
+      notStarted: "ENOENT",
     });
   });
 });

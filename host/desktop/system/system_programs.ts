@@ -12,8 +12,8 @@ export interface SystemCommand {
   readonly cwd?: string;
 }
 
-/** How a program ended: its exit code, or why it could not be started (ENOENT: not there). */
-export type ProgramEnd = { readonly code: number | null } | { readonly error: string };
+/** How a program ended: its exit code, or the system's code for why it never started (ENOENT: not there). */
+export type ProgramEnd = { readonly code: number | null } | { readonly notStarted: string };
 
 export interface StartedProgram {
   readonly ended: Promise<ProgramEnd>;
@@ -32,7 +32,9 @@ export function startSystemProgram(command: SystemCommand): StartedProgram {
   // detached program (an opener, the browser it started) outlives.
   const ended = new Promise<ProgramEnd>((resolve) => {
     child.once("exit", (code) => resolve({ code }));
-    child.once("error", (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? "" }));
+    child.once("error", (error: NodeJS.ErrnoException) =>
+      resolve({ notStarted: error.code ?? "" }),
+    );
   });
   return { ended };
 }
