@@ -4,6 +4,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LOG_FILE_NAME, logFailure } from "./failure_log";
 
+/** None, the usual one, and one that would leave a new file unwritable. */
+const UMASKS = [0o000, 0o022, 0o277].map(
+  (mask) => [mask.toString(8).padStart(3, "0"), mask] as const,
+);
+
 let dir: string;
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "veltan-log-"));
@@ -15,22 +20,19 @@ const modeOf = async (file: string) => (await fs.stat(file)).mode & 0o777;
 const at = new Date("2027-01-05T01:02:03.000Z");
 
 describe("the failure log", () => {
-  it.each([0o000, 0o022, 0o277])(
-    "is this user's alone (0600) whatever the umask (%o)",
-    async (mask) => {
-      const before = process.umask(mask);
-      try {
-        await logFailure(dir, ["first"], at);
-        await logFailure(dir, ["second"], at);
-      } finally {
-        process.umask(before);
-      }
-      expect(await modeOf(log())).toBe(0o600);
-      expect(await fs.readFile(log(), "utf8")).toBe(
-        "2027-01-05T01:02:03.000Z first\n2027-01-05T01:02:03.000Z second\n",
-      );
-    },
-  );
+  it.each(UMASKS)("is this user's alone (0600) whatever the umask (%s)", async (_octal, mask) => {
+    const before = process.umask(mask);
+    try {
+      await logFailure(dir, ["first"], at);
+      await logFailure(dir, ["second"], at);
+    } finally {
+      process.umask(before);
+    }
+    expect(await modeOf(log())).toBe(0o600);
+    expect(await fs.readFile(log(), "utf8")).toBe(
+      "2027-01-05T01:02:03.000Z first\n2027-01-05T01:02:03.000Z second\n",
+    );
+  });
 
   it("narrows a log that others could read to this user alone", async () => {
     await fs.writeFile(log(), "old line\n", { mode: 0o644 });

@@ -4,6 +4,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writePrivateFile } from "./private_file";
 
+/** None, the usual one, and one that would leave a new file unwritable. */
+const UMASKS = [0o000, 0o022, 0o277].map(
+  (mask) => [mask.toString(8).padStart(3, "0"), mask] as const,
+);
+
 let dir: string;
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "veltan-private-"));
@@ -11,7 +16,7 @@ beforeEach(async () => {
 afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 
 describe("a file for this user alone", () => {
-  it.each([0o000, 0o022, 0o277])("is made 0600 whatever the umask (%o)", async (mask) => {
+  it.each(UMASKS)("is made 0600 whatever the umask (%s)", async (_octal, mask) => {
     const file = path.join(dir, "key");
     const before = process.umask(mask);
     try {
