@@ -20,9 +20,12 @@ test("the window opens at the size of a phone held upright", async () => {
 });
 
 test('the window is captioned "Veltan", as docks and window lists name it', async () => {
-  const host = suite.start(await suite.dataHome());
+  const home = await suite.dataHome();
+  const host = suite.start(home);
   const window = await suite.theWindow();
-  await expect.poll(() => xdotool(suite.display(), "getwindowname", window)).toBe("Veltan");
+  // The app's page, not the launch page before it, which has that caption too.
+  await suite.tapCircle(window, home, '{"veltan.counter":1}');
+  expect(xdotool(suite.display(), "getwindowname", window)).toBe("Veltan");
   host.child.kill("SIGTERM");
   expect(await host.exited).toBe(0);
 });
