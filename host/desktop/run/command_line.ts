@@ -32,7 +32,7 @@ export function parseCommandLine(args: readonly string[]): { command: Command } 
 /** How the program is run on each system, as its help names it. */
 const HELP_PROGRAMS: Readonly<Record<"linux" | "win32" | "darwin", string>> = {
   linux: COMMAND_NAME,
-  // The console companion beside Veltan.exe, which prints where the windowed program cannot.
+  // The console's small launcher beside Veltan.exe, which prints where the windowed program cannot.
   win32: `${APP_NAME}.com`,
   darwin: COMMAND_NAME,
 };
