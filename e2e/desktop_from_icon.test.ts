@@ -5,11 +5,12 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { expect, type TestInfo, test } from "@playwright/test";
 import { LOG_FILE_NAME } from "../host/desktop/notice/failure_log";
+import { NOTICE_TITLE } from "../host/desktop/notice/failure_notice";
 import { APP_FOLDER_NAME, LAUNCH_PAGE_NAME } from "../host/desktop/system/data_paths";
 import { CHROMIUM_FAMILY, pathWithout } from "../testkit/bare_path";
 import { storedText } from "../testkit/data_home";
 import { desktopSuite, NO_SCREEN } from "../testkit/desktop_suite";
-import { veltanWindows, xdotool } from "../testkit/desktop_window";
+import { describeScreen, searchWindows, veltanWindows, xdotool } from "../testkit/desktop_window";
 import { HOST_PROGRAM, printedAddress } from "../testkit/host_process";
 import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
 import { processTree, stillRunning } from "../testkit/process_tree";
@@ -50,11 +51,19 @@ test("with a display and no browser at all, a start from the menu shows why in a
     { DISPLAY: suite.display(), PATH: bin, CHROME_PATH: undefined },
     { unseen: true },
   );
-  const window = await until(() => veltanWindows(suite.display())[0], {
-    timeoutMs: 20_000,
-    intervalMs: 100,
-    failure: () => "no window showed the failure",
-  });
+  // The dialog is xmessage's window, titled as Veltan's notices are.
+  const window = await until(
+    () =>
+      searchWindows(suite.display(), "--onlyvisible", "--class", "^Xmessage$").find(
+        (found) => xdotool(suite.display(), "getwindowname", found) === NOTICE_TITLE,
+      ),
+    {
+      timeoutMs: 20_000,
+      intervalMs: 100,
+      failure: () =>
+        `no window showed the failure; on the screen: ${describeScreen(suite.display())}`,
+    },
+  );
   const said =
     "Veltan could not open its window: no Chromium, Chrome, Edge or Brave was found, and no default browser could be started.";
   const log = await fs.readFile(path.join(home, APP_FOLDER_NAME, LOG_FILE_NAME), "utf8");
