@@ -30,6 +30,17 @@ describe("browserCandidates", () => {
       ],
     ],
     [
+      "macOS: the user's bundles under $HOME, as the data folder is found",
+      "darwin",
+      { HOME: "/Users/b" },
+      "/Users/a",
+      [
+        "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+        "/Users/b/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+      ],
+      [],
+    ],
+    [
       "CHROME_PATH before everything",
       "linux",
       { CHROME_PATH: "/opt/my/chrome", PATH: "/usr/bin" },

@@ -2,6 +2,7 @@ import { constants } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import path from "node:path";
 import { flatpakCandidates } from "../system/confined_browser";
+import { userHome } from "../system/data_paths";
 import { type Environment, windowsVariable } from "../system/environment";
 
 const LINUX_NAMES = [
@@ -37,7 +38,8 @@ export function browserCandidates(
   const candidates: string[] = [];
   if (env.CHROME_PATH) candidates.push(env.CHROME_PATH);
   if (platform === "darwin") {
-    const folders = ["/Applications", ...(home ? [path.posix.join(home, "Applications")] : [])];
+    const user = userHome(env, home);
+    const folders = ["/Applications", ...(user ? [path.posix.join(user, "Applications")] : [])];
     for (const bundle of MAC_BUNDLES)
       for (const folder of folders) candidates.push(path.posix.join(folder, bundle));
   } else if (platform === "win32") {
