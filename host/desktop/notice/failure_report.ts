@@ -13,7 +13,7 @@ export interface ReportSystem extends OpenerSystem {
   readonly outputSeen: boolean;
 }
 
-export const FAILURE_PAGE_NAME = "failure.html";
+const FAILURE_PAGE_NAME = "failure.html";
 
 /** A dialog that ends this soon with a failure never showed (no display for it, say). */
 const DIALOG_FAILED_WITHIN_MS = 700;

@@ -31,17 +31,18 @@ export interface StoreSeams {
 /** This process's own: for a store opened outside a run, which passes the run's. */
 const thisProcess = (): FolderSystem => ({ platform: process.platform, user: process.getuid?.() });
 
+/** The store file judged, read and parsed; the failures in plain words, naming `file`. */
 async function readStore(
   file: string,
   user: number | undefined,
-  owner: boolean,
+  holdsLock: boolean,
 ): Promise<{ target: StoreTarget; entries: Map<string, string> }> {
   let target: StoreTarget;
   let bytes: Uint8Array;
   let real = file;
   try {
     real = await followLinks(file);
-    ({ target, bytes } = await readTarget(real, user, owner));
+    ({ target, bytes } = await readTarget(real, user, holdsLock));
   } catch (error) {
     if (error instanceof NotPrivateError) throw storeNotPrivate(file, real, error);
     throw openFailure(file, describeFsFailure(error));

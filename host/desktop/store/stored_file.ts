@@ -105,18 +105,18 @@ export function storeNotPrivate(file: string, real: string, error: NotPrivateErr
 
 /**
  * What is stored at `real`, read only once its folder and the file itself are the user's alone.
- * `owner`: the reader holds the instance lock, so a temp file beside the file is a crashed
+ * `holdsLock`: the reader holds the instance lock, so a temp file beside the file is a crashed
  * run's and is removed; any other reader leaves them, since one may be a running write's.
  */
 export async function readTarget(
   real: string,
   user: number | undefined,
-  owner: boolean,
+  holdsLock: boolean,
 ): Promise<{ target: StoreTarget; bytes: Uint8Array }> {
   try {
     const folder = path.dirname(real);
     checkPrivate(folder, await fs.stat(folder), user);
-    if (owner) await removeLeftTempFiles(real);
+    if (holdsLock) await removeLeftTempFiles(real);
     const { bytes, mode } = await readRegularFile(real, user);
     return { target: { path: real, mode }, bytes };
   } catch (error) {
