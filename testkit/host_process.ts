@@ -15,6 +15,9 @@ import { sleep, until } from "./wait";
 export const HOST_PROGRAM = path.join(desktopBuildRoot(), "dist-desktop", "veltan.js");
 const ADDRESS = /(http:\/\/127\.0\.0\.1:(\d+))\/\?key=([0-9a-f]{64})#token=([0-9a-f]{64})/;
 
+/** Made once a test run's build is whole: the run's later workers use it as it is. */
+const BUILT_MARK = path.join(desktopBuildRoot(), "desktop-built");
+
 let built: Promise<unknown> | null = null;
 /**
  * Held while one process builds: test files in other workers wait for it, then use its build.
@@ -50,8 +53,9 @@ async function buildUnderLock(): Promise<void> {
   }
   try {
     await writeFile(path.join(BUILD_LOCK, "pid"), String(process.pid));
-    // Built a moment ago by another worker of this run.
-    if (waited) return;
+    // Built by another worker of this run, a moment ago or long before this one started: a
+    // build now would empty the folders that worker's hosts are serving.
+    if (waited || (await stat(BUILT_MARK).catch(() => null)) !== null) return;
     // The host serves the page from ../dist beside itself. A browser-test build's setting must
     // not leak into the one the user runs. Vite's own lock allows one build per checkout.
     const vite = (config: string, outDir: string) =>
@@ -66,6 +70,7 @@ async function buildUnderLock(): Promise<void> {
       );
     await vite("vite.config.ts", "dist");
     await vite("vite.desktop.config.ts", "dist-desktop");
+    if (desktopBuildRoot() !== REPO_ROOT) await writeFile(BUILT_MARK, "");
   } finally {
     await rm(BUILD_LOCK, { recursive: true, force: true });
   }
