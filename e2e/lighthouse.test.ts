@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { expect, test } from "@playwright/test";
+import { quietFeatureArguments } from "../host/desktop/browser/quiet_browser";
 import { CHROMIUM_FLAGS, chromiumPath } from "../testkit/chromium";
 
 /** Where `npm run bench` finds the last performance score: a timing, so never asserted. */
@@ -33,7 +34,8 @@ test("Lighthouse gives the web host full accessibility and best practices", asyn
   const url = `${baseURL}/`;
   const cli = createRequire(import.meta.url).resolve("lighthouse/cli/index.js");
   const output = test.info().outputPath("lighthouse.json");
-  const chromeFlags = ["--headless=new", ...CHROMIUM_FLAGS];
+  // Its launcher's own feature list lacks quiet ones, and a list given here replaces it.
+  const chromeFlags = ["--headless=new", ...CHROMIUM_FLAGS, ...quietFeatureArguments()];
   await promisify(execFile)(
     process.execPath,
     [

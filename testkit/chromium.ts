@@ -1,18 +1,15 @@
 import { execFileSync } from "node:child_process";
 import { type Browser, chromium, type LaunchOptions } from "@playwright/test";
 import { sandboxArguments } from "../host/desktop/browser/browser_launcher";
+import { QUIET_SWITCHES } from "../host/desktop/browser/quiet_browser";
 import { isRoot } from "./command";
 
-/** No background traffic: the page must work with no network at all, and this machine has none. */
-const QUIET_CHROMIUM_FLAGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-];
-
-/** What every browser the tests start gets: quiet, and the host's own sandbox rule. */
-export const CHROMIUM_FLAGS = [...QUIET_CHROMIUM_FLAGS, ...sandboxArguments(isRoot)];
+/**
+ * What every browser the tests start gets: as quiet as the app window, and the host's own
+ * sandbox rule. Playwright's own feature lists turn the same feature-only services off, and
+ * its runs rely on the rest of them: a list here would replace them.
+ */
+export const CHROMIUM_FLAGS = [...QUIET_SWITCHES, ...sandboxArguments(isRoot)];
 
 /** Debian's Chromium, or the one CHROME_PATH names; tests never download a browser. */
 export function chromiumPath(): string {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { pageAddress } from "../../../common/host_address";
 import { browserArguments, browserStart, displayMissing, launchPage } from "./browser_launcher";
+import { QUIET_DISABLED_FEATURES, QUIET_ENABLED_FEATURES, QUIET_SWITCHES } from "./quiet_browser";
 
 describe("browserArguments", () => {
   // The window opens the launch page, never the address with its token: the command line is
@@ -14,18 +15,12 @@ describe("browserArguments", () => {
     [`--user-data-dir=${PROFILE}`, "a profile of its own, never the user's browsing one"],
     ["--window-size=480,800", "a phone-like first window; the browser keeps what the user sets"],
     ["--class=Veltan", "its own window class, so docks show Veltan's entry and icon"],
-    ["--no-first-run", "no welcome pages"],
-    ["--no-default-browser-check", "no question about the default browser"],
-    ["--disable-background-networking", "no traffic of its own"],
-    ["--disable-component-update", "no component downloads"],
-    ["--disable-sync", "no account sync"],
-    ["--disable-default-apps", "no bundled apps installed into the profile"],
-    ["--disable-extensions", "no extension reads the page or its token"],
-    ["--disable-breakpad", "no crash reports sent"],
+    ...QUIET_SWITCHES.map((arg): [string, string] => [arg, "none of the browser's own services"]),
     [
-      "--disable-features=Translate,MediaRouter,OptimizationHints,DeferRendererTasksAfterInput",
-      "no translate bar or casting, no hints fetched, and a tap's reply drawn in its own frame",
+      `--disable-features=${QUIET_DISABLED_FEATURES.join(",")},DeferRendererTasksAfterInput`,
+      "the same, in the one list the browser keeps, and a tap's reply drawn in its own frame",
     ],
+    [`--enable-features=${QUIET_ENABLED_FEATURES.join(",")}`, "no account lookup"],
     ["--password-store=basic", "no keyring prompt"],
   ];
 

@@ -5,16 +5,17 @@ import { isPageAddress } from "../../../common/host_address";
 import { WINDOW_CLASS } from "../system/app_identity";
 import type { Environment } from "../system/environment";
 import type { SystemCommand } from "../system/system_programs";
+import { QUIET_DISABLED_FEATURES, QUIET_SWITCHES, quietFeatureArguments } from "./quiet_browser";
 
-/** One switch: the browser keeps only the last --disable-features it is given. */
-export const DISABLED_FEATURES = [
-  "Translate",
-  "MediaRouter",
-  "OptimizationHints",
+/** Features the window has off besides the quiet ones. */
+const WINDOW_DISABLED_FEATURES = [
   // Holds the reply to a tap's write back until after the next frame: without this
   // the new count is drawn a frame late and the spinner flashes on every tap.
   "DeferRendererTasksAfterInput",
 ];
+
+/** Every feature the window has off, in its one --disable-features. */
+export const DISABLED_FEATURES = [...QUIET_DISABLED_FEATURES, ...WINDOW_DISABLED_FEATURES];
 
 /** Starts on a phone-like window; the browser remembers the size the user gives it. */
 const WINDOW_SIZE = "480,800";
@@ -30,15 +31,8 @@ export function browserArguments(url: string, profileDir: string, asRoot: boolea
     `--window-size=${WINDOW_SIZE}`,
     // Its own window class on X11, so docks show Veltan's entry and icon, not the browser's.
     `--class=${WINDOW_CLASS}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-default-apps",
-    "--disable-extensions",
-    "--disable-breakpad",
-    `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    ...QUIET_SWITCHES,
+    ...quietFeatureArguments(WINDOW_DISABLED_FEATURES),
     "--password-store=basic",
     ...sandboxArguments(asRoot),
   ];
