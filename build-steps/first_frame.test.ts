@@ -60,9 +60,12 @@ describe("framedPage", () => {
     );
     expect(policy).toContain(`script-src 'self' ${hash("h()")} ${hash("f()")};`);
     expect(html).toBe(
-      `<html><head><meta http-equiv="Content-Security-Policy" content="${policy}"><title>Veltan</title>` +
+      `<html><head><meta http-equiv="Content-Security-Policy" content="${policy}">` +
+        // No frame until the count is drawn.
+        '<link rel="expect" href="#count-drawn" blocking="render"><title>Veltan</title>' +
         "<script>h()</script><style>p{}</style><style>@font-face{}</style></head>" +
-        '<body><div id="app"><p>frame</p></div><script>f()</script></body></html>',
+        '<body><div id="app"><p>frame</p></div><script>f()</script><template id="count-drawn"></template>' +
+        "</body></html>",
     );
   });
 

@@ -3,8 +3,8 @@ import { type PagePolicyFile, POLICY_FILE } from "../host/desktop/server/built_f
 import type { CountFrames } from "../host/first_frame/count_frames.js";
 import { NATIVE_SHELL_FILE, NATIVE_SHELL_SOURCE } from "../host/mobile/native_shell.js";
 import { countFrames } from "./count_frames.js";
-import { fontFaceRules, fontParts, subsetRoboto } from "./fonts.js";
-import { countScript, INLINE_SCRIPTS, inlineScript } from "./inline_scripts.js";
+import { firstScreenFace, fontFaceRules, fontParts, subsetRoboto } from "./fonts.js";
+import { countScript, headScript } from "./inline_scripts.js";
 import {
   CONTENT_SECURITY_POLICY,
   type InlineBlocks,
@@ -57,6 +57,16 @@ function inlineText(text: string, tag: "script" | "style"): string {
   return text;
 }
 
+/** What follows the script that draws the stored count into the first frame. */
+const COUNT_DRAWN = "count-drawn";
+/**
+ * No frame is drawn before that script has run: a browser may draw what of the page has come
+ * in so far, and on a slow network the frame's markup comes in before the script after it.
+ * The mark is an element after the script, not the script's own id: the browser may stop
+ * waiting once that element is in, before its text has come.
+ */
+const COUNT_FIRST = `<link rel="expect" href="#${COUNT_DRAWN}" blocking="render">`;
+
 /** The built page with its first frame: the parts, each made once, put where they run. */
 export interface FirstFrameParts {
   /** The page as Vite built it, its app script a file. */
@@ -84,12 +94,15 @@ export function framedPage(page: FirstFrameParts): { html: string; policy: strin
   const policy = policyWithHashes(CONTENT_SECURITY_POLICY, blocks);
   const [headScript, frameScript] = blocks.script;
   const html = page.html
-    .replace("<head>", `<head>${policyMeta(policy)}`)
+    .replace("<head>", `<head>${policyMeta(policy)}${COUNT_FIRST}`)
     .replace(
       "</head>",
       `<script>${headScript}</script>${blocks.style.map((css) => `<style>${css}</style>`).join("")}</head>`,
     )
-    .replace(APP_ROOT, `<div id="app">${page.markup}</div><script>${frameScript}</script>`);
+    .replace(
+      APP_ROOT,
+      `<div id="app">${page.markup}</div><script>${frameScript}</script><template id="${COUNT_DRAWN}"></template>`,
+    );
   return { html, policy };
 }
 
@@ -97,9 +110,10 @@ const STYLESHEET = /<link rel="stylesheet"[^>]* href="\.\/([^"]+)">/g;
 
 /**
  * The page's first frame without waiting for a file or a script: its markup is the app's own
- * first render, its styles and the two small scripts (the density class and the early presses'
- * recorder before it, the app's own render at the stored count over it) are inlined and allowed by their hashes alone,
- * and the font comes as two subsets that load only where the platform has no font of its own.
+ * first render, its styles and the two small scripts (the density class, the early presses'
+ * recorder and the first screen's font before it, the app's own render at the stored count
+ * over it) are inlined and allowed by their hashes alone. Where the platform has no font of its
+ * own, the first screen draws from the font inside the page, the rest of latin from a file.
  * The app's script stays a file: a module in the page would run before the first frame and
  * hold it back. The policy goes into the page and, for the desktop host's header, into
  * POLICY_FILE.
@@ -148,23 +162,22 @@ export function firstFrame(): Plugin {
       }
       const page = bundle[PAGE];
       if (page?.type !== "asset") throw new Error(`${PAGE} was not built.`);
-      const [fonts, { markup, frameScript }, headScript] = await Promise.all([
-        Promise.all(
-          parts.map(async (part) => {
-            const ref = this.emitFile({
-              type: "asset",
-              name: `${part.name}.woff2`,
-              source: await subsetRoboto(part),
-            });
-            return { url: `./${this.getFileName(ref)}`, codePoints: part.codePoints };
-          }),
-        ),
+      const [first, rest] = parts;
+      const [firstFont, restFont, { markup, frameScript }] = await Promise.all([
+        subsetRoboto(first),
+        subsetRoboto(rest),
         renderedFirstFrame(root).then(async ({ markup, frames }) => ({
           markup,
           frameScript: await countScript(root, frames),
         })),
-        inlineScript(root, INLINE_SCRIPTS.beforeFrame),
       ]);
+      // The first screen's characters come inside the page, the rest of latin as a file.
+      const head = await headScript(root, firstScreenFace(first, firstFont));
+      const restFile = this.emitFile({
+        type: "asset",
+        name: `${rest.name}.woff2`,
+        source: restFont,
+      });
       const styles: string[] = [];
       const inlined = new Set<string>();
       const html = String(page.source).replace(STYLESHEET, (_tag, file: string) => {
@@ -177,8 +190,10 @@ export function firstFrame(): Plugin {
       // A stylesheet left as a link would hold the first frame back until it loads.
       if (html.includes('rel="stylesheet"'))
         throw new Error(`${PAGE} links a stylesheet it does not inline.`);
-      styles.push(fontFaceRules(fonts));
-      const framed = framedPage({ html, markup, headScript, frameScript, styles });
+      styles.push(
+        fontFaceRules([{ url: `./${this.getFileName(restFile)}`, codePoints: rest.codePoints }]),
+      );
+      const framed = framedPage({ html, markup, headScript: head, frameScript, styles });
       page.source = framed.html;
       const policyFile: PagePolicyFile = { contentSecurityPolicy: framed.policy };
       this.emitFile({ type: "asset", fileName: POLICY_FILE, source: JSON.stringify(policyFile) });

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import subsetFont from "subset-font";
+import type { FirstScreenFace } from "../host/first_frame/first_screen_font.js";
 
 /** Every character the first screen draws: the title, the label and any count. */
 export const FIRST_SCREEN_TEXT = "Veltan" + "Total Count: " + "-0123456789";
@@ -33,6 +34,7 @@ export const SUBSET_FAMILY = "Roboto Subset";
 
 // The weights the screen uses (400 to 700); a narrower axis makes a smaller file.
 const WEIGHTS = { min: 400, max: 700 } as const;
+const WEIGHT_RANGE = `${WEIGHTS.min} ${WEIGHTS.max}`;
 
 /** A CSS unicode-range for the given code points, runs of neighbours joined. */
 export function unicodeRange(codePoints: Iterable<number>): string {
@@ -66,18 +68,16 @@ export function fontParts(firstScreen: string = FIRST_SCREEN_TEXT): [FontPart, F
 }
 
 /**
- * Same family and weights in both rules, so the browser treats them as one
- * font and fetches a part only for characters it has to draw. `swap`: the
- * first frame draws at once in the next font; the boxes have fixed sizes, so
- * nothing moves when the subset arrives. `optional` paints no sooner and never
- * swaps, but Chromium draws such a face only if it is in by the first layout:
- * the subset would show on no first visit and on some repeat visits only.
+ * Faces of the subsets' family from files (the build's: the rest of latin; the dev server's:
+ * both), with the same weights as the first screen's, so the browser treats them all as one
+ * font and fetches a part only for characters it has to draw. `swap`: a rare text is drawn at
+ * once in the next font and again when its part arrives; its box keeps its size.
  */
 export function fontFaceRules(parts: readonly { url: string; codePoints: readonly number[] }[]) {
   return parts
     .map(
       (part) =>
-        `@font-face{font-family:"${SUBSET_FAMILY}";font-style:normal;font-weight:${WEIGHTS.min} ${WEIGHTS.max};` +
+        `@font-face{font-family:"${SUBSET_FAMILY}";font-style:normal;font-weight:${WEIGHT_RANGE};` +
         `font-display:swap;src:url(${part.url}) format("woff2");unicode-range:${unicodeRange(part.codePoints)}}`,
     )
     .join("");
@@ -90,5 +90,19 @@ const ROBOTO = require.resolve("@fontsource-variable/roboto/files/roboto-latin-w
 export async function subsetRoboto(part: FontPart): Promise<Buffer> {
   const source = await readFile(ROBOTO);
   const text = String.fromCodePoint(...part.codePoints);
-  return subsetFont(source, text, { targetFormat: "woff2", variationAxes: { wght: WEIGHTS } });
+  // Only a system without a sans of its own draws these, where the browser's light hinting
+  // ignores a font's own instructions: they would only weigh.
+  return subsetFont(source, text, {
+    targetFormat: "woff2",
+    noHinting: true,
+    variationAxes: { wght: WEIGHTS },
+  });
 }
+
+/** The first screen's face as the page's head script adds it, its file inside it. */
+export const firstScreenFace = (part: FontPart, font: Uint8Array): FirstScreenFace => ({
+  family: SUBSET_FAMILY,
+  weight: WEIGHT_RANGE,
+  unicodeRange: unicodeRange(part.codePoints),
+  woff2: Buffer.from(font).toString("base64"),
+});

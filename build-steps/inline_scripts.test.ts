@@ -3,7 +3,7 @@ import path from "node:path";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { REPO_ROOT } from "../testkit/repo";
-import { countScript, INLINE_SCRIPTS, inlineScript } from "./inline_scripts";
+import { countScript, headScript, inlineScript } from "./inline_scripts";
 
 /** An element as the scripts touch it, noting what is done to it. */
 function fakeElement(done: string[], name: string) {
@@ -34,6 +34,7 @@ function fakePage(hash: string, stored: string | null) {
   };
   const document = {
     documentElement: fakeElement(done, "html"),
+    fonts: { add: (face: { family: string }) => done.push(`font ${face.family} added`) },
     addEventListener: (type: string) => done.push(`listens to ${type}`),
     getElementById: (id: string) => ({
       set innerHTML(markup: string) {
@@ -43,12 +44,23 @@ function fakePage(hash: string, stored: string | null) {
   };
   const navigator = { userAgent: "Mozilla/5.0 (Linux; Android 14)", maxTouchPoints: 5 };
   const localStorage = { getItem: (key: string) => (key === "veltan.counter" ? stored : null) };
-  return { done, context: { window, document, navigator, localStorage } };
+  class FontFace {
+    constructor(
+      readonly family: string,
+      bytes: Uint8Array,
+      descriptors: Record<string, string>,
+    ) {
+      done.push(`face ${family} of bytes ${bytes.join(",")}, ${JSON.stringify(descriptors)}`);
+    }
+  }
+  const atob = (text: string) => Buffer.from(text, "base64").toString("latin1");
+  return { done, context: { window, document, navigator, localStorage, FontFace, atob } };
 }
 
 describe("the inline scripts", () => {
   it("run on their own, with only the page's globals", async () => {
-    const before = await inlineScript(REPO_ROOT, INLINE_SCRIPTS.beforeFrame);
+    const face = { family: "Sans", weight: "400 700", unicodeRange: "U+30-39", woff2: "AAEC/w==" };
+    const before = await headScript(REPO_ROOT, face);
     const page = fakePage("", "12");
     runInNewContext(before, page.context);
     expect(page.done).toEqual([
@@ -59,6 +71,9 @@ describe("the inline scripts", () => {
       "listens to pointercancel",
       "listens to click",
       "listens to keydown",
+      // The bytes as they were, each one, before the first frame.
+      'face Sans of bytes 0,1,2,255, {"weight":"400 700","unicodeRange":"U+30-39"}',
+      "font Sans added",
     ]);
     expect(page.context.window.veltanEarlyPresses).toMatchObject({ presses: [] });
   });

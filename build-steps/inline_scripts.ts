@@ -1,9 +1,10 @@
 import { build, type Rolldown } from "vite";
 import type { CountFrames } from "../host/first_frame/count_frames.js";
+import type { FirstScreenFace } from "../host/first_frame/first_screen_font.js";
 
 /** The page's inline scripts: each a module of the page's own, bundled on its own. */
 export const INLINE_SCRIPTS = {
-  /** In the head: the density class and the early presses' recorder. */
+  /** In the head: the density class, the early presses' recorder and the first screen's font. */
   beforeFrame: "host/first_frame/before_frame.ts",
   /** After the first frame's markup: the stored count drawn into it, from `countScript`. */
   storedCount: "host/first_frame/stored_count.ts",
@@ -68,3 +69,7 @@ export async function inlineScript(
 /** The script that draws the stored count, with the frames it draws from. */
 export const countScript = (root: string, frames: CountFrames) =>
   inlineScript(root, INLINE_SCRIPTS.storedCount, { COUNT_FRAMES: JSON.stringify(frames) });
+
+/** The head's script, with the first screen's face it adds. */
+export const headScript = (root: string, face: FirstScreenFace) =>
+  inlineScript(root, INLINE_SCRIPTS.beforeFrame, { FIRST_SCREEN_FACE: JSON.stringify(face) });

@@ -57,7 +57,7 @@ const ON_DEMAND_LINK = "icon";
 const ON_DEMAND_FONT = `assets/${fontParts()[1].name}-`;
 
 /**
- * What the worker keeps of a build: the page, its chunks, its first-screen font
+ * What the worker keeps of a build: the page (with the first screen's font inside), its chunks
  * and its manifest at install; the rest of latin and the tab icon on demand.
  * Not the manifest's icons and screenshots: the browser fetches those itself, online, to install.
  */

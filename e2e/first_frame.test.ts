@@ -1,6 +1,14 @@
+import { readFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { NETWORKS } from "../bench/throttle";
 import { installedFonts } from "../testkit/fonts";
+import { e2eBuildFolder } from "../testkit/test_run";
+import { firstAndFinal, firstPaintAndCount, watchFirstFrames } from "./first_paint";
 import { ANDROID_UA, box, press, screen, style } from "./fixtures";
+import { keptForOffline } from "./web_app";
 
 // A desktop token makes the page ask the host for the count; left unanswered, it stays pending.
 const PENDING_DESKTOP_PAGE = `/#token=${"0".repeat(64)}`;
@@ -216,6 +224,34 @@ test.describe("the first frame", () => {
     expect(page.url()).toBe(`${origin}${PENDING_DESKTOP_PAGE}`);
   });
 
+  test("on a slow network, the first frame already shows the count", async ({ browser }) => {
+    // What of the page has come in may be drawn: here the frame's markup comes in, then,
+    // a long moment later, the rest.
+    const page = await readFile(path.join(e2eBuildFolder(), "index.html"), "utf8");
+    const cut = page.indexOf("<script", page.indexOf('<div id="app">'));
+    const server = createServer((request, response) => {
+      if (request.url !== "/") return response.writeHead(404).end();
+      response.writeHead(200, { "content-type": "text/html" });
+      response.write(page.slice(0, cut));
+      setTimeout(() => response.end(page.slice(cut)), 1_000);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const context = await browser.newContext();
+      const tab = await context.newPage();
+      const cdp = await context.newCDPSession(tab);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", NETWORKS["Fast 3G"]);
+      await tab.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await expect(screen(tab).count).toHaveText("0");
+      const painted = await firstPaintAndCount(tab);
+      expect(painted.count).toBe(painted.firstPaint);
+      await context.close();
+    } finally {
+      server.close();
+    }
+  });
+
   test("the page's policy is the one the build wrote for the desktop host's header", async ({
     request,
   }) => {
@@ -301,9 +337,9 @@ test.describe("fonts", () => {
   for (const [name, withRoboto, fetchedFonts, customFont] of [
     ["where Roboto is installed, no font file is fetched", true, [], false],
     [
-      "without Roboto, the first screen fetches only its small subset",
+      "without Roboto, the first screen fetches no font: its own is inside the page",
       false,
-      ["roboto-first-screen"],
+      [],
       true,
     ],
   ] as const) {
@@ -337,9 +373,36 @@ test.describe("fonts", () => {
       await page.goto(`${baseURL}${PENDING_DESKTOP_PAGE}`);
       await expect(screen(page).error).toContainText("preferences.json");
       // Asked for once the text is laid out, which may come after the network was idle.
-      await expect.poll(() => [...fetched].sort()).toEqual(["roboto-first-screen", "roboto-latin"]);
+      await expect.poll(() => fetched).toEqual(["roboto-latin"]);
       await page.waitForLoadState("networkidle");
-      expect([...fetched].sort()).toEqual(["roboto-first-screen", "roboto-latin"]);
+      expect(fetched).toEqual(["roboto-latin"]);
+    } finally {
+      await done();
+    }
+  });
+
+  test("without Roboto, the first frame draws the title and the count in their final font", async ({
+    baseURL,
+  }) => {
+    const { browser, done } = await launch(false);
+    try {
+      const context = await browser.newContext();
+      await watchFirstFrames(context);
+      const first = await context.newPage();
+      await first.goto(`${baseURL}/`);
+      const visits = [await firstAndFinal(first)];
+      // The repeat visit, its page from the worker.
+      await keptForOffline(first);
+      const repeat = await context.newPage();
+      await repeat.goto(`${baseURL}/`);
+      visits.push(await firstAndFinal(repeat));
+      for (const visit of visits) {
+        expect(visit.first.count?.text).toBe("0");
+        expect(visit.first.title.width).toBeCloseTo(visit.final.title.width, 2);
+        expect(visit.first.count?.width).toBeCloseTo(visit.final.count?.width ?? 0, 2);
+        expect(visit.shifted).toBe(0);
+      }
+      await context.close();
     } finally {
       await done();
     }

@@ -171,7 +171,8 @@ test("a page still open on the old build loads its files after the new worker to
   await firstVisit(page);
   // A file of the old build, by its name in the page.
   const oldFile = await page.evaluate(
-    () => /url\("?(\.\/assets\/[^")]+\.woff2)/.exec(document.head.innerHTML)?.[1] ?? "",
+    () =>
+      document.querySelector<HTMLScriptElement>("script[type=module]")?.getAttribute("src") ?? "",
   );
   expect(oldFile).not.toBe("");
   await deployRenamedBuild();

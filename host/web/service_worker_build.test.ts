@@ -61,21 +61,19 @@ describe("the service worker of a build", () => {
     const files = await buildPage();
     const listed = workerBuild(files);
     const names = [...files.keys()];
-    // The page carries its styles inline; its script and its fonts are files of their own.
+    // The page carries its styles and the first screen's font inline; its script and the rest of
+    // latin are files of their own.
     expect(names.filter((name) => /\.css$/.test(name))).toEqual([]);
     const script = names.filter((name) => /^assets\/index-[\w-]+\.js$/.test(name));
     expect(script).toHaveLength(1);
     const fonts = names.filter((name) => name.endsWith(".woff2"));
-    const firstScreen = fonts.filter((name) => name.startsWith("assets/roboto-first-screen-"));
-    expect(firstScreen).toHaveLength(1);
+    expect(fonts).toEqual([expect.stringMatching(/^assets\/roboto-latin-[\w-]+\.woff2$/)]);
     // The icons and screenshots are for installing, which the browser does online by itself.
     expect(Object.keys(listed.install).sort()).toEqual(
-      ["index.html", ...script, ...firstScreen, "manifest.webmanifest"].sort(),
+      ["index.html", ...script, "manifest.webmanifest"].sort(),
     );
     // The browser fetches the tab icon by itself; the worker keeps its answer.
-    expect(Object.keys(listed.onDemand).sort()).toEqual(
-      [...fonts.filter((name) => !firstScreen.includes(name)), "icon.svg"].sort(),
-    );
+    expect(Object.keys(listed.onDemand).sort()).toEqual([...fonts, "icon.svg"].sort());
     // Each file with the hash of the bytes the build wrote, which the worker checks what it keeps against.
     for (const [name, hash] of Object.entries({ ...listed.install, ...listed.onDemand })) {
       const text = files.get(name);
