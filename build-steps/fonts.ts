@@ -54,6 +54,8 @@ export function unicodeRange(codePoints: Iterable<number>): string {
 export interface FontPart {
   readonly name: string;
   readonly codePoints: readonly number[];
+  /** The layout features it keeps, where not all. */
+  readonly features?: readonly string[];
 }
 
 /** The first screen's characters, and the rest of latin, which loads only when a text needs it. */
@@ -62,7 +64,8 @@ export function fontParts(firstScreen: string = FIRST_SCREEN_TEXT): [FontPart, F
   const rest: number[] = [];
   for (const [from, to] of LATIN) for (let c = from; c <= to; c++) if (!first.has(c)) rest.push(c);
   return [
-    { name: "roboto-first-screen", codePoints: [...first] },
+    // Its texts use no ligature or alternate, and every byte of it comes before the first frame.
+    { name: "roboto-first-screen", codePoints: [...first], features: ["kern"] },
     { name: "roboto-latin", codePoints: rest },
   ];
 }
@@ -96,6 +99,7 @@ export async function subsetRoboto(part: FontPart): Promise<Buffer> {
     targetFormat: "woff2",
     noHinting: true,
     variationAxes: { wght: WEIGHTS },
+    ...(part.features !== undefined && { keepFeatures: [...part.features] }),
   });
 }
 

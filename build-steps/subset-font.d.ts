@@ -6,6 +6,7 @@ declare module "subset-font" {
     variationAxes?: Record<string, number | { min: number; max: number; default?: number }>;
     noLayoutClosure?: boolean;
     noHinting?: boolean;
+    keepFeatures?: string[];
   }
   export default function subsetFont(
     font: Buffer,
