@@ -31,8 +31,9 @@ declare global {
 
 /**
  * Watches each page of `context` from its start: at the start of every frame, until one has
- * the title, what that frame lays out. A frame's callbacks run before it is laid out and
- * drawn, and nothing else runs between: it draws what they measured.
+ * the title, what that frame lays out. The browser may then not draw that frame (while the
+ * page holds it back), but fonts only ever come in: a text measured in its final font is
+ * drawn in it.
  */
 export async function watchFirstFrames(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
