@@ -109,7 +109,7 @@ class DesktopRun {
       );
     }
     if (profile.kind === "told") return this.served.stop(1);
-    const address = await this.startServer(built, opened);
+    const { address, loadSockets } = await this.startServer(built, opened);
     this.stopOnSignals();
     this.stopWithNpm();
 
@@ -117,21 +117,27 @@ class DesktopRun {
     this.served.launches = launches;
     this.served.hold(() => launches.removeAll());
 
-    if (noDisplay !== null) {
-      // Nobody to read an address, and no screen to show anything on: said, logged, ended.
-      if (!system.outputSeen) {
-        this.served.tell(`Veltan could not open its window: ${noDisplay}.`);
-        return this.served.stop(1);
+    try {
+      if (noDisplay !== null) {
+        // Nobody to read an address, and no screen to show anything on: said, logged, ended.
+        if (!system.outputSeen) {
+          this.served.tell(`Veltan could not open its window: ${noDisplay}.`);
+          return await this.served.stop(1);
+        }
+        return this.served.serveWithoutWindow(noDisplay, address());
       }
-      return this.served.serveWithoutWindow(noDisplay, address());
+      if (executable === null || profile.kind === "not wanted") {
+        const hint =
+          chromePathProblem === null ? " (set CHROME_PATH to the browser's program)" : "";
+        return await this.served.openTab(dataDir, NO_BROWSER, () =>
+          this.served.serveWithoutWindow(`${NO_BROWSER}${hint}`, address()),
+        );
+      }
+      await this.served.openWindow(executable, profile.dir, dataDir);
+    } finally {
+      // Only now: the browser's start is the longest step, and these modules load meanwhile.
+      loadSockets();
     }
-    if (executable === null || profile.kind === "not wanted") {
-      const hint = chromePathProblem === null ? " (set CHROME_PATH to the browser's program)" : "";
-      return this.served.openTab(dataDir, NO_BROWSER, () =>
-        this.served.serveWithoutWindow(`${NO_BROWSER}${hint}`, address()),
-      );
-    }
-    await this.served.openWindow(executable, profile.dir, dataDir);
   }
 
   /**
@@ -169,11 +175,14 @@ class DesktopRun {
     return "taken";
   }
 
-  /** Starts the server; resolves with the page's address on it, with a count to hand over or none. */
+  /**
+   * Starts the server; resolves with the page's address on it, with a count to hand over or
+   * none, and the server's loading of what the page's socket needs.
+   */
   private async startServer(
     built: BuiltPage,
     opened: OpenedStore,
-  ): Promise<(count?: string) => string> {
+  ): Promise<{ address: (count?: string) => string; loadSockets: () => void }> {
     const token = newChannelToken();
     const server = await startHostServer({
       ...built,
@@ -184,7 +193,10 @@ class DesktopRun {
     this.served.hold(() => server.close());
     server.onPageConnected = () => this.served.showing()?.pageReached();
     server.onPageGone = () => this.served.showing()?.pageGone();
-    return (count?: string) => pageAddress(server.entry, token, count);
+    return {
+      address: (count?: string) => pageAddress(server.entry, token, count),
+      loadSockets: () => server.loadSockets(),
+    };
   }
 
   private stopOnSignals(): void {

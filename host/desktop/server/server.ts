@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { WebSocketServer } from "ws";
+import type { WebSocketServer } from "ws";
 import { CHANNEL_PATH, MAX_BODY_BYTES } from "../../../common/desktop_channel";
 import { entryAddress } from "../../../common/host_address";
 import { serveClosingFlush } from "../channel/closing_flush";
@@ -32,6 +32,11 @@ export interface HostServer {
   onPageConnected: () => void;
   /** Called when the page's session ended and no other page came: its window is gone. */
   onPageGone: () => void;
+  /**
+   * Loads what the page's socket needs, which costs the start more than all its other steps
+   * before the browser: the run calls it once the browser is started; the first socket otherwise.
+   */
+  loadSockets(): void;
   /** Takes no more pages, waits for the last page's flush and every write taken, then stops. */
   close(): Promise<void>;
 }
@@ -63,12 +68,19 @@ export async function startHostServer(options: {
   const events = { connected: () => host.onPageConnected(), gone: () => host.onPageGone() };
   const timing = options.timing ?? SESSION_TIMING;
   const sessions = new SessionKeeper(options.opened, events, timing, options.trace);
-  const sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_BODY_BYTES,
-    // The guard has checked the one offered before the socket opens.
-    handleProtocols: (offered) => offered.values().next().value ?? false,
-  });
+  let sockets: Promise<WebSocketServer> | null = null;
+  const socketServer = () => {
+    sockets ??= import("ws").then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          maxPayload: MAX_BODY_BYTES,
+          // The guard has checked the one offered before the socket opens.
+          handleProtocols: (offered) => offered.values().next().value ?? false,
+        }),
+    );
+    return sockets;
+  };
 
   server.on("request", (request, response) => {
     if (!door.lets(request, response)) return;
@@ -96,10 +108,12 @@ export async function startHostServer(options: {
     door.release(socket);
     // A frame past the size limit or not UTF-8: ws closes the socket with its code.
     socket.on("error", () => {});
-    sockets.handleUpgrade(request, socket, head, (page) => {
-      page.on("error", () => {});
-      void sessions.admit(page);
-    });
+    void socketServer().then((ready) =>
+      ready.handleUpgrade(request, socket, head, (page) => {
+        page.on("error", () => {});
+        void sessions.admit(page);
+      }),
+    );
   });
 
   const host: HostServer = {
@@ -109,11 +123,12 @@ export async function startHostServer(options: {
     key,
     onPageConnected: () => {},
     onPageGone: () => {},
+    loadSockets: () => void socketServer(),
     close: async () => {
       // The last page's flush may still need a new connection.
       await sessions.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const socket of sockets.clients) socket.terminate();
+      for (const socket of sockets === null ? [] : (await sockets).clients) socket.terminate();
       server.closeAllConnections();
       await closed;
     },
