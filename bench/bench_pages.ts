@@ -6,14 +6,17 @@ import { filesInMemory, StaticServer } from "../testkit/static_server";
 
 const DIST = path.join(REPO_ROOT, "dist");
 
-/** The built page at `/`, and the baselines at `/bench/<name>.html`, all from memory on loopback. */
-export async function benchPages(): Promise<StaticServer> {
-  const files = new Map((await loadBuiltPage(DIST)).files);
+/**
+ * The built page (of `dist`, this checkout's by default) at `/`, and the baselines at
+ * `/bench/<name>.html`, all from memory on loopback.
+ */
+export async function benchPages(dist = DIST): Promise<StaticServer> {
+  const files = new Map((await loadBuiltPage(dist)).files);
   const add = async (urlPath: string, file: string) =>
     files.set(urlPath, { contentType: contentTypeOf(file), body: await readFile(file) });
   // The web host serves its worker, which the desktop host's list of files leaves out.
-  await add("/sw.js", path.join(DIST, "sw.js"));
-  for (const name of ["blank", "minimal"])
+  await add("/sw.js", path.join(dist, "sw.js"));
+  for (const name of ["blank", "minimal", "strict"])
     await add(`/bench/${name}.html`, path.join(REPO_ROOT, "bench", "pages", `${name}.html`));
   const server = new StaticServer(filesInMemory(files), { "cache-control": "no-store" });
   await server.start();

@@ -1,10 +1,34 @@
 import type { Browser, Page } from "@playwright/test";
 import { launchChromium } from "../testkit/chromium";
+import { type InstalledFonts, systemFontsWithoutRoboto } from "../testkit/fonts";
 import { PROBE_SCRIPT } from "./probe";
 
-/** A real window on the bench's screen; each run opens a fresh context: empty storage, no cache. */
-export function launchBrowser(display: string): Promise<Browser> {
-  return launchChromium({ headless: false, env: { ...process.env, DISPLAY: display } });
+/**
+ * A real window on the bench's screen; each run opens a fresh context: empty storage, no cache.
+ * `fonts` gives it other fonts than the machine's.
+ */
+export function launchBrowser(display: string, fonts?: InstalledFonts): Promise<Browser> {
+  const env = fonts?.launchOptions.env ?? process.env;
+  return launchChromium({ headless: false, env: { ...env, DISPLAY: display } });
+}
+
+/** The bench's browser and a second one that sees this machine's fonts less Roboto. */
+export async function launchBrowsers(
+  display: string,
+): Promise<{ browser: Browser; withoutRoboto: Browser; close(): Promise<void> }> {
+  const fonts = await systemFontsWithoutRoboto();
+  const [browser, withoutRoboto] = await Promise.all([
+    launchBrowser(display),
+    launchBrowser(display, fonts),
+  ]);
+  return {
+    browser,
+    withoutRoboto,
+    close: async () => {
+      await Promise.all([browser.close(), withoutRoboto.close()]);
+      await fonts.remove();
+    },
+  };
 }
 
 export async function freshPage(browser: Browser): Promise<Page> {

@@ -50,15 +50,6 @@ export async function desktopColdStartShown(
   }
 }
 
-/** From starting the host to the count painted in its window, on a fresh data folder and profile. */
-export async function desktopColdStart(
-  display: string,
-  wrapper: string,
-  options: HostOptions = {},
-): Promise<number> {
-  return (await desktopColdStartShown(display, wrapper, options)).ms;
-}
-
 /** From starting a host with no screen until it prints its address: Node's start and the host's own. */
 export async function hostServingAfter(options: HostOptions = {}): Promise<number> {
   const home = await benchFolders.make("bench-home");

@@ -8,30 +8,23 @@ import { REPO_ROOT } from "../testkit/repo";
 import { removeFolder } from "../testkit/temp";
 import { benchPages } from "./bench_pages";
 import { benchScreen } from "./bench_screen";
-import { launchBrowser } from "./browser";
-import { coldStartFigures, coldStartTable } from "./cold_start";
-import {
-  bareServerRss,
-  benchFolders,
-  blankAppStart,
-  burst,
-  desktopColdStart,
-  hostServingAfter,
-  windowlessHost,
-} from "./desktop";
+import { launchBrowsers } from "./browser";
+import { type ColdStartFigures, coldStartFigures, coldStartTable } from "./cold_start";
+import { bareServerRss, benchFolders, blankAppStart, burst, hostServingAfter } from "./desktop";
 import { type DesktopSteps, desktopStartupSteps, startupProbes } from "./desktop_startup";
+import { firefoxTabFigures, firefoxTabTable, TAB_ROUNDS } from "./firefox_tab";
 import { interleaved } from "./interleaved";
 import { writeLatestRun } from "./latest_run";
 import { markdownTable } from "./markdown_table";
-import { artifactSizes, haveExecutable, LINUX_EXECUTABLE } from "./release_files";
+import { artifactSizes, singleExecutable } from "./release_files";
 import { type Timing, timing } from "./stats";
 import { tapPathFigures, tapPathTable } from "./tap_path_report";
-import { firstLoadSize, type PageName, type Startup, TAP_TARGET, webStartup, webTaps } from "./web";
+import { firstLoadSize, type PageName, type Startup, webStartup } from "./web";
+import { webTapFigures, webTapsTable } from "./web_taps";
 import { webVisitFigures, webVisitsTable } from "./web_visits_report";
 
 const BENCHMARKS_DOC = path.join(REPO_ROOT, "docs", "benchmarks.md");
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
-const TAPS_PER_RUN = 10;
 const BURST_TAPS = 1000;
 /** Throttled visits take seconds each: fewer rounds, still side by side. */
 const VISIT_RUNS = Number(process.env.BENCH_VISIT_RUNS ?? 5);
@@ -44,7 +37,8 @@ async function main() {
   await buildDesktopHost();
   const screen = await benchScreen();
   const pages = await benchPages();
-  const browser = await launchBrowser(screen.display);
+  const browsers = await launchBrowsers(screen.display);
+  const { browser } = browsers;
   try {
     log(`Web start-up, ${RUNS} rounds...`);
     const startup = await interleaved(RUNS, {
@@ -53,51 +47,30 @@ async function main() {
       minimal: () => webStartup(browser, pages.origin, "minimal"),
     });
     const size = await firstLoadSize(browser, pages.origin);
-    const visits = await webVisitFigures(browser, VISIT_RUNS, log);
+    const visits = await webVisitFigures(browser, browsers.withoutRoboto, VISIT_RUNS, log);
 
-    log(`Tap to painted, ${RUNS} rounds of ${TAPS_PER_RUN} taps...`);
-    const taps = await interleaved(RUNS, {
-      desktop: async () => {
-        const { host } = await windowlessHost();
-        try {
-          return await webTaps(browser, host.address, TAP_TARGET.veltan, TAPS_PER_RUN);
-        } finally {
-          await host.stop();
-        }
-      },
-      web: () => webTaps(browser, pages.origin, TAP_TARGET.veltan, TAPS_PER_RUN),
-      minimal: () =>
-        webTaps(browser, `${pages.origin}/bench/minimal.html`, TAP_TARGET.minimal, TAPS_PER_RUN),
-    });
+    const webTaps = await webTapFigures(browser, pages, RUNS, log);
 
-    log(`Desktop cold start, ${RUNS} rounds...`);
     const wrapper = await debuggableBrowser(await benchFolders.make("bench-browser"));
-    const packaged = await haveExecutable();
-    if (!packaged) log("No single executable in release/: npm run package first to measure it.");
-    const executable = () =>
-      desktopColdStart(screen.display, wrapper, { command: [LINUX_EXECUTABLE] });
-    const cold = await interleaved(RUNS, {
-      veltan: () => desktopColdStart(screen.display, wrapper),
-      blank: () => blankAppStart(screen.display, wrapper, `${pages.origin}/bench/blank.html`),
-      // Nothing measured, nothing shown: the table says the executable was not built.
-      executable: async () => (packaged ? [await executable()] : []),
-    });
+    log("The single executable...");
+    const executable = await singleExecutable(await benchFolders.make("bench-executable"));
+    // Both hosts, before and after (BENCH_BEFORE), and whether the first frame shows the count.
+    const cold = await coldStartFigures(
+      screen.display,
+      wrapper,
+      `${pages.origin}/bench/blank.html`,
+      executable,
+      RUNS,
+      log,
+    );
+
+    const tab = await firefoxTabFigures(screen.display, TAB_ROUNDS, log);
 
     log(`Host serving without a window, ${RUNS * 3} rounds...`);
     const serving = await interleaved(RUNS * 3, {
       veltan: () => hostServingAfter(),
-      executable: async () =>
-        packaged ? [await hostServingAfter({ command: [LINUX_EXECUTABLE] })] : [],
+      executable: () => hostServingAfter({ command: [executable.program] }),
     });
-
-    // Before and after (BENCH_BEFORE), and whether the first frame shows the count.
-    const coldBeside = await coldStartFigures(
-      screen.display,
-      wrapper,
-      `${pages.origin}/bench/blank.html`,
-      RUNS,
-      log,
-    );
 
     const steps = await desktopStartupTimeline(screen.display, `${pages.origin}/bench/blank.html`);
 
@@ -130,22 +103,19 @@ async function main() {
         blank: timing(startup.blank.map((s) => s.frame)),
         minimal: timing(startup.minimal.map((s) => s.frame)),
       },
-      desktopColdStartMs: {
-        veltan: timing(cold.veltan),
-        blankApp: timing(cold.blank),
-        ...(packaged ? { executable: timing(cold.executable) } : {}),
-      },
-      hostServingMs: {
-        veltan: timing(serving.veltan),
-        ...(packaged ? { executable: timing(serving.executable) } : {}),
-      },
+      desktopColdStart: cold,
+      firefoxTab: tab,
+      hostServingMs: { veltan: timing(serving.veltan), executable: timing(serving.executable) },
       artifacts: await artifactSizes(),
       desktopStartupStepsMs: steps,
+      // The desktop's one figure is the tap path's, in the host's own window.
       tapToPaintedMs: {
-        desktop: timing(taps.desktop),
-        web: timing(taps.web),
-        minimal: timing(taps.minimal),
+        desktop: tapPath.window.after.painted,
+        desktopBare: tapPath.window.bare.painted,
+        web: webTaps.veltan.painted,
+        webFloor: webTaps.floor.painted,
       },
+      webTaps,
       burst: burstResult,
       bareServerRssBytes,
       firstLoadGzipBytes: size,
@@ -160,11 +130,16 @@ async function main() {
       `${JSON.stringify(results, null, 2)}\n`,
     );
     const report =
-      table(results) + webVisitsTable(visits) + coldStartTable(coldBeside) + tapPathTable(tapPath);
+      table(results) +
+      webTapsTable(webTaps) +
+      webVisitsTable(visits) +
+      coldStartTable(cold) +
+      firefoxTabTable(tab) +
+      tapPathTable(tapPath);
     process.stdout.write(report);
     await writeLatestRun(BENCHMARKS_DOC, report);
   } finally {
-    await browser.close();
+    await browsers.close();
     await pages.stop();
     screen.stop();
     await benchFolders.removeAll();
@@ -280,10 +255,10 @@ function table(r: {
   webStartupFrameMs: Record<"veltan" | "blank" | "minimal", Timing>;
   webStartupStepsMs: Record<PageName, WebSteps>;
   desktopStartupStepsMs: DesktopTimeline;
-  desktopColdStartMs: Record<"veltan" | "blankApp", Timing> & { executable?: Timing };
-  hostServingMs: { veltan: Timing; executable?: Timing };
+  desktopColdStart: ColdStartFigures;
+  hostServingMs: { veltan: Timing; executable: Timing };
   artifacts: { name: string; bytes: number }[];
-  tapToPaintedMs: Record<"desktop" | "web" | "minimal", Timing>;
+  tapToPaintedMs: Record<"desktop" | "desktopBare" | "web" | "webFloor", Timing>;
   burst: Awaited<ReturnType<typeof burst>>;
   bareServerRssBytes: number;
   firstLoadGzipBytes: Awaited<ReturnType<typeof firstLoadSize>>;
@@ -291,7 +266,7 @@ function table(r: {
 }): string {
   const w = r.webStartupMs;
   const f = r.webStartupFrameMs;
-  const c = r.desktopColdStartMs;
+  const c = r.desktopColdStart;
   const t = r.tapToPaintedMs;
   const s = r.firstLoadGzipBytes;
   const b = r.burst;
@@ -307,44 +282,35 @@ function table(r: {
     ["", "", `minimal counter ${ms(f.minimal)}`, ratio(f.veltan, f.minimal)],
     [
       "Desktop cold start (ms)",
-      ms(c.veltan),
-      `blank window ${ms(c.blankApp)}`,
-      ratio(c.veltan, c.blankApp),
+      ms(c.after.painted),
+      `blank window ${ms(c.blank)}`,
+      ratio(c.after.painted, c.blank),
     ],
-    ...(c.executable === undefined
-      ? [["Desktop cold start, single executable", "not built", "npm run package", ""] as Row]
-      : [
-          [
-            "Desktop cold start, single executable (ms)",
-            ms(c.executable),
-            `node dist-desktop/veltan.js ${ms(c.veltan)}`,
-            ratio(c.executable, c.veltan),
-          ] as Row,
-          ["", "", `blank window ${ms(c.blankApp)}`, ratio(c.executable, c.blankApp)] as Row,
-        ]),
-    ...(r.hostServingMs.executable === undefined
-      ? []
-      : [
-          [
-            "Host serving, no window, executable (ms)",
-            ms(r.hostServingMs.executable),
-            `node dist-desktop/veltan.js ${ms(r.hostServingMs.veltan)}`,
-            ratio(r.hostServingMs.executable, r.hostServingMs.veltan),
-          ] as Row,
-        ]),
+    [
+      "Desktop cold start, single executable (ms)",
+      ms(c.executable.painted),
+      `blank window ${ms(c.blank)}`,
+      ratio(c.executable.painted, c.blank),
+    ],
+    [
+      "Host serving, no window, executable (ms)",
+      ms(r.hostServingMs.executable),
+      `node dist-desktop/veltan.js ${ms(r.hostServingMs.veltan)}`,
+      ratio(r.hostServingMs.executable, r.hostServingMs.veltan),
+    ],
     ...webStepRows(r.webStartupStepsMs),
     ...desktopStepRows(r.desktopStartupStepsMs),
     [
-      "Tap to painted, desktop (ms)",
+      "Tap to painted, desktop window (ms)",
       ms(t.desktop),
-      `minimal counter ${ms(t.minimal)}`,
-      ratio(t.desktop, t.minimal),
+      `bare counter ${ms(t.desktopBare)}`,
+      ratio(t.desktop, t.desktopBare),
     ],
     [
       "Tap to painted, web (ms)",
       ms(t.web),
-      `minimal counter ${ms(t.minimal)}`,
-      ratio(t.web, t.minimal),
+      `same strict write ${ms(t.webFloor)}`,
+      ratio(t.web, t.webFloor),
     ],
     [
       "Store write (µs)",

@@ -9,6 +9,9 @@ export function percentile(samples: readonly number[], share: number): number {
 export interface Timing {
   readonly median: number;
   readonly p95: number;
+  /** The middle half of the samples lies between these two: the spread. */
+  readonly p25: number;
+  readonly p75: number;
   readonly samples: number;
 }
 
@@ -16,6 +19,11 @@ export function timing(samples: readonly number[]): Timing {
   return {
     median: percentile(samples, 0.5),
     p95: percentile(samples, 0.95),
+    p25: percentile(samples, 0.25),
+    p75: percentile(samples, 0.75),
     samples: samples.length,
   };
 }
+
+/** The middle half, in ms: "2.1 to 2.9". */
+export const middleHalf = (t: Timing) => `${t.p25.toFixed(1)} to ${t.p75.toFixed(1)}`;

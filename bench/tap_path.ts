@@ -102,7 +102,12 @@ export interface WindowTaps {
   spinnerFrames: number[];
 }
 
-async function tapsIn(page: Page, target: string, taps: number): Promise<WindowTaps> {
+async function tapsIn(
+  page: Page,
+  target: string,
+  taps: number,
+  gaps: () => number,
+): Promise<WindowTaps> {
   // Another window on the bench's screen may cover it; a covered window draws no frames.
   await page.bringToFront();
   await page.evaluate(await readFile(PROBE_SCRIPT, "utf8"));
@@ -114,8 +119,8 @@ async function tapsIn(page: Page, target: string, taps: number): Promise<WindowT
       window.spinnerProbe.spinnerFrames = 0;
     });
     result.latencies.push(await tapToPainted(page, target, String(first + tap)));
-    // A person's taps are far apart next to this: let the spinner's last frame land.
-    await page.waitForTimeout(50);
+    // The pause before the next tap also lets the spinner's last frame land.
+    await page.waitForTimeout(gaps());
     result.spinnerFrames.push(await page.evaluate(() => window.spinnerProbe.spinnerFrames));
   }
   return result;
@@ -130,9 +135,10 @@ export async function hostWindowTaps(
   wrapper: string,
   hostScript: string,
   taps: number,
+  gaps: () => number,
 ): Promise<WindowTaps> {
   return inHostWindow(display, wrapper, hostScript, (page) =>
-    tapsIn(page, ".counting-circle", taps),
+    tapsIn(page, ".counting-circle", taps, gaps),
   );
 }
 
@@ -142,10 +148,11 @@ export async function bareCounterTaps(
   wrapper: string,
   url: string,
   taps: number,
+  gaps: () => number,
 ): Promise<WindowTaps> {
   return inAppWindow(display, wrapper, url, async (page) => {
     await page.locator("#count").waitFor({ timeout: 20_000 });
-    return tapsIn(page, "#count", taps);
+    return tapsIn(page, "#count", taps, gaps);
   });
 }
 

@@ -6,7 +6,8 @@ import type { FileStore } from "../host/desktop/store/file_store";
 import { HOST_PROGRAM } from "../testkit/host_process";
 import { interleaved } from "./interleaved";
 import { markdownTable } from "./markdown_table";
-import { type Timing, timing } from "./stats";
+import { middleHalf, type Timing, timing } from "./stats";
+import { tapGaps } from "./tap_gaps";
 import {
   type BurstToDisk,
   bareCounterTaps,
@@ -66,12 +67,14 @@ export async function tapPathFigures(
   log(
     `Desktop tap path: tap to painted in the window, ${rounds} rounds of ${TAPS_PER_RUN} taps...`,
   );
+  // Each measure its own generator with one seed: round k of each gets the same pauses.
+  const [afterGaps, bareGaps, beforeGaps] = [tapGaps(), tapGaps(), tapGaps()];
   const measures: Record<string, () => Promise<WindowTaps>> = {
-    after: () => hostWindowTaps(display, wrapper, HOST_PROGRAM, TAPS_PER_RUN),
-    bare: () => bareCounterTaps(display, wrapper, barePage, TAPS_PER_RUN),
+    after: () => hostWindowTaps(display, wrapper, HOST_PROGRAM, TAPS_PER_RUN, afterGaps),
+    bare: () => bareCounterTaps(display, wrapper, barePage, TAPS_PER_RUN, bareGaps),
   };
   if (beforeHost)
-    measures.before = () => hostWindowTaps(display, wrapper, beforeHost, TAPS_PER_RUN);
+    measures.before = () => hostWindowTaps(display, wrapper, beforeHost, TAPS_PER_RUN, beforeGaps);
   const windowRuns = await interleaved(rounds, measures);
 
   log(`Desktop tap path: burst of ${BURST_TAPS} taps...`);
@@ -150,6 +153,12 @@ export function tapPathTable(f: TapPathFigures): string {
       "",
       `${(after.painted.median / bare.painted.median).toFixed(2)}x median, ` +
         `p95 +${(after.painted.p95 - bare.painted.p95).toFixed(1)} ms`,
+    ],
+    [
+      `  middle half of ${after.painted.samples} taps`,
+      middleHalf(after.painted),
+      before ? middleHalf(before.painted) : "",
+      `bare counter ${middleHalf(bare.painted)}`,
     ],
     ["Spinner drawn", spinner(after), before ? spinner(before) : "", "bare counter: none"],
     [

@@ -4,6 +4,9 @@ import { freshPage, paintedAt, shownAfter, tapToPainted } from "./browser";
 
 export type PageName = "veltan" | "blank" | "minimal";
 
+/** A counter page that stores each count as the web app does, durably: what a web tap is held to. */
+export const STRICT_FLOOR_PAGE = "/bench/strict.html";
+
 const PATHS: Record<PageName, string> = {
   veltan: "/",
   blank: "/bench/blank.html",
@@ -62,20 +65,26 @@ function loadSteps(page: Page): Promise<{ html: number; firstPaint: number }> {
   );
 }
 
-/** Taps in a row on a fresh profile, each timed from its input to the frame with its count. */
+/**
+ * Taps in a row on a fresh profile, each after the next of `gaps`' pauses, each timed from
+ * its input to the frame with its count.
+ */
 export async function webTaps(
   browser: Browser,
   url: string,
   target: string,
   taps: number,
+  gaps: () => number,
 ): Promise<number[]> {
   const page = await freshPage(browser);
   try {
     await page.goto(url);
     await shownAfter(page);
     const latencies: number[] = [];
-    for (let tap = 1; tap <= taps; tap++)
+    for (let tap = 1; tap <= taps; tap++) {
+      await page.waitForTimeout(gaps());
       latencies.push(await tapToPainted(page, target, String(tap)));
+    }
     return latencies;
   } finally {
     await page.context().close();

@@ -43,8 +43,8 @@ export interface Visit {
   painted: number;
   /** Navigation start to the frame that drew the title in another font; null when none did. */
   glyphsChanged: number | null;
-  /** Whether the title ends up drawn in the bundled subset (the blank page: false). */
-  subsetDrawn: boolean;
+  /** The font the title ends up drawn in, as the browser names it, "(subset)" for the bundled one. */
+  fontDrawn: string;
 }
 
 export interface FirstVisit extends Visit {
@@ -119,12 +119,12 @@ async function visitTimes(page: Page, urlPath: string): Promise<Visit> {
       }),
     painted,
   );
-  if (urlPath === BLANK) return { ...times, glyphsChanged: null, subsetDrawn: false };
+  if (urlPath === BLANK) return { ...times, glyphsChanged: null, fontDrawn: "none" };
   return { ...times, ...(await fontOutcome(page)) };
 }
 
 /** Once every font is in: when the title's glyphs changed, and the font it is drawn in. */
-async function fontOutcome(page: Page): Promise<Pick<Visit, "glyphsChanged" | "subsetDrawn">> {
+async function fontOutcome(page: Page): Promise<Pick<Visit, "glyphsChanged" | "fontDrawn">> {
   const glyphsChanged = await page.evaluate(async () => {
     await document.fonts.ready;
     // The frame after the last font load has run its measure.
@@ -141,7 +141,14 @@ async function fontOutcome(page: Page): Promise<Pick<Visit, "glyphsChanged" | "s
       selector: ".header-title",
     });
     const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
-    return { glyphsChanged, subsetDrawn: fonts[0]?.isCustomFont === true };
+    const drawn = fonts[0];
+    return {
+      glyphsChanged,
+      fontDrawn:
+        drawn === undefined
+          ? "none"
+          : `${drawn.familyName}${drawn.isCustomFont ? " (subset)" : ""}`,
+    };
   } finally {
     await cdp.detach();
   }

@@ -1,21 +1,29 @@
-// npm run bench:web: the web visits alone, on throttled networks.
+// npm run bench:web: the web app alone: its taps beside the same durable write in a bare page,
+// and its visits on throttled networks.
 import { buildDesktopHost } from "../testkit/host_process";
-import { startVirtualScreen } from "../testkit/virtual_screen";
-import { launchBrowser } from "./browser";
+import { benchPages } from "./bench_pages";
+import { benchScreen } from "./bench_screen";
+import { launchBrowsers } from "./browser";
+import { webTapFigures, webTapsTable } from "./web_taps";
 import { webVisitFigures, webVisitsTable } from "./web_visits_report";
 
 const RUNS = Number(process.env.BENCH_VISIT_RUNS ?? 5);
+const TAP_RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
 async function main() {
   log("Building the page...");
   await buildDesktopHost();
-  const screen = await startVirtualScreen();
-  const browser = await launchBrowser(screen.display);
+  const screen = await benchScreen();
+  const pages = await benchPages();
+  const browsers = await launchBrowsers(screen.display);
   try {
-    process.stdout.write(webVisitsTable(await webVisitFigures(browser, RUNS, log)));
+    const taps = await webTapFigures(browsers.browser, pages, TAP_RUNS, log);
+    const visits = await webVisitFigures(browsers.browser, browsers.withoutRoboto, RUNS, log);
+    process.stdout.write(webTapsTable(taps) + webVisitsTable(visits));
   } finally {
-    await browser.close();
+    await browsers.close();
+    await pages.stop();
     screen.stop();
   }
 }

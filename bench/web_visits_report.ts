@@ -25,8 +25,9 @@ interface FontTimings {
   painted: Timing;
   glyphsChanged: string;
   repeatGlyphsChanged: string;
-  /** Runs whose repeat visit drew the title in the subset, of all. */
-  repeatSubsetDrawn: string;
+  /** The fonts the title was drawn in, with how many runs drew each. */
+  drawn: string;
+  repeatDrawn: string;
 }
 
 interface VisitTimings {
@@ -56,8 +57,23 @@ function glyphChange(visits: readonly Visit[]): string {
   return `${t.median.toFixed(0)} / ${t.p95.toFixed(0)}`;
 }
 
+/** Each font the visits drew the title in, with how many did, the commonest first. */
+function fontsDrawn(visits: readonly Visit[]): string {
+  const counts = new Map<string, number>();
+  for (const { fontDrawn } of visits) counts.set(fontDrawn, (counts.get(fontDrawn) ?? 0) + 1);
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .map(([font, runs]) => `${font} ${runs} of ${visits.length}`)
+    .join(", ");
+}
+
+/**
+ * `withoutRoboto` is a browser that sees this machine's fonts less Roboto: the font rows
+ * are measured in it, so that they say the same on a machine that has Roboto.
+ */
 export async function webVisitFigures(
   browser: Browser,
+  withoutRoboto: Browser,
   rounds: number,
   log: (line: string) => void,
 ): Promise<WebVisitFigures> {
@@ -86,11 +102,11 @@ export async function webVisitFigures(
       log(`Web visits on ${name}, ${rounds} rounds...`);
       const net: NetworkConditions = NETWORKS[name];
       const first =
-        (server: StaticServer, urlPath = "/") =>
-        async () => [await firstVisit(browser, server, urlPath, net)];
+        (server: StaticServer, urlPath = "/", visitor = browser) =>
+        async () => [await firstVisit(visitor, server, urlPath, net)];
       const repeat =
-        (server: StaticServer, urlPath = "/", conditions = net) =>
-        async () => [{ ...(await repeatVisit(browser, server, urlPath, conditions)), bytes: 0 }];
+        (server: StaticServer, urlPath = "/", conditions = net, visitor = browser) =>
+        async () => [{ ...(await repeatVisit(visitor, server, urlPath, conditions)), bytes: 0 }];
       const measures: Record<string, () => Promise<FirstVisit[]>> = {
         first: first(after),
         firstBlank: first(after, "/bench/blank.html"),
@@ -99,8 +115,8 @@ export async function webVisitFigures(
         repeatBlank: repeat(after, "/bench/blank.html"),
         ...Object.fromEntries(
           FONT_DISPLAYS.flatMap((display) => [
-            [display, first(fontServers[display])],
-            [`${display}Repeat`, repeat(fontServers[display])],
+            [display, first(fontServers[display], "/", withoutRoboto)],
+            [`${display}Repeat`, repeat(fontServers[display], "/", net, withoutRoboto)],
           ]),
         ),
       };
@@ -135,7 +151,8 @@ export async function webVisitFigures(
               painted: painted(display),
               glyphsChanged: glyphChange(visits),
               repeatGlyphsChanged: glyphChange(repeats),
-              repeatSubsetDrawn: `${repeats.filter((visit) => visit.subsetDrawn).length} of ${repeats.length}`,
+              drawn: fontsDrawn(visits),
+              repeatDrawn: fontsDrawn(repeats),
             };
             return [display, fonts];
           }),
@@ -214,16 +231,17 @@ export function webVisitsTable(figures: WebVisitFigures): string {
         ms(f.firstPaint),
         ms(f.painted),
         f.glyphsChanged,
+        f.drawn,
         f.repeatGlyphsChanged,
-        f.repeatSubsetDrawn,
+        f.repeatDrawn,
       ];
     }),
   );
   return (
     `\nWeb visits on throttled networks (the page and its worker), median / p95 of ${figures.rounds} runs:\n\n` +
     `${markdownTable(["Median / p95", "Veltan", "Baseline", "Ratio"], rows)}\n\n` +
-    "The font without Roboto on the system: a first visit's paints, when the title's glyphs changed " +
-    "on a first and a repeat visit, and whether a repeat visit drew the subset, median / p95 (ms):\n\n" +
-    `${markdownTable(["font-display", "First paint", "Count painted", "Glyphs changed", "Repeat: changed", "Repeat: subset"], fontRows)}\n`
+    "The font on this machine's fonts less Roboto: a first visit's paints, when the title's glyphs " +
+    "changed on a first and a repeat visit, and the font each drew the title in, median / p95 (ms):\n\n" +
+    `${markdownTable(["font-display", "First paint", "Count painted", "Glyphs changed", "Drawn in", "Repeat: changed", "Repeat: drawn in"], fontRows)}\n`
   );
 }

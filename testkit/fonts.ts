@@ -57,3 +57,25 @@ export async function installedFonts(withRoboto: boolean): Promise<InstalledFont
     remove: () => removeFolder(folder),
   };
 }
+
+/**
+ * The machine's own fonts with every Roboto taken out, as Linux systems come that do not ship
+ * it: what the page falls to there depends on this machine's fonts, and is named by the measure.
+ */
+export async function systemFontsWithoutRoboto(): Promise<InstalledFonts> {
+  const folder = await tempFolder("fonts");
+  const config = path.join(folder, "fonts.conf");
+  await writeFile(
+    config,
+    `<?xml version="1.0"?><!DOCTYPE fontconfig SYSTEM "fonts.dtd"><fontconfig>` +
+      `<include ignore_missing="yes">/etc/fonts/fonts.conf</include>` +
+      `<cachedir>${path.join(folder, "cache")}</cachedir>` +
+      `<selectfont><rejectfont><glob>*[Rr]oboto*</glob>` +
+      `<pattern><patelt name="family"><string>Roboto</string></patelt></pattern>` +
+      `</rejectfont></selectfont></fontconfig>`,
+  );
+  return {
+    launchOptions: { ...chromiumLaunchOptions(), env: { ...process.env, FONTCONFIG_FILE: config } },
+    remove: () => removeFolder(folder),
+  };
+}

@@ -10,7 +10,7 @@ import { nodeLicense, nodeRuntime } from "./node_runtimes";
 import { buildNpmPackage } from "./npm_package";
 import { releaseDate } from "./release_date";
 import { sha256 } from "./reproducible";
-import { buildBlob, buildExecutable } from "./sea";
+import { buildBlob, buildExecutable, buildSeaEntry } from "./sea";
 import { buildWindows, buildWindowsPrograms } from "./windows";
 
 const started = performance.now();
@@ -27,10 +27,7 @@ try {
   // The browser tests' build setting would send the page elsewhere.
   const env = { ...process.env, VELTAN_BUILD: "" };
   await run("npm", ["run", "--silent", "build:desktop"], { cwd: REPO, env });
-  await run("npx", ["vite", "build", "--config", "vite.desktop.config.ts", "--logLevel", "warn"], {
-    cwd: REPO,
-    env: { ...env, VELTAN_SEA: "1" },
-  });
+  await buildSeaEntry(env);
   step("fetching Node's binaries and drawing the icons");
   const [icons, picture, license, date] = await Promise.all([
     drawIcons(),

@@ -78,6 +78,14 @@ export async function buildBlob(
   return path.join(path.dirname(config), "veltan.blob");
 }
 
+/** The host's one file for the blob, in dist-sea/, from the page already built in dist/. */
+export function buildSeaEntry(env: NodeJS.ProcessEnv): Promise<string> {
+  return run("npx", ["vite", "build", "--config", "vite.desktop.config.ts", "--logLevel", "warn"], {
+    cwd: REPO,
+    env: { ...env, VELTAN_SEA: "1" },
+  });
+}
+
 /**
  * Makes `output`, an executable of Linux or macOS that runs the host from inside itself.
  * Windows' is made by windows.ts, which lays its resources out as the PE format wants.
