@@ -155,7 +155,7 @@ export function tapPathTable(f: TapPathFigures): string {
         `p95 +${(after.painted.p95 - bare.painted.p95).toFixed(1)} ms`,
     ],
     [
-      `  middle half of ${after.painted.samples} taps`,
+      `middle half of ${after.painted.samples} taps`,
       middleHalf(after.painted),
       before ? middleHalf(before.painted) : "",
       `bare counter ${middleHalf(bare.painted)}`,
