@@ -34,7 +34,12 @@ export type SocketWrite = {
 
 export type FlushWrite = SocketWrite & { readonly session: string };
 
-export type SetIntAnswer = { readonly stored: boolean };
+/**
+ * A write's outcome. Not stored, `why` says what stood in the way, in words that follow
+ * "could not be saved:" (where the host knows).
+ */
+export type SetIntAnswer =
+  { readonly stored: true } | { readonly stored: false; readonly why?: string };
 /** Each answer on the socket names the write it answers. */
 export type SocketAnswer = { readonly seq: number } & (SetIntAnswer | Failure);
 

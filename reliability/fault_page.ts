@@ -1,9 +1,16 @@
 import { promises as fs } from "node:fs";
+import path from "node:path";
 import { buildDesktopHost, startHost } from "../testkit/host_process";
 import { browser } from "./browser";
-import { damageDuring, type FaultSetting } from "./fault_settings";
+import { damageDuring, type FaultKind, type FaultSetting } from "./fault_settings";
 
-const NOT_SAVED = "Error: The count could not be saved.";
+/** What the page says stood in the way, for each fault, before the folder's name. */
+const WORDS: Readonly<Record<FaultKind, string>> = {
+  "full disk": "the disk is full",
+  "read-only remount": "the file system is read-only",
+  "immutable folder": "the operation is not permitted",
+  "folder in place of the store file": "a folder is in the way",
+};
 
 /** A person counting in the real page on the real host while the fault strikes, then after it is cleared. */
 export async function pageTrial(setting: FaultSetting): Promise<{ problems: string[] }> {
@@ -25,14 +32,15 @@ export async function pageTrial(setting: FaultSetting): Promise<{ problems: stri
     if (before !== '{"veltan.counter":8}')
       problems.push(`before the fault the file holds ${before}`);
 
+    const notSaved = `Error: The count could not be saved: ${WORDS[setting.name]} (${path.dirname(setting.storeFile)}).`;
     await setting.apply();
     try {
       await circle.click();
       await error.waitFor({ timeout: 10_000 }).catch(() => undefined);
       const shown =
         (await error.count()) > 0 ? await error.textContent() : await circle.textContent();
-      if (shown !== NOT_SAVED)
-        problems.push(`the page shows ${JSON.stringify(shown)} instead of "${NOT_SAVED}"`);
+      if (shown !== notSaved)
+        problems.push(`the page shows ${JSON.stringify(shown)} instead of "${notSaved}"`);
       if (!host.lines.some((line) => line.startsWith("Error saving preferences to disk: "))) {
         problems.push(`the host printed no line: ${JSON.stringify(host.lines)}`);
       }

@@ -8,7 +8,7 @@ import { tempFilesBeside } from "./system";
 
 /** A data folder on a file system where one fault can be switched on and off again. */
 export interface FaultSetting {
-  name: string;
+  name: FaultKind;
   /** XDG_DATA_HOME for the store or the host. */
   dataHome: string;
   storeFile: string;

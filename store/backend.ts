@@ -7,7 +7,8 @@ export interface PreferenceBackend {
   readAll(): Promise<ReadonlyMap<string, string>>;
   /**
    * Persists one value. True once it is stored, false when it could not be;
-   * rejects when the host gave no answer.
+   * rejects when the host gave no answer, or with its words when it said why
+   * the value could not be stored.
    */
   write(key: string, type: ValueType, value: bigint): Promise<boolean>;
   /**

@@ -177,6 +177,32 @@ describe("DesktopBackend: the session", () => {
     );
   });
 
+  it("a write the host could not store says why, in the host's words; a bare refusal stays false", async () => {
+    const { backend, admitted } = fakeHost();
+    const socket = await admitted();
+    const full = backend.write("veltan.counter", "Int", 1n);
+    await settle();
+    socket.answer({
+      seq: 1,
+      stored: false,
+      why: "the disk is full (/home/ann/.local/share/veltan)",
+    });
+    await expect(full).rejects.toThrow(
+      "The count could not be saved: the disk is full (/home/ann/.local/share/veltan).",
+    );
+    for (const [seq, why] of [
+      [2, undefined],
+      [3, ""],
+      [4, 7],
+      [5, "x".repeat(401)],
+    ] as const) {
+      const bare = backend.write("veltan.counter", "Int", BigInt(seq));
+      await settle();
+      socket.answer({ seq, stored: false, why });
+      expect(await bare).toBe(false);
+    }
+  });
+
   it("rejects a write made before the session opened", async () => {
     const { backend } = fakeHost();
     await expect(backend.write("veltan.counter", "Int", 1n)).rejects.toThrow(NO_HOST_ANSWER);

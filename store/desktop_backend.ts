@@ -2,7 +2,6 @@ import type { Failure } from "../common/describe_failure";
 import {
   CHANNEL_PATH,
   type FlushWrite,
-  type SetIntAnswer,
   SOCKET_PROTOCOL_PREFIX,
   type SocketAnswer,
   type SocketWrite,
@@ -21,6 +20,11 @@ import {
 export const NO_HOST_ANSWER = "Veltan's desktop program did not answer.";
 export const HOST_GONE =
   "Veltan's desktop program has stopped, so counts are no longer saved. Start Veltan again to go on counting.";
+
+/** What the page shows when the host said why a count could not be stored. */
+export const notSavedBecause = (why: string) => `The count could not be saved: ${why}.`;
+/** A host's reason is shown as it stands; one longer than this is no reason of Veltan's. */
+const MAX_WHY_LENGTH = 400;
 
 /** Long enough for a durable write on a slow disk; a host that takes longer is gone. */
 const ANSWER_TIMEOUT_MS = 15_000;
@@ -241,8 +245,10 @@ export class DesktopBackend implements PreferenceBackend {
 
   private async answerWaiters(entry: Unsent, answer: Promise<unknown>): Promise<void> {
     try {
-      const stored = ((await answer) as Partial<SetIntAnswer>).stored;
+      const { stored, why } = (await answer) as Partial<{ stored: unknown; why: unknown }>;
       if (typeof stored !== "boolean") throw new Error(NO_HOST_ANSWER);
+      if (!stored && typeof why === "string" && why.length > 0 && why.length <= MAX_WHY_LENGTH)
+        throw new Error(notSavedBecause(why));
       for (const waiter of entry.waiters) waiter.resolve(stored);
     } catch (error) {
       for (const waiter of entry.waiters) waiter.reject(error);

@@ -3,6 +3,7 @@
 import { mkdtemp, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { LAUNCH_PAGE_NAME } from "../system/data_paths";
+import { NotWritten } from "../system/fs_failure";
 import { writePrivateFile } from "../system/private_file";
 import { launchPage } from "./browser_launcher";
 
@@ -24,7 +25,13 @@ export class LaunchFiles {
   /** A fresh launch page in `folder`; one left by a dead run is replaced. */
   async write(folder: string): Promise<string> {
     const file = path.join(folder, LAUNCH_PAGE_NAME);
-    await writePrivateFile(file, launchPage(this.address));
+    try {
+      await writePrivateFile(file, launchPage(this.address));
+    } catch (error) {
+      // Half written is no use to a browser, and holds the run's token.
+      await removeLaunchFile(file);
+      throw new NotWritten("the page that opens its window", folder, error);
+    }
     this.made.push(() => removeLaunchFile(file));
     return file;
   }
@@ -40,7 +47,9 @@ export class LaunchFiles {
       return this.write(visiting);
     }
     if (dataDir !== null) return this.write(dataDir);
-    const folder = await mkdtemp(path.join(this.tmpDir, "veltan-launch-"));
+    const folder = await mkdtemp(path.join(this.tmpDir, "veltan-launch-")).catch((error) => {
+      throw new NotWritten("a folder for the page that opens its tab", this.tmpDir, error);
+    });
     this.made.push(() => rm(folder, { recursive: true, force: true }));
     return this.write(folder);
   }

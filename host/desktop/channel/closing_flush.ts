@@ -24,7 +24,7 @@ export async function serveClosingFlush(
     const session = sessions.find(write.session);
     if (session === undefined)
       throw new Refusal(409, "That page's session has ended, and another page has opened since.");
-    reply(response, headers, 200, { stored: await session.write(write) });
+    reply(response, headers, 200, await session.write(write));
   } catch (error) {
     replyFailure(response, headers, error);
   } finally {

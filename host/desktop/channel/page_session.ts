@@ -2,7 +2,12 @@ import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import { STORED_COUNTER_KEY } from "../../../common/counter_key";
 import type { Failure } from "../../../common/describe_failure";
-import type { Admitted, SocketAnswer, SocketWrite } from "../../../common/desktop_channel";
+import type {
+  Admitted,
+  SetIntAnswer,
+  SocketAnswer,
+  SocketWrite,
+} from "../../../common/desktop_channel";
 import { AnswerFlow } from "./answer_flow";
 import { parseSocketWrite } from "./channel_request";
 import { answerOf, Refusal } from "./refusal";
@@ -10,8 +15,8 @@ import { answerOf, Refusal } from "./refusal";
 /** What the channel needs of the file store. */
 export interface ChannelStore {
   entries(): ReadonlyMap<string, string>;
-  /** Resolves once the whole copy, with this value or a later one, is durably stored. */
-  setInt(key: string, value: bigint): Promise<boolean>;
+  /** Resolves once the whole copy, with this value or a later one, is durably stored, or why not. */
+  save(key: string, value: bigint): Promise<SetIntAnswer>;
 }
 
 /** The store as the host opened it: failed opens are told to the page and nothing is written. */
@@ -38,7 +43,10 @@ const APP_KEY = STORED_COUNTER_KEY;
 export class PageSession {
   readonly id = randomBytes(16).toString("hex");
   /** key -> the latest write of this page applied to it, whose outcome answers any it overtook. */
-  private readonly latest = new Map<string, { readonly seq: number; stored: Promise<boolean> }>();
+  private readonly latest = new Map<
+    string,
+    { readonly seq: number; stored: Promise<SetIntAnswer> }
+  >();
   private readonly answering = new Set<Promise<unknown>>();
   private readonly flow: AnswerFlow;
   /** Resolves once the socket has closed. */
@@ -79,14 +87,14 @@ export class PageSession {
    * Applies one of this page's writes unless a later one of its key is already applied;
    * one overtaken so answers as the write that overtook it.
    */
-  write(write: SocketWrite): Promise<boolean> {
+  write(write: SocketWrite): Promise<SetIntAnswer> {
     if ("failure" in this.opened) return Promise.reject(new Refusal(409, NOTHING_SAVED));
     const entries = this.opened.store.entries();
     if (write.key !== APP_KEY && !entries.has(write.key) && entries.size >= MAX_KEYS)
-      return Promise.resolve(false);
+      return Promise.resolve({ stored: false });
     const latest = this.latest.get(write.key);
     if (latest !== undefined && write.seq <= latest.seq) return latest.stored;
-    const stored = this.opened.store.setInt(write.key, BigInt(write.value));
+    const stored = this.opened.store.save(write.key, BigInt(write.value));
     this.latest.set(write.key, { seq: write.seq, stored });
     return this.track(stored);
   }
@@ -107,7 +115,7 @@ export class PageSession {
     }
     const answered = this.write(write)
       .then(
-        (stored): SocketAnswer => ({ seq: write.seq, stored }),
+        (saved): SocketAnswer => ({ seq: write.seq, ...saved }),
         (error): SocketAnswer => ({ seq: write.seq, failure: answerOf(error).failure }),
       )
       .then((answer) => {

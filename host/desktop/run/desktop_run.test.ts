@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -91,6 +92,7 @@ function machine(
 }
 
 const dataDir = () => path.join(home, "veltan");
+const rootOnly = process.getuid?.() === 0 ? it : it.skip;
 const launchFile = () => path.join(dataDir(), "browser-profile", "launch.html");
 const pending = Symbol("pending");
 const settledOrPending = (run: Promise<number>, ms = 200) =>
@@ -494,5 +496,46 @@ describe("a machine with no Chromium-family browser", () => {
     expect(await runDesktop(system)).toBe(1);
     expect(programs).toEqual([]);
     expect(lines).toHaveLength(1);
+  });
+
+  describe("a start on a full disk says what it could not write, why and where", () => {
+    const full = async (mountPoint: string) => {
+      await fs.mkdir(mountPoint, { recursive: true, mode: 0o700 });
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", mountPoint]);
+      await fs.writeFile(path.join(mountPoint, "filler"), Buffer.alloc(1 << 20)).catch(() => {});
+      return () => execFileSync("umount", [mountPoint]);
+    };
+    const lineFor = (profileDir: string) =>
+      `Veltan stopped: it could not write the page that opens its window: the disk is full (${profileDir}).`;
+
+    rootOnly("the whole data folder's disk: said, and nothing of the run is left", async () => {
+      const dataHome = path.join(home, "tiny");
+      const unmount = await full(dataHome);
+      try {
+        const { system, lines, browsers } = machine({ XDG_DATA_HOME: dataHome });
+        expect(await runDesktop(system)).toBe(1);
+        expect(lines).toEqual([lineFor(path.join(dataHome, "veltan", "browser-profile"))]);
+        expect(browsers).toEqual([]);
+        expect(await fs.readdir(path.join(dataHome, "veltan", "browser-profile"))).toEqual([]);
+      } finally {
+        unmount();
+      }
+    });
+
+    rootOnly("the browser's profile alone: said, and logged beside the store", async () => {
+      const profileDir = path.join(dataDir(), "browser-profile");
+      const unmount = await full(profileDir);
+      try {
+        const { system, lines } = machine();
+        expect(await runDesktop(system)).toBe(1);
+        expect(lines).toEqual([lineFor(profileDir)]);
+        expect(await fs.readFile(path.join(dataDir(), "veltan.log"), "utf8")).toContain(
+          lineFor(profileDir),
+        );
+        expect(await lockIsFree()).toBe(true);
+      } finally {
+        unmount();
+      }
+    });
   });
 });

@@ -24,6 +24,7 @@ import { type OpenedStore, startHostServer } from "../server/server";
 import { FileStore } from "../store/file_store";
 import { confinedProfileRoot } from "../system/confined_browser";
 import { appDataDir, PROFILE_FOLDER_NAME, storeFilePath } from "../system/data_paths";
+import { NotWritten } from "../system/fs_failure";
 import { folderSystem, type HostSystem } from "./host_system";
 import { ServedRun } from "./served_run";
 
@@ -230,7 +231,9 @@ class DesktopRun {
       dir = path.join(confined, PROFILE_FOLDER_NAME);
       if (!this.served.prepareFolder(dir)) return { kind: "told" };
     } else if (dataDir === null) {
-      dir = await mkdtemp(path.join(system.tmpDir, "veltan-profile-"));
+      dir = await mkdtemp(path.join(system.tmpDir, "veltan-profile-")).catch((error) => {
+        throw new NotWritten("a folder for its browser's profile", system.tmpDir, error);
+      });
       this.served.hold(() => rm(dir, { recursive: true, force: true }));
     } else {
       dir = path.join(dataDir, PROFILE_FOLDER_NAME);

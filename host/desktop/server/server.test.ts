@@ -2,13 +2,20 @@ import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { CHANNEL_PATH, MAX_BODY_BYTES, TOKEN_HEADER } from "../../../common/desktop_channel";
+import {
+  CHANNEL_PATH,
+  MAX_BODY_BYTES,
+  type SetIntAnswer,
+  TOKEN_HEADER,
+} from "../../../common/desktop_channel";
 import { newChannelToken } from "../channel/channel_token";
 import { MAX_KEYS } from "../channel/page_session";
 import { type PeerCheck, systemPeerCheck } from "../channel/peer_owner";
 import { OPEN_ELSEWHERE } from "../channel/session_keeper";
 import type { BuiltFile } from "./built_files";
 import { type ChannelStore, type HostServer, type OpenedStore, startHostServer } from "./server";
+
+const FULL = "the disk is full (/home/ann/.local/share/veltan)";
 
 /** The file store's shape, in memory: writes wait until the test lets them finish. */
 class MemoryStore implements ChannelStore {
@@ -19,11 +26,11 @@ class MemoryStore implements ChannelStore {
   entries() {
     return this.copy;
   }
-  async setInt(key: string, value: bigint) {
+  async save(key: string, value: bigint): Promise<SetIntAnswer> {
     this.copy.set(key, value.toString());
     if (this.hold) await new Promise<void>((resolve) => (this.release = resolve));
     this.applied.push(value.toString());
-    return !key.includes("unwritable");
+    return key.includes("unwritable") ? { stored: false, why: FULL } : { stored: true };
   }
   finish() {
     this.release?.();
@@ -157,7 +164,11 @@ describe("the session", () => {
       seq: 7,
       stored: true,
     });
-    expect(await answer(socket, setInt("9", "unwritable", 8))).toEqual({ seq: 8, stored: false });
+    expect(await answer(socket, setInt("9", "unwritable", 8))).toEqual({
+      seq: 8,
+      stored: false,
+      why: FULL,
+    });
     expect(store.applied).toEqual(["8", "9"]);
   });
 

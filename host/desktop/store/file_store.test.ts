@@ -411,6 +411,8 @@ interface Fault {
   rootOnly: boolean;
   /** Where the store file lives for this fault; may mount something. */
   place(): Promise<string>;
+  /** What the page is told stood in the way, before the folder's name. */
+  words: string;
   apply(storeFile: string): Promise<void>;
   clear(storeFile: string): Promise<void>;
   cleanup?(): Promise<void>;
@@ -421,6 +423,7 @@ const faults: Fault[] = [
     name: "a file where the folder should be",
     rootOnly: false,
     place: async () => path.join(dir, "app", "preferences.json"),
+    words: "a file is in the way of a folder",
     apply: async (storeFile) => {
       await fs.rm(path.dirname(storeFile), { recursive: true });
       await fs.writeFile(path.dirname(storeFile), "not a folder");
@@ -434,6 +437,7 @@ const faults: Fault[] = [
     name: "a folder where the store file should be",
     rootOnly: false,
     place: async () => file,
+    words: "a folder is in the way",
     apply: async (storeFile) => {
       await fs.rm(storeFile);
       await fs.mkdir(storeFile);
@@ -446,6 +450,7 @@ const faults: Fault[] = [
     name: "an immutable folder (chattr +i)",
     rootOnly: true,
     place: async () => file,
+    words: "the operation is not permitted",
     apply: async () => {
       execFileSync("chattr", ["+i", dir]);
     },
@@ -462,6 +467,7 @@ const faults: Fault[] = [
       execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", mountPoint]);
       return path.join(mountPoint, "preferences.json");
     },
+    words: "the disk is full",
     apply: async (storeFile) => {
       const filler = path.join(path.dirname(storeFile), "filler");
       await fs.writeFile(filler, Buffer.alloc(1 << 20)).catch(() => undefined);
@@ -479,7 +485,7 @@ describe("failed writes", () => {
   for (const fault of faults) {
     const test = fault.rootOnly ? rootOnly : it;
     const title = fault.rootOnly && !isRoot ? `${fault.name} (skipped: needs root)` : fault.name;
-    test(`${title}: prints the line, answers false, keeps the old file; counting goes on`, async () => {
+    test(`${title}: prints the line, answers why and where, keeps the old file; counting goes on`, async () => {
       const storeFile = await fault.place();
       try {
         const store = await FileStore.open(storeFile, log);
@@ -487,7 +493,10 @@ describe("failed writes", () => {
         const before = await fs.readFile(storeFile, "utf8");
         await fault.apply(storeFile);
 
-        expect(await store.setInt(KEY, 6n)).toBe(false);
+        expect(await store.save(KEY, 6n)).toEqual({
+          stored: false,
+          why: `${fault.words} (${path.dirname(storeFile)})`,
+        });
         expect(store.entries().get(KEY)).toBe("6");
         expect(lines).toHaveLength(1);
         expect(lines[0]).toMatch(/^Error saving preferences to disk: \S/);

@@ -1,5 +1,7 @@
+import path from "node:path";
 import { describeFailure } from "../../../common/describe_failure";
-import { describeFsFailure } from "../system/fs_failure";
+import type { SetIntAnswer } from "../../../common/desktop_channel";
+import { describeFsFailure, whyNotWritten } from "../system/fs_failure";
 import { type FolderSystem, NotPrivateError } from "../system/private_folder";
 import {
   type StoreTarget,
@@ -19,6 +21,7 @@ import {
 } from "./stored_file";
 
 const NO_FOLDER_LINE = "Unable to determine where to write preferences.";
+const NO_FOLDER_WHY = "no folder was found to keep it in";
 const SAVE_FAILED_PREFIX = "Error saving preferences to disk: ";
 
 /** What a store is opened with besides its file and log: each the system's, unless a test or the bench passes its own. */
@@ -58,7 +61,7 @@ async function readStore(
 export class FileStore {
   private readonly copy: Map<string, string>;
   /** The group commit that has not started yet: every change made meanwhile is in it. */
-  private next: Promise<boolean> | undefined;
+  private next: Promise<SetIntAnswer> | undefined;
 
   private constructor(
     private readonly target: StoreTarget | null,
@@ -116,7 +119,12 @@ export class FileStore {
    * Changes the copy at once. Resolves true once the whole object, with this value or a later
    * one, is durably on disk; false after printing why it is not. Never rejects.
    */
-  setInt(key: string, value: bigint): Promise<boolean> {
+  async setInt(key: string, value: bigint): Promise<boolean> {
+    return (await this.save(key, value)).stored;
+  }
+
+  /** As `setInt`, saying what stood in the way when the value could not be stored. */
+  save(key: string, value: bigint): Promise<SetIntAnswer> {
     this.copy.set(key, value.toString());
     return this.groupCommit();
   }
@@ -125,8 +133,8 @@ export class FileStore {
    * The outcome of the next durable write of the copy. Every change made before it starts is
    * in it (group commit): a burst of changes costs one write, not one each.
    */
-  private groupCommit(): Promise<boolean> {
-    this.next ??= new Promise<boolean>((resolve) => {
+  private groupCommit(): Promise<SetIntAnswer> {
+    this.next ??= new Promise<SetIntAnswer>((resolve) => {
       // After the messages already received have been read, so that they are all in this write.
       setImmediate(() => {
         this.next = undefined;
@@ -137,24 +145,26 @@ export class FileStore {
   }
 
   /** Writes the copy as it is when its turn comes, so the next write after a failure stores the current count. */
-  private writeCopy(): boolean {
+  private writeCopy(): SetIntAnswer {
     try {
       if (this.target === null) {
         this.log(NO_FOLDER_LINE);
-        return false;
+        return { stored: false, why: NO_FOLDER_WHY };
       }
       const bytes = Buffer.from(serializeStore(this.copy), "utf8");
       if (bytes.length > MAX_STORE_FILE_BYTES) throw tooLargeToWrite(bytes.length);
       const { calls, trace, system } = this.seams;
       writeDurably(this.target, bytes, calls, trace, system);
-      return true;
+      return { stored: true };
     } catch (error) {
       try {
         this.log(SAVE_FAILED_PREFIX + describeFsFailure(error));
       } catch {
         // A log that cannot print must not turn a failed write into a rejection.
       }
-      return false;
+      const why =
+        this.target === null ? NO_FOLDER_WHY : whyNotWritten(error, path.dirname(this.target.path));
+      return { stored: false, why };
     }
   }
 }

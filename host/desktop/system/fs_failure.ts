@@ -16,14 +16,40 @@ const WORDS: Readonly<Record<string, string>> = {
   ELOOP: "its links lead round in a loop",
 };
 
+function wordsFor(error: unknown): string | undefined {
+  const code = errorCode(error);
+  return code === undefined ? undefined : WORDS[code];
+}
+
+const detailOf = (error: unknown) => describeFailure(error).replace(/\s+/g, " ");
+
 /** A file system failure in plain words, keeping the system's own text for whoever digs deeper. */
 export function describeFsFailure(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  const detail = describeFailure(error).replace(/\s+/g, " ");
-  const words = code === undefined ? undefined : WORDS[code];
+  const words = wordsFor(error);
+  const detail = detailOf(error);
   return words === undefined ? detail : `${words} (${detail})`;
+}
+
+/**
+ * Why something could not be written in `folder`, for a person: the cause in plain words and
+ * the folder, as in "the disk is full (/home/ann/.local/share/veltan)". A failure the table
+ * does not know keeps the system's text, which names its file.
+ */
+export function whyNotWritten(error: unknown, folder: string): string {
+  const words = wordsFor(error);
+  return words === undefined ? detailOf(error) : `${words} (${folder})`;
 }
 
 export function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * A file the start needed could not be written: says what it was and why, where, in the words
+ * that follow "Veltan stopped:".
+ */
+export class NotWritten extends Error {
+  constructor(what: string, folder: string, cause: unknown) {
+    super(`it could not write ${what}: ${whyNotWritten(cause, folder)}.`, { cause });
+  }
 }
