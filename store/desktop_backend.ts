@@ -96,6 +96,8 @@ export class DesktopBackend implements PreferenceBackend {
   private sessionId: string | null = null;
   private reconnecting = false;
   private gone = false;
+  /** What the page says once its host has ended the session for good. */
+  private endedWhy = HOST_GONE;
   private leaving = false;
   /** seq -> the write on the socket that it answers. */
   private readonly replies = new Map<number, Reply>();
@@ -138,7 +140,7 @@ export class DesktopBackend implements PreferenceBackend {
   }
 
   write(key: string, type: ValueType, value: bigint): Promise<boolean> {
-    if (this.gone) return Promise.reject(new Error(HOST_GONE));
+    if (this.gone) return Promise.reject(new Error(this.endedWhy));
     if (this.sessionId === null) return Promise.reject(new Error(NO_HOST_ANSWER));
     return new Promise<boolean>((resolve, reject) => {
       const entry = this.unsent.get(key);
@@ -227,7 +229,7 @@ export class DesktopBackend implements PreferenceBackend {
   /** A write lost with its socket goes first on the next, answered by it or a later one. */
   private sendAgain(key: string, entry: Unsent): void {
     if (this.gone) {
-      for (const waiter of entry.waiters) waiter.reject(new Error(HOST_GONE));
+      for (const waiter of entry.waiters) waiter.reject(new Error(this.endedWhy));
       return;
     }
     const later = this.unsent.get(key);
@@ -289,13 +291,18 @@ export class DesktopBackend implements PreferenceBackend {
         reject(new Error(NO_HOST_ANSWER));
       }, ANSWER_TIMEOUT_MS);
       this.replies.set(write.seq, { resolve, reject, timer });
-      if (this.session === null) reject(new Error(this.gone ? HOST_GONE : NO_HOST_ANSWER));
+      if (this.session === null) reject(new Error(this.gone ? this.endedWhy : NO_HOST_ANSWER));
       else this.session.socket.send(JSON.stringify(write));
     });
   }
 
   private takeAnswer(data: unknown): void {
     const answer = parse(data) as (Partial<SocketAnswer> & Partial<Failure>) | null;
+    // Named for no write: why the host is ending this session, said from then on.
+    if (answer !== null && answer.seq === undefined && typeof answer.failure === "string") {
+      this.endedWhy = answer.failure;
+      return;
+    }
     const reply = typeof answer?.seq === "number" ? this.replies.get(answer.seq) : undefined;
     if (reply === undefined || answer === null) return;
     this.replies.delete(answer.seq as number);
@@ -312,7 +319,7 @@ export class DesktopBackend implements PreferenceBackend {
     this.session = null;
     const again = !this.leaving && !endedByHost(event);
     if (!again && !this.leaving) this.hostStopped();
-    const reason = again ? LOST : new Error(this.gone ? HOST_GONE : NO_HOST_ANSWER);
+    const reason = again ? LOST : new Error(this.gone ? this.endedWhy : NO_HOST_ANSWER);
     const unanswered = [...this.replies.values()];
     this.replies.clear();
     for (const reply of unanswered) {
@@ -342,7 +349,7 @@ export class DesktopBackend implements PreferenceBackend {
     const waiting = [...this.unsent.values()];
     this.unsent.clear();
     for (const entry of waiting)
-      for (const waiter of entry.waiters) waiter.reject(new Error(HOST_GONE));
+      for (const waiter of entry.waiters) waiter.reject(new Error(this.endedWhy));
   }
 
   private async post(write: FlushWrite): Promise<unknown> {

@@ -1,12 +1,29 @@
-import { describe, expect, it } from "vitest";
-import { fakePrograms } from "../../../testkit/fake_programs";
-import type { ProgramEnd } from "../system/system_programs";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultBrowserIn, fakePrograms } from "../../../testkit/fake_programs";
+import type { ProgramEnd, SystemCommand } from "../system/system_programs";
 import { BrowserTab } from "./browser_tab";
 
-/** A Linux machine whose openers end as `ends` says; what was started is recorded. */
+let machine: Awaited<ReturnType<typeof defaultBrowserIn>>;
+let dir: string;
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "veltan-tab-"));
+  machine = await defaultBrowserIn(dir);
+});
+afterAll(() => fs.rm(dir, { recursive: true, force: true }));
+
+/** A Linux machine whose default browser ends as `ends` says; what was started is recorded. */
 function opener(ends: (program: string) => ProgramEnd = () => ({ code: 0 })) {
   const programs = fakePrograms((command) => ends(command.program));
-  const system = { platform: "linux" as const, env: {}, startProgram: programs.startProgram };
+  const system = {
+    platform: "linux" as const,
+    env: machine.env,
+    home: undefined,
+    startProgram: programs.startProgram,
+    programOutput: async (command: SystemCommand) => machine.answer(command),
+  };
   return { system, started: programs.started };
 }
 
@@ -52,7 +69,7 @@ describe("a tab of the default browser", () => {
     expect(tab.state).toBe("over");
   });
 
-  it("waits for nothing when no opener took it, nor once it is let go of", async () => {
+  it("waits for nothing when no browser took it, nor once it is let go of", async () => {
     const refused = watch(() => ({ notStarted: "ENOENT" }), 20);
     expect(await refused.tab.open()).toBe(false);
     const closed = watch(undefined, 20);
@@ -79,8 +96,8 @@ describe("a tab of the default browser", () => {
     tab.pageReached();
     expect(await tab.openAgain("/data/veltan/launch.html")).toBe(true);
     expect(started.map(({ program, args }) => [program, ...args])).toEqual([
-      ["xdg-open", "file:///data/veltan/launch.html"],
-      ["xdg-open", "file:///data/veltan/launch.html"],
+      [machine.program, "file:///data/veltan/launch.html"],
+      [machine.program, "file:///data/veltan/launch.html"],
     ]);
     expect(tab.state).toBe("reached");
   });

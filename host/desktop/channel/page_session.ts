@@ -72,10 +72,17 @@ export class PageSession {
     return this.socket.readyState === this.socket.OPEN;
   }
 
-  /** Ends the session from the host's side once every write it has taken is answered. */
-  async end(): Promise<void> {
+  /**
+   * Ends the session from the host's side once every write it has taken is answered; `why`,
+   * when given, is told to the page first, which shows it from then on.
+   */
+  async end(code = 1001, why?: string): Promise<void> {
     await this.answered();
-    this.socket.close(1001, "The desktop program is closing.");
+    if (why !== undefined && this.live) {
+      const told: Failure = { failure: why };
+      this.socket.send(JSON.stringify(told));
+    }
+    this.socket.close(code, why === undefined ? "The desktop program is closing." : "Moved.");
   }
 
   /** Resolves once every write taken so far is answered. */

@@ -6,6 +6,12 @@ import { type ChannelTrace, type OpenedStore, PageSession } from "./page_session
 export const OPEN_ELSEWHERE =
   "Veltan is already open in another window or tab, so this one cannot count. Close this one and count there.";
 
+/** What a page is told when the next page, opened by a second start, takes over its counting. */
+export const COUNTING_MOVED =
+  "Veltan counts on in the tab it has opened since, so this one no longer counts. Close this one and count there.";
+/** A page asked for takes over only if it comes within this; after it, a page is turned away again. */
+const HAND_OVER_WAIT_MS = 60_000;
+
 export interface SessionTiming {
   /** A reload closes the socket and opens another at once: only this long without one is the page gone. */
   readonly pageGoneAfterMs: number;
@@ -42,6 +48,8 @@ export class SessionKeeper {
   private quiet: Promise<void> = Promise.resolve();
   private settle: (() => void) | null = null;
   private quietTimer: NodeJS.Timeout | undefined;
+  /** Until when the next page takes over from the live one, rather than being turned away. */
+  private handOverUntil = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly opened: OpenedStore,
@@ -60,6 +68,13 @@ export class SessionKeeper {
     if (socket.readyState !== socket.OPEN) return;
     const whyNow = this.whyTurnedAway();
     if (whyNow !== null) return turnAway(socket, whyNow);
+    const before = this.live;
+    if (before?.live === true) {
+      this.handOverUntil = Number.NEGATIVE_INFINITY;
+      // Its writes land first: the new page reads the count they made.
+      await before.end(1008, COUNTING_MOVED);
+      if (socket.readyState !== socket.OPEN) return;
+    }
     const session = new PageSession(socket, this.opened, this.trace);
     this.live = session;
     this.sessions.push(session);
@@ -91,6 +106,14 @@ export class SessionKeeper {
     };
   }
 
+  /**
+   * The next page to open, for a while, takes over from the live one, which is told where
+   * counting went: a second start has opened the page again in a tab that cannot be raised.
+   */
+  handOver(): void {
+    this.handOverUntil = Date.now() + HAND_OVER_WAIT_MS;
+  }
+
   /** Takes no more pages; resolves once the last page's flush and every write taken are answered. */
   async close(): Promise<void> {
     this.accepting = false;
@@ -101,7 +124,8 @@ export class SessionKeeper {
 
   private whyTurnedAway(): string | null {
     if (!this.accepting) return CLOSING;
-    return this.live?.live === true ? OPEN_ELSEWHERE : null;
+    if (this.live?.live !== true || Date.now() < this.handOverUntil) return null;
+    return OPEN_ELSEWHERE;
   }
 
   private closed(session: PageSession): void {

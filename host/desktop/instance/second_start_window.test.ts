@@ -3,15 +3,17 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeBrowser } from "../../../testkit/fake_browser";
-import { fakePrograms } from "../../../testkit/fake_programs";
+import { defaultBrowserIn, fakePrograms } from "../../../testkit/fake_programs";
 import type { ProcessTable } from "../browser/orphan_browser";
-import type { ProgramEnd } from "../system/system_programs";
+import type { ProgramEnd, SystemCommand } from "../system/system_programs";
 import type { RaiseAnswer } from "./second_start";
 import { followAnswer, raiseWindow } from "./second_start_window";
 
 let home: string;
+let web: Awaited<ReturnType<typeof defaultBrowserIn>>;
 beforeEach(async () => {
   home = await fs.mkdtemp(path.join(os.tmpdir(), "veltan-second-"));
+  web = await defaultBrowserIn(home);
 });
 afterEach(async () => {
   await fs.rm(home, { recursive: true, force: true });
@@ -60,15 +62,18 @@ describe("the running host bringing its window forward", () => {
   });
 });
 
+const named = (program: string) => (program === web.program ? "web-browser" : program);
+
 /** A Linux second start whose system programs end as `ends` says, by program name. */
 function secondStart(ends: (program: string) => ProgramEnd) {
   const { started, startProgram } = fakePrograms((command) => ends(command.program));
   const system = {
     platform: "linux" as const,
-    env: { HOME: home },
+    env: { HOME: home, ...web.env },
     home,
     asRoot: false,
     startProgram,
+    programOutput: async (command: SystemCommand) => web.answer(command),
   };
   return { system, started };
 }
@@ -76,8 +81,11 @@ function secondStart(ends: (program: string) => ProgramEnd) {
 describe("a second start following the running host's answer", () => {
   it.each<[RaiseAnswer, string]>([
     ["raised", "Veltan is already running; its window is brought forward."],
-    ["opened", "Veltan is already running; its window is brought forward."],
-    ["opening", "Veltan is already running; its window is brought forward."],
+    [
+      "opened",
+      "Veltan is already running in a tab of the default browser; a new tab is opened, and counting goes on there.",
+    ],
+    ["opening", "Veltan is already starting; its window opens in a moment."],
     ["failed", "Veltan is already running, in a window it could not bring forward."],
   ])("says so when the running one answered %s, starting nothing", async (answer, told) => {
     const { system, started } = secondStart(() => ({ code: 0 }));
@@ -98,21 +106,21 @@ describe("a second start following the running host's answer", () => {
   });
 
   it.each<[string, string | null, (program: string) => ProgramEnd, string[]]>([
-    ["no browser was found", null, () => ({ code: 0 }), ["xdg-open"]],
+    ["no browser was found", null, () => ({ code: 0 }), ["web-browser"]],
     [
       "the browser would not start",
       "/usr/bin/chromium",
-      (program) => (program === "xdg-open" ? { code: 0 } : { code: 1 }),
-      ["/usr/bin/chromium", "xdg-open"],
+      (program) => (program === web.program ? { code: 0 } : { code: 1 }),
+      ["/usr/bin/chromium", "web-browser"],
     ],
     // A snap could not read the page in the data folder's profile.
-    ["the browser is a snap", "/snap/bin/chromium", () => ({ code: 0 }), ["xdg-open"]],
+    ["the browser is a snap", "/snap/bin/chromium", () => ({ code: 0 }), ["web-browser"]],
   ])("opens it in the default browser when %s", async (_name, executable, ends, programs) => {
     const { system, started } = secondStart(ends);
     expect(await followAnswer(system, dataDir(), "launch", executable)).toEqual({
       told: "Veltan is already running; it is opened in the default browser.",
     });
-    expect(started.map(({ program }) => program)).toEqual(programs);
+    expect(started.map(({ program }) => named(program))).toEqual(programs);
     expect(started.at(-1)?.args).toEqual([`file://${profileDir()}/launch.html`]);
   });
 
@@ -121,6 +129,9 @@ describe("a second start following the running host's answer", () => {
     expect(await followAnswer(system, dataDir(), "launch", "/usr/bin/chromium")).toEqual({
       failure: "Veltan is already running, and no browser could be started to show it.",
     });
-    expect(started.map(({ program }) => program)).toEqual(["/usr/bin/chromium", "xdg-open", "gio"]);
+    expect(started.map(({ program }) => named(program))).toEqual([
+      "/usr/bin/chromium",
+      "web-browser",
+    ]);
   });
 });

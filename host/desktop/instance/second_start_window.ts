@@ -52,13 +52,17 @@ export function followAnswer(
   executable: string | null,
 ): Promise<Followed> {
   if (answer === "launch") return openRunningPage(system, dataDir, executable);
-  return Promise.resolve({
-    told:
-      answer === "failed"
-        ? "Veltan is already running, in a window it could not bring forward."
-        : "Veltan is already running; its window is brought forward.",
-  });
+  return Promise.resolve({ told: TOLD[answer] });
 }
+
+/** What a second start says the running host did. */
+const TOLD: Readonly<Record<Exclude<RaiseAnswer, "launch">, string>> = {
+  raised: "Veltan is already running; its window is brought forward.",
+  opened:
+    "Veltan is already running in a tab of the default browser; a new tab is opened, and counting goes on there.",
+  opening: "Veltan is already starting; its window opens in a moment.",
+  failed: "Veltan is already running, in a window it could not bring forward.",
+};
 
 /**
  * Opens the page of a running host that has no window: in the Chromium-family browser

@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fakePrograms } from "../../../testkit/fake_programs";
+import { defaultBrowserIn, fakePrograms } from "../../../testkit/fake_programs";
+import type { SystemCommand } from "../system/system_programs";
 import { reportFailure } from "./failure_report";
 
 let dir: string;
@@ -13,20 +14,23 @@ beforeEach(async () => {
 afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 
 /** A desktop with no dialog tool, whose default browser takes any page it is handed. */
-function noDialogs(tmpDir: string) {
+async function noDialogs(tmpDir: string) {
+  const web = await defaultBrowserIn(path.join(dir, "desktop"));
   const programs = fakePrograms((command) =>
-    command.program === "xdg-open" ? { code: 0 } : { notStarted: "ENOENT" },
+    command.program === web.program ? { code: 0 } : { notStarted: "ENOENT" },
   );
   const system = {
     platform: "linux" as const,
-    env: { DISPLAY: ":9" },
+    env: { DISPLAY: ":9", ...web.env },
+    home: undefined,
     startProgram: programs.startProgram,
+    programOutput: async (command: SystemCommand) => web.answer(command),
     tmpDir,
     outputSeen: false,
   };
   const opened = () =>
     programs.started
-      .filter((c) => c.program === "xdg-open")
+      .filter((c) => c.program === web.program)
       .map((c) => fileURLToPath(c.args.at(-1) ?? ""));
   return { system, opened };
 }
@@ -37,7 +41,7 @@ describe("a failure with no dialog to show it", () => {
     const tmp = path.join(dir, "tmp");
     await fs.mkdir(data, { mode: 0o700 });
     await fs.mkdir(tmp);
-    const { system, opened } = noDialogs(tmp);
+    const { system, opened } = await noDialogs(tmp);
     await reportFailure(system, ["first <failure>"], data);
     await reportFailure(system, ["second"], data);
     const page = path.join(data, "failure.html");
@@ -48,7 +52,7 @@ describe("a failure with no dialog to show it", () => {
   });
 
   it("without a data folder, is shown from a private folder of its own", async () => {
-    const { system, opened } = noDialogs(dir);
+    const { system, opened } = await noDialogs(dir);
     await reportFailure(system, ["no data folder"], null);
     const [page = ""] = opened();
     expect(path.basename(page)).toBe("failure.html");

@@ -5,10 +5,16 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { entriesOf, openSocket } from "../../../testkit/channel";
 import { FakeBrowser } from "../../../testkit/fake_browser";
-import { fakePrograms, type ProgramPart } from "../../../testkit/fake_programs";
+import {
+  DEFAULT_BROWSER_ENTRY,
+  defaultBrowserIn,
+  fakePrograms,
+  type ProgramPart,
+} from "../../../testkit/fake_programs";
 import { addressIn } from "../../../testkit/host_process";
 import type { BrowserStart } from "../browser/browser_launcher";
 import { systemPeerCheck } from "../channel/peer_owner";
+import { COUNTING_MOVED } from "../channel/session_keeper";
 import { acquireInstanceLock } from "../instance/instance_lock";
 import { loadBuiltPage, POLICY_FILE } from "../server/built_files";
 import type { SystemCommand } from "../system/system_programs";
@@ -21,6 +27,8 @@ const POLICY = JSON.stringify({ contentSecurityPolicy: "default-src 'none'" });
 let home: string;
 let pageDir: string;
 let browserProgram: string;
+/** The default browser, as the desktop names it: its program is started by a fake. */
+let web: Awaited<ReturnType<typeof defaultBrowserIn>>;
 
 beforeEach(async () => {
   home = await fs.mkdtemp(path.join(os.tmpdir(), "veltan-run-"));
@@ -31,6 +39,7 @@ beforeEach(async () => {
   browserProgram = path.join(home, "chromium");
   await fs.writeFile(browserProgram, "");
   await fs.chmod(browserProgram, 0o755);
+  web = await defaultBrowserIn(home);
 });
 
 afterEach(async () => {
@@ -42,7 +51,7 @@ function machine(
   options: {
     outputSeen?: boolean;
     program?: ProgramPart;
-    /** What a query of the system's answers; by default none answers. */
+    /** What a query of the system's answers; by default xdg-mime names the default browser. */
     answer?: (command: SystemCommand) => string | null;
   } = {},
 ) {
@@ -55,7 +64,14 @@ function machine(
   let parent = 100;
   const system: HostSystem = {
     platform: "linux",
-    env: { XDG_DATA_HOME: home, HOME: home, DISPLAY: ":9", CHROME_PATH: browserProgram, ...env },
+    env: {
+      XDG_DATA_HOME: home,
+      HOME: home,
+      DISPLAY: ":9",
+      CHROME_PATH: browserProgram,
+      ...web.env,
+      ...env,
+    },
     home,
     tmpDir: home,
     asRoot: false,
@@ -76,7 +92,7 @@ function machine(
       return browser;
     },
     startProgram,
-    programOutput: async (command) => options.answer?.(command) ?? null,
+    programOutput: async (command) => (options.answer ?? web.answer)(command),
     raiseWindows: async (pids) => raised.push([...pids]) && 1,
     outputSeen: options.outputSeen ?? true,
     print: (line) => lines.push(line),
@@ -292,20 +308,29 @@ describe("a second start", () => {
     expect(await running).toBe(0);
   });
 
-  it("has a running one that counts in a tab open it again there", async () => {
+  it("has a running one that counts in a tab open a new one, which takes over the counting", async () => {
     const opens = (command: SystemCommand) =>
-      command.program === "xdg-open" ? { code: 0 } : { notStarted: "ENOENT" };
+      command.program === web.program ? { code: 0 } : { notStarted: "ENOENT" };
     const first = machine({ CHROME_PATH: undefined, PATH: "/nonexistent" }, { program: opens });
     const running = runDesktop(first.system);
     await until(() => first.programs.length > 0);
-    await connectPage(dataLaunchFile());
+    const before = await connectPage(dataLaunchFile());
+    const moved = new Promise<string>((resolve) =>
+      before.socket.once("message", (data) => resolve(String(data))),
+    );
     const second = machine({}, { program: opens });
     expect(await runDesktop(second.system)).toBe(0);
+    expect(second.lines).toEqual([
+      "Veltan is already running in a tab of the default browser; a new tab is opened, and counting goes on there.",
+    ]);
     expect(first.programs.map(({ program, args }) => [program, ...args])).toEqual([
-      ["xdg-open", `file://${dataLaunchFile()}`],
-      ["xdg-open", `file://${dataLaunchFile()}`],
+      [web.program, `file://${dataLaunchFile()}`],
+      [web.program, `file://${dataLaunchFile()}`],
     ]);
     expect(second.programs).toEqual([]);
+    const after = await connectPage(dataLaunchFile());
+    expect(after.session).toBeDefined();
+    expect(JSON.parse(await moved)).toEqual({ failure: COUNTING_MOVED });
     first.signal("SIGTERM");
     expect(await running).toBe(0);
   });
@@ -404,13 +429,13 @@ describe("a machine with no Chromium-family browser", () => {
   it("opens the launch page in the default browser, token off the command line, and ends when the tab has gone", async () => {
     const { system, programs, lines } = machine(noBrowser, {
       outputSeen: false,
-      // gio is never asked: xdg-open runs on, as it does while the browser it started runs.
-      program: (command) => (command.program === "xdg-open" ? "runs on" : { notStarted: "ENOENT" }),
+      program: (command) =>
+        command.program === web.program ? "runs on" : { notStarted: "ENOENT" },
     });
     const run = runDesktop(system);
     await until(() => programs.length > 0);
     expect(programs.map(({ program, args }) => [program, ...args])).toEqual([
-      ["xdg-open", `file://${dataLaunchFile()}`],
+      [web.program, `file://${dataLaunchFile()}`],
     ]);
     expect((await fs.stat(dataLaunchFile())).mode & 0o777).toBe(0o600);
     const page = await connectPage(dataLaunchFile());
@@ -427,14 +452,20 @@ describe("a machine with no Chromium-family browser", () => {
     const snapFirefox = (command: SystemCommand) =>
       command.program === "xdg-mime" ? "firefox_firefox.desktop" : null;
     const opens = (command: SystemCommand) =>
-      command.program === "xdg-open" ? ("runs on" as const) : { notStarted: "ENOENT" };
+      command.program === web.program ? ("runs on" as const) : { notStarted: "ENOENT" };
+    beforeEach(async () => {
+      await fs.copyFile(
+        path.join(web.env.XDG_DATA_DIRS, "applications", DEFAULT_BROWSER_ENTRY),
+        path.join(web.env.XDG_DATA_DIRS, "applications", "firefox_firefox.desktop"),
+      );
+    });
 
     it("hands it the launch page in a private folder of the snap's own", async () => {
       const { system, programs } = machine(noBrowser, { program: opens, answer: snapFirefox });
       const run = runDesktop(system);
       await until(() => programs.length > 0);
       expect(programs.map(({ program, args }) => [program, ...args])).toEqual([
-        ["xdg-open", `file://${snapLaunchFile()}`],
+        [web.program, `file://${snapLaunchFile()}`],
       ]);
       expect((await fs.stat(path.dirname(snapLaunchFile()))).mode & 0o777).toBe(0o700);
       expect((await fs.stat(snapLaunchFile())).mode & 0o777).toBe(0o600);
@@ -468,12 +499,7 @@ describe("a machine with no Chromium-family browser", () => {
     expect(await runDesktop(system)).toBe(1);
     const said =
       "Veltan could not open its window: no Chromium, Chrome, Edge or Brave was found, and no default browser could be started.";
-    expect(programs.map(({ program }) => program)).toEqual([
-      "xdg-open",
-      "gio",
-      "zenity",
-      "kdialog",
-    ]);
+    expect(programs.map(({ program }) => program)).toEqual([web.program, "zenity", "kdialog"]);
     expect(programs.at(-1)?.args).toEqual(["--title", "Veltan", "--error", said]);
     expect(await fs.readFile(path.join(dataDir(), "veltan.log"), "utf8")).toMatch(
       new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\S+ ${said.replace(/[.()]/g, "\\$&")}\n$`),

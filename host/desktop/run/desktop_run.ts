@@ -194,6 +194,7 @@ class DesktopRun {
     this.served.hold(() => server.close());
     server.onPageConnected = () => this.served.showing()?.pageReached();
     server.onPageGone = () => this.served.showing()?.pageGone();
+    this.served.handOver = () => server.handOver();
     return {
       address: (count?: string) => pageAddress(server.entry, token, count),
       loadSockets: () => server.loadSockets(),

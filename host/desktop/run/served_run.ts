@@ -4,7 +4,7 @@ import path from "node:path";
 import { appWindowCommand } from "../browser/browser_launcher";
 import { BrowserTab } from "../browser/browser_tab";
 import { type BrowserProcess, BrowserWindow } from "../browser/browser_window";
-import { defaultBrowserQuery } from "../browser/default_opener";
+import { askWebLinkHandler } from "../browser/default_opener";
 import { type LaunchFiles, removeLaunchFile } from "../browser/launch_file";
 import { profileInUse } from "../browser/orphan_browser";
 import type { RaiseAnswer } from "../instance/second_start";
@@ -37,6 +37,8 @@ export class ServedRun {
   readonly said: string[] = [];
   /** The data folder once it is checked as the user's own: the log goes there. */
   logDir: string | null = null;
+  /** Hands the counting to the next page that opens, once the server runs. */
+  handOver: () => void = () => {};
   /** The launch pages sending on to the page's address with the count to hand over, once the server runs. */
   launches: LaunchFiles | null = null;
   /** What the run has taken, in the order taken; let go of in reverse, so the window goes first. */
@@ -78,7 +80,9 @@ export class ServedRun {
     if (state.name === "window" && state.window.state === "open")
       return raiseWindow(this.system, state.browser, state.profileDir);
     if (state.name === "tab" && state.tab.state === "reached") {
+      // A tab cannot be brought forward: a new one takes over, and the old one says so.
       const launchFile = await this.launchFiles().forTab(dataDir, await this.snapFolder());
+      this.handOver();
       return (await state.tab.openAgain(launchFile)) ? "opened" : "failed";
     }
     if (state.name === "windowless") {
@@ -98,8 +102,7 @@ export class ServedRun {
    */
   private async snapFolder(): Promise<string | undefined> {
     const { system } = this;
-    const query = defaultBrowserQuery(system.platform);
-    const entry = query === null ? null : await system.programOutput(query);
+    const entry = system.platform === "linux" ? await askWebLinkHandler(system) : null;
     const root = entry === null ? null : confinedLaunchRoot(entry, system.env, system.home);
     if (root === null) return undefined;
     try {

@@ -11,7 +11,7 @@ import {
 import { newChannelToken } from "../channel/channel_token";
 import { MAX_KEYS } from "../channel/page_session";
 import { type PeerCheck, systemPeerCheck } from "../channel/peer_owner";
-import { OPEN_ELSEWHERE } from "../channel/session_keeper";
+import { COUNTING_MOVED, OPEN_ELSEWHERE } from "../channel/session_keeper";
 import type { BuiltFile } from "./built_files";
 import { type ChannelStore, type HostServer, type OpenedStore, startHostServer } from "./server";
 
@@ -194,6 +194,32 @@ describe("the session", () => {
     reloaded.socket.close();
     await wait(200);
     expect(heard).toEqual(["connected", "gone"]);
+  });
+
+  it("hands the counting to the one page that comes after a hand-over, once the last page's writes are in", async () => {
+    const store = new MemoryStore();
+    const { session } = await start({ store });
+    const heard: string[] = [];
+    if (server) server.onPageGone = () => heard.push("gone");
+    const first = await session();
+    const told: unknown[] = [];
+    first.socket.on("message", (data) => told.push(JSON.parse(String(data))));
+    store.hold = true;
+    first.socket.send(JSON.stringify(setInt("8", "veltan.counter", 1)));
+    await wait(50);
+    server?.handOver();
+    const taking = session();
+    await wait(50);
+    // Its write is answered before the next page reads.
+    store.finish();
+    const next = await taking;
+    expect(next.first.entries).toContainEqual(["veltan.counter", "8"]);
+    expect(await closed(first.socket)).toBe(1008);
+    expect(told).toEqual([{ seq: 1, stored: true }, { failure: COUNTING_MOVED }]);
+    const third = await session();
+    expect(third.first).toEqual({ failure: OPEN_ELSEWHERE });
+    await wait(200);
+    expect(heard).toEqual([]);
   });
 
   it("tells a failed open to the page and refuses every write, the socket kept as the page's life", async () => {

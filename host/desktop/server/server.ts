@@ -37,6 +37,8 @@ export interface HostServer {
    * before the browser: the run calls it once the browser is started; the first socket otherwise.
    */
   loadSockets(): void;
+  /** The next page to open takes over the counting from the one open now (SessionKeeper.handOver). */
+  handOver(): void;
   /** Takes no more pages, waits for the last page's flush and every write taken, then stops. */
   close(): Promise<void>;
 }
@@ -124,6 +126,7 @@ export async function startHostServer(options: {
     onPageConnected: () => {},
     onPageGone: () => {},
     loadSockets: () => void socketServer(),
+    handOver: () => sessions.handOver(),
     close: async () => {
       // The last page's flush may still need a new connection.
       await sessions.close();
