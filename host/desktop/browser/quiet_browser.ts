@@ -18,6 +18,8 @@ export const QUIET_SWITCHES = [
   "--disable-client-side-phishing-detection",
   "--disable-domain-reliability",
   "--disable-breakpad",
+  // Crash reports are not even kept in the profile.
+  "--disable-crash-reporter",
   "--metrics-recording-only",
   "--no-pings",
 ];
@@ -31,6 +33,8 @@ export const QUIET_DISABLED_FEATURES = [
   "AutofillServerCommunication",
   "PreconnectToSearch",
   "AimEnabled",
+  // Fewer metrics files (4 MiB each) kept for an upload that never comes; a run removes the rest.
+  "PersistentHistograms",
 ];
 
 /** Without it the sign-in service asks which accounts the profile has, even when it has none. */

@@ -7,6 +7,7 @@ import { type BrowserProcess, BrowserWindow } from "../browser/browser_window";
 import { askWebLinkHandler } from "../browser/default_opener";
 import { type LaunchFiles, removeLaunchFile } from "../browser/launch_file";
 import { profileInUse } from "../browser/orphan_browser";
+import { removeSingletonFolder } from "../browser/singleton_folder";
 import type { RaiseAnswer } from "../instance/second_start";
 import { raiseWindow } from "../instance/second_start_window";
 import { confinedLaunchRoot } from "../system/confined_browser";
@@ -202,7 +203,10 @@ export class ServedRun {
       failed: (why) => void this.openTab(dataDir, `${executable} ${why}`, null),
     });
     this.state = { name: "window", window, browser, profileDir };
-    this.held.push(() => window.close());
+    this.held.push(async () => {
+      await window.close();
+      await removeSingletonFolder(profileDir, system.tmpDir, system.userId);
+    });
   }
 
   /** Ends the window, then the server once its writes are done, then everything else. */
