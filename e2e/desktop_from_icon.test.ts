@@ -78,6 +78,94 @@ test("with a display and no browser at all, a start from the menu shows why in a
   expect(await stillRunning(running)).toEqual([]);
 });
 
+/**
+ * A desktop whose only handlers are the menu entries `entries` (id -> its lines), made the
+ * defaults for the types `defaults` names, with nothing of the machine's own entries in sight.
+ */
+async function desktopWith(
+  home: string,
+  entries: Record<string, string>,
+  defaults: Record<string, string>,
+): Promise<Record<string, string>> {
+  const applications = path.join(home, "applications");
+  await fs.mkdir(applications, { recursive: true });
+  for (const [id, lines] of Object.entries(entries))
+    await fs.writeFile(path.join(applications, id), `[Desktop Entry]\n${lines}\n`);
+  await fs.mkdir(path.join(home, ".config"), { recursive: true });
+  const listed = Object.entries(defaults).map(([type, id]) => `${type}=${id}`);
+  await fs.writeFile(
+    path.join(home, ".config", "mimeapps.list"),
+    `[Default Applications]\n${listed.join("\n")}\n`,
+  );
+  const nothing = await folders.make("icon-none");
+  return { XDG_DATA_DIRS: nothing, XDG_CONFIG_DIRS: nothing };
+}
+
+test.describe("with no browser to open the page in, the failure shows at once and nothing is started", () => {
+  for (const [name, entries, defaults] of [
+    [
+      "an editor is the only program for web pages",
+      {
+        "fake-editor.desktop":
+          "Type=Application\nName=Editor\nExec=fake-editor %F\nMimeType=text/html;",
+      },
+      { "text/html": "fake-editor.desktop" },
+    ],
+    [
+      "the registered browser's program is gone",
+      {
+        "chromium.desktop":
+          "Type=Application\nName=Chromium\nExec=chromium %U\nCategories=Network;WebBrowser;\nMimeType=text/html;x-scheme-handler/http;",
+        "fake-editor.desktop":
+          "Type=Application\nName=Editor\nExec=fake-editor %F\nMimeType=text/html;",
+      },
+      { "text/html": "fake-editor.desktop", "x-scheme-handler/http": "chromium.desktop" },
+    ],
+  ] as const) {
+    test(name, async () => {
+      const home = await suite.dataHome();
+      const binFolder = await folders.make("icon-bin");
+      const bin = await pathWithout(
+        binFolder,
+        (entry) =>
+          !CHROMIUM_FAMILY.test(entry) && !/^(firefox|zenity|kdialog|notify-send)/.test(entry),
+      );
+      // An editor that notes it was started, as vim in a terminal would show the page's secrets.
+      const startedMark = path.join(binFolder, "editor-started");
+      await fs.writeFile(
+        path.join(bin, "fake-editor"),
+        `#!/bin/sh\ntouch '${startedMark}'\nexec sleep 60\n`,
+        { mode: 0o755 },
+      );
+      const env = await desktopWith(home, entries, defaults);
+      const startedAt = Date.now();
+      const host = suite.start(
+        home,
+        { DISPLAY: suite.display(), PATH: bin, CHROME_PATH: undefined, ...env },
+        { unseen: true },
+      );
+      const window = await until(() => veltanWindows(suite.display())[0], {
+        timeoutMs: 20_000,
+        intervalMs: 50,
+        failure: () => "no window showed the failure",
+      });
+      test.info().annotations.push({
+        type: "failure shown after",
+        description: `${Date.now() - startedAt} ms`,
+      });
+      const log = await fs.readFile(path.join(home, APP_FOLDER_NAME, LOG_FILE_NAME), "utf8");
+      expect(log).toContain(
+        "Veltan could not open its window: no Chromium, Chrome, Edge or Brave was found, and no default browser could be started.",
+      );
+      const running = await processTree(host.child.pid ?? 0);
+      await closeLikeWindowManager(suite.display(), window);
+      expect(await host.exited).toBe(1);
+      expect(await stillRunning(running)).toEqual([]);
+      expect(await fs.stat(startedMark).catch(() => null)).toBeNull();
+    });
+  }
+});
+
 test("a second start brings the minimised window forward and ends with success, every time", async () => {
   const home = await suite.dataHome();
   const first = suite.start(home);

@@ -2,12 +2,12 @@
 // address alone; and the stop that lets go of everything it took, in reverse.
 import path from "node:path";
 import { appWindowCommand } from "../browser/browser_launcher";
+import { removeBrowserLeftovers } from "../browser/browser_leftovers";
 import { BrowserTab } from "../browser/browser_tab";
 import { type BrowserProcess, BrowserWindow } from "../browser/browser_window";
 import { askWebLinkHandler } from "../browser/default_opener";
 import { type LaunchFiles, removeLaunchFile } from "../browser/launch_file";
 import { profileInUse } from "../browser/orphan_browser";
-import { removeSingletonFolder } from "../browser/singleton_folder";
 import type { RaiseAnswer } from "../instance/second_start";
 import { raiseWindow } from "../instance/second_start_window";
 import { confinedLaunchRoot } from "../system/confined_browser";
@@ -205,7 +205,7 @@ export class ServedRun {
     this.state = { name: "window", window, browser, profileDir };
     this.held.push(async () => {
       await window.close();
-      await removeSingletonFolder(profileDir, system.tmpDir, system.userId);
+      await removeBrowserLeftovers(profileDir, system.tmpDir, system.userId);
     });
   }
 

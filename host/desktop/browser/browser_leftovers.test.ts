@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { removeSingletonFolder } from "./singleton_folder";
+import { removeBrowserLeftovers, removeSingletonFolder } from "./browser_leftovers";
 
 let root: string;
 let tmp: string;
@@ -81,4 +81,13 @@ it("does nothing for a profile with no link, or another user's folder", async ()
   await leftBy(folder, ["SingletonSocket"]);
   await removeSingletonFolder(profile, tmp, (me ?? 0) + 1);
   expect(await exists(folder)).toBe(true);
+});
+
+it("removes the profile's metrics folders, and nothing else of it", async () => {
+  for (const name of ["BrowserMetrics", "DeferredBrowserMetrics", "Default"]) {
+    await fs.mkdir(path.join(profile, name));
+    await fs.writeFile(path.join(profile, name, "a.pma"), "");
+  }
+  await removeBrowserLeftovers(profile, tmp, me);
+  expect(await fs.readdir(profile)).toEqual(["Default"]);
 });

@@ -1,8 +1,12 @@
-// A Chromium-family browser on Linux keeps the socket a second start of it would talk to in a
-// folder of its own in the temp folder, linked from its profile. Ended by a signal (the host
-// stopped with Ctrl+C, at logout), it leaves that folder behind; the host takes it away.
+// What the window's browser leaves behind once it has exited, taken away by the host: its
+// metrics files, which nobody uploads and which grow by 4 MiB a start, and on Linux the folder
+// in the temp folder that holds its socket, left when it was ended by a signal (the host stopped
+// with Ctrl+C, at logout).
 import { promises as fs } from "node:fs";
 import path from "node:path";
+
+/** The profile's folders of metrics kept for an upload: with reporting off, they only grow. */
+const METRICS_FOLDERS = ["BrowserMetrics", "DeferredBrowserMetrics"];
 
 const SINGLETON_SOCKET = "SingletonSocket";
 /** What the browser keeps in that folder, and nothing else. */
@@ -10,6 +14,17 @@ const FOLDER_ENTRIES = new Set([SINGLETON_SOCKET, "SingletonCookie"]);
 /** How each of the family names it: its maker's name, then six letters from mkdtemp. */
 const FOLDER_NAME =
   /^\.?(?:org\.chromium\.Chromium|com\.google\.Chrome|com\.microsoft\.Edge|com\.brave\.Browser)\.[\w-]{6}$/;
+
+/** Removes what the browser that ran on `profileDir` left; call once it has exited. */
+export async function removeBrowserLeftovers(
+  profileDir: string,
+  tmpDir: string,
+  user: number | undefined,
+): Promise<void> {
+  for (const name of METRICS_FOLDERS)
+    await fs.rm(path.join(profileDir, name), { recursive: true, force: true }).catch(() => {});
+  await removeSingletonFolder(profileDir, tmpDir, user);
+}
 
 /**
  * Removes the socket folder the browser that ran on `profileDir` left, once it has exited:
