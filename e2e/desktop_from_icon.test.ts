@@ -273,14 +273,23 @@ test("with no Chromium-family browser, Veltan opens in the default browser as a 
       (name) => !CHROMIUM_FAMILY.test(name),
     );
     await fs.chmod(path.dirname(bin), 0o755);
-    // As its menu entry starts it: the program alone, as the user, with nobody reading its output.
-    const start = () => {
-      const host = spawn("setpriv", [...user.ids, process.execPath, HOST_PROGRAM], {
-        env: { HOME: home, PATH: bin, DISPLAY: display, USER: user.name, LOGNAME: user.name },
-        stdio: "ignore",
-      });
+    // As its menu entry starts it: the program alone, as the user, in a desktop session with
+    // its own bus (through which a second Firefox hands its page to the first), with nobody
+    // reading its output unless `seen`.
+    const start = (seen = false) => {
+      const host = spawn(
+        "setpriv",
+        [...user.ids, "dbus-run-session", "--", process.execPath, HOST_PROGRAM],
+        {
+          env: { HOME: home, PATH: bin, DISPLAY: display, USER: user.name, LOGNAME: user.name },
+          stdio: seen ? ["ignore", "pipe", "pipe"] : "ignore",
+        },
+      );
+      let output = "";
+      for (const stream of [host.stdout, host.stderr])
+        stream?.on("data", (chunk: Buffer) => (output += String(chunk)));
       const exited = new Promise<number | null>((resolve) => host.once("exit", resolve));
-      return { host, exited };
+      return { host, exited, output: () => output.trim() };
     };
     const launchFile = path.join(dataHome, APP_FOLDER_NAME, LAUNCH_PAGE_NAME);
     const tokenOf = () =>
@@ -371,6 +380,26 @@ test("with no Chromium-family browser, Veltan opens in the default browser as a 
     const again = await firefoxWindow();
     xdotool(display, "windowactivate", "--sync", again);
     await tap(again, '"veltan.counter":4');
+
+    // Started again while it counts in the tab: a new tab takes over, in front.
+    const second = start(true);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toBe(
+      "Veltan is already running in a tab of the default browser; a new tab is opened, and counting goes on there.",
+    );
+    await tap(again, '"veltan.counter":5');
+    await screenshot(test.info(), "counting-in-the-new-tab");
+    // The tab before it counts no more, and says where counting went.
+    xdotool(display, "key", "--window", again, "ctrl+Page_Up");
+    const geometry = xdotool(display, "getwindowgeometry", "--shell", again);
+    const width = Number(/WIDTH=(\d+)/.exec(geometry)?.[1]);
+    const height = Number(/HEIGHT=(\d+)/.exec(geometry)?.[1]);
+    const middle = [String(Math.round(width / 2)), String(Math.round(85 + (height - 85) / 2))];
+    xdotool(display, "mousemove", "--window", again, ...middle, "click", "1");
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await screenshot(test.info(), "old-tab-says-counting-moved");
+    expect(await storedText(dataHome)).toBe('{"veltan.counter":5}');
+    xdotool(display, "key", "--window", again, "ctrl+w");
     xdotool(display, "key", "--window", again, "ctrl+w");
     expect(await next.exited).toBe(0);
   } finally {
