@@ -41,6 +41,21 @@ async function screenshot(testInfo: TestInfo, name: string): Promise<void> {
   await testInfo.attach(name, { path: file, contentType: "image/png" });
 }
 
+/** The dialog that shows a failure: xmessage's window, titled as Veltan's notices are. */
+const failureDialog = () =>
+  until(
+    () =>
+      searchWindows(suite.display(), "--onlyvisible", "--class", "^Xmessage$").find(
+        (found) => xdotool(suite.display(), "getwindowname", found) === NOTICE_TITLE,
+      ),
+    {
+      timeoutMs: 20_000,
+      intervalMs: 50,
+      failure: () =>
+        `no window showed the failure; on the screen: ${describeScreen(suite.display())}`,
+    },
+  );
+
 test("with a display and no browser at all, a start from the menu shows why in a window, ends with a failure and leaves nothing running", async () => {
   const testInfo = test.info();
   const home = await suite.dataHome();
@@ -51,19 +66,7 @@ test("with a display and no browser at all, a start from the menu shows why in a
     { DISPLAY: suite.display(), PATH: bin, CHROME_PATH: undefined },
     { unseen: true },
   );
-  // The dialog is xmessage's window, titled as Veltan's notices are.
-  const window = await until(
-    () =>
-      searchWindows(suite.display(), "--onlyvisible", "--class", "^Xmessage$").find(
-        (found) => xdotool(suite.display(), "getwindowname", found) === NOTICE_TITLE,
-      ),
-    {
-      timeoutMs: 20_000,
-      intervalMs: 100,
-      failure: () =>
-        `no window showed the failure; on the screen: ${describeScreen(suite.display())}`,
-    },
-  );
+  const window = await failureDialog();
   const said =
     "Veltan could not open its window: no Chromium, Chrome, Edge or Brave was found, and no default browser could be started.";
   const log = await fs.readFile(path.join(home, APP_FOLDER_NAME, LOG_FILE_NAME), "utf8");
@@ -144,11 +147,7 @@ test.describe("with no browser to open the page in, the failure shows at once an
         { DISPLAY: suite.display(), PATH: bin, CHROME_PATH: undefined, ...env },
         { unseen: true },
       );
-      const window = await until(() => veltanWindows(suite.display())[0], {
-        timeoutMs: 20_000,
-        intervalMs: 50,
-        failure: () => "no window showed the failure",
-      });
+      const window = await failureDialog();
       test.info().annotations.push({
         type: "failure shown after",
         description: `${Date.now() - startedAt} ms`,
