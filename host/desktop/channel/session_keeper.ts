@@ -74,6 +74,8 @@ export class SessionKeeper {
       // Its writes land first: the new page reads the count they made.
       await before.end(1008, COUNTING_MOVED);
       if (socket.readyState !== socket.OPEN) return;
+      // Another page was let in meanwhile: one page counts at a time.
+      if (this.live !== before) return turnAway(socket, OPEN_ELSEWHERE);
     }
     const session = new PageSession(socket, this.opened, this.trace);
     this.live = session;
