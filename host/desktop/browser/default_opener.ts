@@ -5,7 +5,7 @@
 import path from "node:path";
 import { type Environment, windowsVariable } from "../system/environment";
 import { firstThatTakes, type StartedProgram, type SystemCommand } from "../system/system_programs";
-import { entryCommand, findDesktopEntry, notABrowser } from "./desktop_entry";
+import { ENTRY_ID, entryCommand, findDesktopEntry, isGraphicalBrowser } from "./desktop_entry";
 
 /** What handing a page to the default browser takes from the machine. */
 export interface OpenerSystem {
@@ -60,11 +60,10 @@ export function webLinkQueries(
       },
     ];
   }
-  const entryId = /^([A-Za-z0-9_][\w.+-]*\.desktop)$/;
   return [
     {
       command: { program: "xdg-mime", args: ["query", "default", "x-scheme-handler/http"] },
-      handler: (answer) => matched(entryId, answer.trim()),
+      handler: (answer) => (ENTRY_ID.test(answer.trim()) ? answer.trim() : null),
     },
     {
       command: { program: "gio", args: ["mime", "x-scheme-handler/http"], env: { LC_ALL: "C" } },
@@ -143,7 +142,7 @@ export async function defaultBrowserCommand(
     return answer === null ? null : windowsOpenCommand(answer, env, file);
   }
   const entry = await findDesktopEntry(handler, env, system.home);
-  if (entry === null || notABrowser(entry) !== null) return null;
+  if (entry === null || !isGraphicalBrowser(entry)) return null;
   return entryCommand(entry, file, env);
 }
 

@@ -22,7 +22,7 @@ export interface DesktopEntry {
 }
 
 /** An id as xdg-mime names it: a file name, never a path. */
-const ENTRY_ID = /^[A-Za-z0-9_][\w.+-]*\.desktop$/;
+export const ENTRY_ID = /^[A-Za-z0-9_][\w.+-]*\.desktop$/;
 /** Far more than any real entry; a larger file is no menu entry. */
 const MAX_ENTRY_BYTES = 256 * 1024;
 
@@ -123,20 +123,17 @@ function unescapeValue(value: string): string {
 }
 
 /**
- * Why `entry` cannot show Veltan's page, in words that follow "the default browser"; null
- * for a browser: a graphical application that calls itself a web browser or opens web links.
+ * Whether `entry` can show Veltan's page: an application that is there, calls itself a web
+ * browser or opens web links, and does not run in a terminal (where no page's script runs).
  */
-export function notABrowser(entry: DesktopEntry): string | null {
-  const name = entry.name ?? path.posix.basename(entry.file);
-  if (entry.hidden || entry.type !== "Application" || entry.exec === undefined)
-    return `(${name}) is no application that can be started`;
-  if (
-    !entry.categories.includes("WebBrowser") &&
-    !entry.mimeTypes.includes("x-scheme-handler/http")
-  )
-    return `(${name}) is not a web browser`;
-  if (entry.terminal) return `(${name}) runs in a terminal, where Veltan cannot show its page`;
-  return null;
+export function isGraphicalBrowser(entry: DesktopEntry): boolean {
+  return (
+    !entry.hidden &&
+    entry.type === "Application" &&
+    entry.exec !== undefined &&
+    !entry.terminal &&
+    (entry.categories.includes("WebBrowser") || entry.mimeTypes.includes("x-scheme-handler/http"))
+  );
 }
 
 /** Reserved by the format inside a quoted argument: each must be escaped there. */
