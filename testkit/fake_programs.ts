@@ -6,7 +6,7 @@ import type {
   SystemCommand,
 } from "../host/desktop/system/system_programs";
 
-/** What a system program does when started: ends so, or runs on (as xdg-open may, with its browser). */
+/** What a system program does when started: ends so, or runs on (as a browser started on the page does). */
 export type ProgramPart = (command: SystemCommand) => ProgramEnd | "runs on";
 
 /** Stands in for the system's programs: by default, none is on this machine. Keeps what was started. */
