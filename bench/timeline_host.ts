@@ -5,11 +5,11 @@
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { pageAddress } from "../common/host_address";
-import { newChannelToken } from "../host/desktop/channel/channel_token";
 import { systemPeerCheck } from "../host/desktop/channel/peer_owner";
 import { loadBuiltPage } from "../host/desktop/server/built_files";
 import { startHostServer } from "../host/desktop/server/server";
 import { FileStore } from "../host/desktop/store/file_store";
+import { newRunSecret } from "../host/desktop/system/run_secret";
 import { rawDurableWrite } from "./write_cost";
 
 const [pageDir, storeFile] = process.argv.slice(2);
@@ -22,17 +22,18 @@ const note = (step: string) => steps.push({ step, at: performance.timeOrigin + p
 
 const floorFile = path.join(path.dirname(path.resolve(storeFile)), "floor.json");
 const { files, policy } = await loadBuiltPage(pageDir);
-const token = newChannelToken();
+const secrets = { token: newRunSecret(), proofKey: newRunSecret() };
 const store = await FileStore.open(path.resolve(storeFile), () => {}, { trace: note });
 const server = await startHostServer({
   files,
   policy,
-  token,
+  secrets,
+  address: "127.0.0.1",
   opened: { store },
   peerCheck: systemPeerCheck(process.platform),
   trace: note,
 });
-process.stdout.write(`${pageAddress(server.entry, token)}\n`);
+process.stdout.write(`${pageAddress(server.entry, secrets)}\n`);
 for await (const line of createInterface({ input: process.stdin })) {
   if (line === "dump") process.stdout.write(`${JSON.stringify(steps.splice(0))}\n`);
   if (line === "floor") {

@@ -93,15 +93,18 @@ export function framedPage(page: FirstFrameParts): { html: string; policy: strin
   };
   const policy = policyWithHashes(CONTENT_SECURITY_POLICY, blocks);
   const [headScript, frameScript] = blocks.script;
+  // Replaced through functions: a script's own "$`" or "$&" would otherwise be read as a pattern.
   const html = page.html
-    .replace("<head>", `<head>${policyMeta(policy)}${COUNT_FIRST}`)
+    .replace("<head>", () => `<head>${policyMeta(policy)}${COUNT_FIRST}`)
     .replace(
       "</head>",
-      `<script>${headScript}</script>${blocks.style.map((css) => `<style>${css}</style>`).join("")}</head>`,
+      () =>
+        `<script>${headScript}</script>${blocks.style.map((css) => `<style>${css}</style>`).join("")}</head>`,
     )
     .replace(
       APP_ROOT,
-      `<div id="app">${page.markup}</div><script>${frameScript}</script><template id="${COUNT_DRAWN}"></template>`,
+      () =>
+        `<div id="app">${page.markup}</div><script>${frameScript}</script><template id="${COUNT_DRAWN}"></template>`,
     );
   return { html, policy };
 }

@@ -88,7 +88,7 @@ describe("the inline scripts", () => {
     frames: [["<p>", "</p>"], ["<p>0, at rest</p>"]],
   } as const;
 
-  const desktop = `#token=${"a".repeat(64)}`;
+  const desktop = `#token=${"a".repeat(64)}&proof=${"b".repeat(64)}`;
   it.each([
     ["the web host", "", "12", ["app drawn <p>12</p>"], 12n],
     ["the web host, at 0", "", "0", ["app drawn <p>0, at rest</p>"], 0n],
@@ -100,21 +100,21 @@ describe("the inline scripts", () => {
       "the desktop host, nothing handed over",
       desktop,
       "12",
-      ["tab keeps veltan.launch-token", "address /"],
+      ["tab keeps veltan.launch", "address /"],
       undefined,
     ],
     [
       "the desktop host, from what it handed over",
       `${desktop}&count=-41`,
       "12",
-      ["tab keeps veltan.launch-token", "address /", "app drawn <p>-41</p>"],
+      ["tab keeps veltan.launch", "address /", "app drawn <p>-41</p>"],
       -41n,
     ],
     [
       "the desktop host, a count out of range",
       `${desktop}&count=9223372036854775808`,
       "12",
-      ["tab keeps veltan.launch-token", "address /"],
+      ["tab keeps veltan.launch", "address /"],
       undefined,
     ],
   ])("draw the stored count on %s", async (_host, hash, stored, done, drawn) => {

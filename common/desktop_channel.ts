@@ -1,21 +1,36 @@
 /**
  * What the page and the desktop host say to each other over loopback.
  *
- * The page's one WebSocket at CHANNEL_PATH is its session: the host's first message
- * admits it (`Admitted`, with every entry) or turns it away (a `Failure`); the page
- * then sends `SocketWrite`s, one at a time, each answered by a `SocketAnswer` that
+ * The page's one WebSocket at CHANNEL_PATH is its session. The page offers a fresh nonce;
+ * the host's first message proves it holds the run's proof key (`HostProof`), and only then
+ * does the page show its token (`PageToken`). The host's next message admits it (`Admitted`,
+ * with every entry) or turns it away (a `Failure`); the page then sends `SocketWrite`s, one at a time, each answered by a `SocketAnswer` that
  * names its seq. The socket's life is the page's life. When the page goes, what the
  * host has not confirmed leaves as `FlushWrite` POSTs, which outlive the page.
  */
 import type { Failure } from "./describe_failure";
 
 export const CHANNEL_PATH = "/channel";
-/** Browsers cannot set headers on a WebSocket, so there the token is its subprotocol. */
+/** Browsers cannot set headers on a WebSocket, so there the nonce is its subprotocol. */
 export const SOCKET_PROTOCOL_PREFIX = "veltan.";
+/** The nonce's bytes: as many as a run's secret, so that no two sockets ever share one. */
+export const NONCE_BYTES = 32;
 /** The flush's requests carry the token in this header. */
 export const TOKEN_HEADER = "x-veltan-token";
 /** Every message and request body is far smaller; anything larger is refused unread. */
 export const MAX_BODY_BYTES = 1024;
+
+/** The host's first message: HMAC-SHA256 under the proof key of `proofMessage`, in hex. */
+export type HostProof = { readonly proof: string };
+/** The page's answer to a proof that holds. */
+export type PageToken = { readonly token: string };
+
+/**
+ * What the proof is made over: the socket's nonce, bound to this run's origin so that no
+ * proof stands for another address, and labelled so that it stands for nothing else.
+ */
+export const proofMessage = (origin: string, nonce: string) =>
+  `veltan host proof\n${origin}\n${nonce}`;
 
 export type Admitted = {
   /** Names the session in the flush's requests, which come on other connections. */

@@ -1,60 +1,69 @@
 import { describe, expect, it } from "vitest";
 import {
+  forgetLaunch,
   isLaunchFragment,
   type LaunchPage,
   launchFragment,
-  launchToken,
+  launchSecrets,
   readLaunchFragment,
   type TabStorage,
   takeLaunch,
 } from "./launch_fragment";
 
 const TOKEN = "ab".repeat(32);
+const PROOF = "cd".repeat(32);
+const SECRETS = { token: TOKEN, proofKey: PROOF };
+/** The fragment's secrets, as the host writes them. */
+const BASE = `#token=${TOKEN}&proof=${PROOF}`;
 
 describe("launchFragment", () => {
   it.each<[string | undefined, string]>([
-    ["0", `#token=${TOKEN}&count=0`],
-    ["-9223372036854775808", `#token=${TOKEN}&count=-9223372036854775808`],
-    ["9223372036854775807", `#token=${TOKEN}&count=9223372036854775807`],
-    ["-0", `#token=${TOKEN}&count=0`],
+    ["0", `${BASE}&count=0`],
+    ["-9223372036854775808", `${BASE}&count=-9223372036854775808`],
+    ["9223372036854775807", `${BASE}&count=9223372036854775807`],
+    ["-0", `${BASE}&count=0`],
     // Not a 64-bit integer as the store writes one: the page asks the host and shows what it makes of it.
-    ["9223372036854775808", `#token=${TOKEN}`],
-    ["12345678901234567890123", `#token=${TOKEN}`],
-    ["3.0", `#token=${TOKEN}`],
-    ["007", `#token=${TOKEN}`],
-    ['"5"', `#token=${TOKEN}`],
+    ["9223372036854775808", BASE],
+    ["12345678901234567890123", BASE],
+    ["3.0", BASE],
+    ["007", BASE],
+    ['"5"', BASE],
     // The store failed to open.
-    [undefined, `#token=${TOKEN}`],
+    [undefined, BASE],
   ])("hands over %j as %s", (count, fragment) => {
-    expect(launchFragment(TOKEN, count)).toBe(fragment);
+    expect(launchFragment(SECRETS, count)).toBe(fragment);
     expect(isLaunchFragment(fragment)).toBe(true);
   });
 });
 
 describe("readLaunchFragment", () => {
   it.each([
-    [`#token=${TOKEN}`, { token: TOKEN, count: null, holdsCount: false }],
-    [`#token=${TOKEN}&count=42`, { token: TOKEN, count: 42n, holdsCount: true }],
-    [`#token=${TOKEN}&count=-7`, { token: TOKEN, count: -7n, holdsCount: true }],
+    [BASE, { secrets: SECRETS, count: null, holdsCount: false }],
+    [`${BASE}&count=42`, { secrets: SECRETS, count: 42n, holdsCount: true }],
+    [`${BASE}&count=-7`, { secrets: SECRETS, count: -7n, holdsCount: true }],
     // Out of range: the page still finds its host, takes the count out and asks the host.
-    [`#token=${TOKEN}&count=9223372036854775808`, { token: TOKEN, count: null, holdsCount: true }],
-    [`#token=${TOKEN}&count=007`, { token: TOKEN, count: null, holdsCount: true }],
+    [`${BASE}&count=9223372036854775808`, { secrets: SECRETS, count: null, holdsCount: true }],
+    [`${BASE}&count=007`, { secrets: SECRETS, count: null, holdsCount: true }],
     ["", null],
     ["#token=", null],
-    [`#token=${TOKEN}&x=1`, null],
-    [`#token=${TOKEN}&count=`, null],
-    [`#token=${TOKEN}&count=4x`, null],
-    [`#token=${TOKEN}&count=${"1".repeat(21)}`, null],
-    [`#token=${TOKEN.toUpperCase()}`, null],
+    [`#token=${TOKEN}`, null],
+    [`#token=${TOKEN}&count=4`, null],
+    [`#proof=${PROOF}&token=${TOKEN}`, null],
+    [`#token=${TOKEN}&proof=${TOKEN.slice(2)}`, null],
+    [`${BASE}&x=1`, null],
+    [`${BASE}&count=`, null],
+    [`${BASE}&count=4x`, null],
+    [`${BASE}&count=${"1".repeat(21)}`, null],
+    [`#token=${TOKEN.toUpperCase()}&proof=${PROOF}`, null],
     ["#count=4", null],
   ])("%j gives %o", (hash, read) => {
     expect(readLaunchFragment(hash)).toEqual(read);
   });
 
   it("takes only what launchFragment makes as its own", () => {
-    expect(isLaunchFragment(`#token=${TOKEN}&count=007`)).toBe(false);
-    expect(isLaunchFragment(`#token=${TOKEN}&count=9223372036854775808`)).toBe(false);
-    expect(isLaunchFragment(`#token=${TOKEN}x`)).toBe(false);
+    expect(isLaunchFragment(`${BASE}&count=007`)).toBe(false);
+    expect(isLaunchFragment(`${BASE}&count=9223372036854775808`)).toBe(false);
+    expect(isLaunchFragment(`${BASE}x`)).toBe(false);
   });
 });
 
@@ -85,6 +94,7 @@ function memory(): TabStorage & { items: Map<string, string> } {
     items,
     getItem: (key) => items.get(key) ?? null,
     setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
   };
 }
 
@@ -93,41 +103,52 @@ const full: TabStorage = {
   setItem: () => {
     throw new Error("QuotaExceededError");
   },
+  removeItem: () => {},
 };
 
-describe("takeLaunch and launchToken", () => {
+describe("takeLaunch, launchSecrets and forgetLaunch", () => {
   it.each<[string, TabStorage | "refused" | undefined, string]>([
     ["a tab that keeps it", memory(), "/"],
-    ["a tab whose storage is refused", "refused", `/#token=${TOKEN}`],
-    ["a tab whose storage is full", full, `/#token=${TOKEN}`],
-    ["a page without session storage", undefined, `/#token=${TOKEN}`],
-  ])("in %s, leaves the address %s and the token for a reload", (_, storage, left) => {
-    const page = tab(`#token=${TOKEN}&count=41`, storage);
-    expect(takeLaunch(page)).toEqual({ token: TOKEN, count: 41n, holdsCount: true });
+    ["a tab whose storage is refused", "refused", `/${BASE}`],
+    ["a tab whose storage is full", full, `/${BASE}`],
+    ["a page without session storage", undefined, `/${BASE}`],
+  ])("in %s, leaves the address %s and the secrets for a reload", (_, storage, left) => {
+    const page = tab(`${BASE}&count=41`, storage);
+    expect(takeLaunch(page)).toEqual({ secrets: SECRETS, count: 41n, holdsCount: true });
     expect(page.shown).toEqual([left]);
     // The reload: the same tab, at the address left.
-    expect(launchToken(page)).toBe(TOKEN);
+    expect(launchSecrets(page)).toEqual(SECRETS);
     expect(takeLaunch(page)?.count ?? null).toBeNull();
   });
 
   it("prefers the address to what an earlier run left in the tab", () => {
     const storage = memory();
-    storage.items.set("veltan.launch-token", "cd".repeat(32));
-    const page = tab(`#token=${TOKEN}`, storage);
-    expect(launchToken(page)).toBe(TOKEN);
+    storage.items.set("veltan.launch", `#token=${PROOF}&proof=${TOKEN}`);
+    const page = tab(BASE, storage);
+    expect(launchSecrets(page)).toEqual(SECRETS);
     takeLaunch(page);
-    expect(launchToken(tab("", storage))).toBe(TOKEN);
+    expect(launchSecrets(tab("", storage))).toEqual(SECRETS);
   });
 
-  it.each(["", "ab", TOKEN.toUpperCase(), `${TOKEN}0`])(
-    "takes no token from a tab holding %j, nor touches an address without one",
+  it.each(["", "ab", TOKEN, `${BASE}&count=1`, `${BASE}0`, `#token=${TOKEN}`])(
+    "takes no secrets from a tab holding %j, nor touches an address without one",
     (kept) => {
       const storage = memory();
-      storage.items.set("veltan.launch-token", kept);
+      storage.items.set("veltan.launch", kept);
       const page = tab("#other", storage);
-      expect(launchToken(page)).toBeNull();
+      expect(launchSecrets(page)).toBeNull();
       expect(takeLaunch(page)).toBeNull();
       expect(page.shown).toEqual([]);
     },
   );
+
+  it("forgets what the tab kept, so that nothing loaded in it later finds the secrets", () => {
+    const storage = memory();
+    const page = tab(`${BASE}&count=3`, storage);
+    takeLaunch(page);
+    forgetLaunch(page);
+    expect(storage.items.size).toBe(0);
+    expect(launchSecrets(tab("", storage))).toBeNull();
+    expect(() => forgetLaunch(tab("", "refused"))).not.toThrow();
+  });
 });

@@ -1,10 +1,12 @@
 // The desktop host without a window: its printed address opened in any browser, and
 // what that page is told when things go wrong.
-import { connect } from "node:net";
+import { createServer } from "node:http";
+import { type AddressInfo, connect } from "node:net";
 import { expect, test } from "@playwright/test";
 import { writeStoreFile } from "../testkit/data_home";
 import { desktopSuite, NO_SCREEN } from "../testkit/desktop_suite";
 import { printedAddress } from "../testkit/host_process";
+import { impostorOn } from "../testkit/impostor";
 import { press, screen } from "./fixtures";
 
 const suite = desktopSuite();
@@ -24,28 +26,41 @@ test("the printed address opens the counter in any browser", async ({ page }) =>
   expect(await suite.stored(home)).toBe('{"other":3.0,"veltan.counter":8}');
 });
 
-test("when the host's process dies, the page says so in plain words and stops sending", async ({
+test("when the host's process dies, the page says so, leaves its address, and nothing that binds the port hears a word", async ({
   page,
 }) => {
   const home = await suite.dataHome();
   const host = suite.start(home, NO_SCREEN);
-  await page.goto((await printedAddress(host)).address);
+  const { address, loopback, port, token } = await printedAddress(host);
+  await page.goto(address);
   const s = screen(page);
   await press(s.circle);
   await expect(s.count).toHaveText("1");
-  host.stop("SIGKILL");
-  await host.exited;
-  const stopped =
-    "Error: Veltan's desktop program has stopped, so counts are no longer saved. Start Veltan again to go on counting.";
-  await press(s.circle);
-  await expect(s.error).toHaveText(stopped);
-  // Not a time-out on every tap: later taps fail at once and send nothing.
   const sent: string[] = [];
   page.on("request", (request) => sent.push(request.url()));
-  page.on("websocket", (socket) => sent.push(socket.url()));
-  for (let tap = 0; tap < 3; tap++) await press(s.circle);
-  await expect(s.error).toHaveText(stopped);
-  expect(sent).toEqual([]);
+  host.stop("SIGKILL");
+  await host.exited;
+  // Bound within a millisecond or so of the host's end: the page's next socket meets it.
+  const impostor = await impostorOn(loopback, port);
+  try {
+    await press(s.circle);
+    const stopped =
+      "Veltan's desktop program has stopped, so counts are no longer saved. Start Veltan again to go on counting.";
+    await expect(page.getByText(stopped)).toBeVisible();
+    expect(page.url()).toMatch(/^blob:/);
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+    // Neither the token nor a write reached it; every socket it saw offered a nonce alone.
+    expect(impostor.sockets()).toBeGreaterThan(0);
+    expect(impostor.heard.every((line) => /^protocol veltan\.[0-9a-f]{64}$/.test(line))).toBe(true);
+    expect(impostor.heard.join()).not.toContain(token);
+    expect(sent.filter((url) => url.startsWith("http:"))).toEqual([]);
+    // A reload loads nothing of the impostor's into the page.
+    await page.reload().catch(() => {});
+    await expect(page.getByText("impostor page")).toBeHidden();
+    expect(page.url()).not.toMatch(/^http:/);
+  } finally {
+    await impostor.close();
+  }
   expect(await suite.stored(home)).toBe('{"veltan.counter":1}');
 });
 
@@ -111,13 +126,13 @@ test("idle connections without the run's key take nothing from the page and time
   test.setTimeout(40_000);
   const home = await suite.dataHome();
   const host = suite.start(home, NO_SCREEN);
-  const { address, port } = await printedAddress(host);
+  const { address, loopback, port } = await printedAddress(host);
   await page.goto(address);
   const s = screen(page);
   await expect(s.count).toHaveText("0");
   let heard = 0;
   const idle = Array.from({ length: 100 }, () => {
-    const socket = connect(port, "127.0.0.1");
+    const socket = connect(port, loopback);
     socket.on("error", () => {});
     socket.on("data", (chunk) => (heard += chunk.length));
     return socket;
@@ -133,4 +148,30 @@ test("idle connections without the run's key take nothing from the page and time
   await press(s.circle);
   await expect(s.count).toHaveText("2");
   expect(await suite.stored(home)).toBe('{"veltan.counter":2}');
+});
+
+test("the run's key goes to no other local server the same browser opens", async ({ page }) => {
+  // Only where the system gives each run a loopback address of its own.
+  test.skip(process.platform !== "linux" && process.platform !== "win32");
+  const home = await suite.dataHome();
+  const host = suite.start(home, NO_SCREEN);
+  const { address } = await printedAddress(host);
+  await page.goto(address);
+  await expect(screen(page).count).toHaveText("0");
+  const cookies: string[] = [];
+  const other = createServer((request, response) => {
+    cookies.push(request.headers.cookie ?? "");
+    response.end("another server");
+  });
+  await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+  try {
+    const otherPort = (other.address() as AddressInfo).port;
+    const elsewhere = await page.context().newPage();
+    await elsewhere.goto(`http://127.0.0.1:${otherPort}/`);
+    await expect(elsewhere.getByText("another server")).toBeVisible();
+    expect(cookies.length).toBeGreaterThan(0);
+    expect(cookies.filter((cookie) => cookie.includes("veltan-key"))).toEqual([]);
+  } finally {
+    await new Promise((resolve) => other.close(resolve));
+  }
 });

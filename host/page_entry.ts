@@ -6,5 +6,5 @@ import { startWebPage } from "./web/web_page";
 // One page for every host.
 const host = pageHost(window);
 if (host.kind === "mobile") startMobilePage();
-else if (host.kind === "desktop") startDesktopPage(host.token);
+else if (host.kind === "desktop") startDesktopPage(host.secrets);
 else startWebPage();

@@ -1,4 +1,5 @@
 import { promises as fs } from "node:fs";
+import { connect } from "node:net";
 import path from "node:path";
 import {
   CHANNEL_PATH,
@@ -35,6 +36,25 @@ const flushBody = (h: Target, value: unknown, extra: Record<string, unknown> = {
   writeMessage(value, { session: h.session, ...extra });
 
 type Forgery = (host: Target) => Promise<Answer>[];
+
+/**
+ * What the host sent back to `bytes` before it closed the connection, read raw: an interim
+ * answer (100 Continue) counts too. Rejects with no byte heard, as a request closed unanswered.
+ */
+function rawAnswer(h: Target, bytes: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const peer = connect({ host: h.loopback, port: h.port });
+    let heard = "";
+    peer.on("data", (chunk) => (heard += chunk.toString("latin1")));
+    peer.on("error", () => {});
+    peer.once("close", () =>
+      heard === ""
+        ? reject(new Error("closed unanswered"))
+        : resolve({ status: Number(heard.slice(9, 12)), body: heard }),
+    );
+    peer.write(bytes);
+  });
+}
 
 /** Each kind of forged request, as one or more requests that must all be refused with a 4xx. */
 const FORGERIES: Record<string, Forgery> = {
@@ -173,9 +193,10 @@ const FORGERIES: Record<string, Forgery> = {
       "/..\\..\\etc\\passwd",
     ].map((pathname) =>
       request(h.port, {
+        address: h.loopback,
         method: "GET",
         path: pathname,
-        headers: { host: `127.0.0.1:${h.port}`, cookie: h.cookie },
+        headers: { host: `${h.loopback}:${h.port}`, cookie: h.cookie },
       }),
     ),
 };
@@ -186,7 +207,12 @@ const FORGERIES: Record<string, Forgery> = {
  */
 const WITHOUT_KEY: Record<string, (h: Target) => Promise<Answer | "opened">> = {
   "a file request with no key": (h) =>
-    request(h.port, { method: "GET", path: "/", headers: { host: `127.0.0.1:${h.port}` } }),
+    request(h.port, {
+      address: h.loopback,
+      method: "GET",
+      path: "/",
+      headers: { host: `${h.loopback}:${h.port}` },
+    }),
   "a flush with no key": (h) => {
     const { cookie: _, ...headers } = pageHeaders(h);
     return toChannel(h, { headers, body: flushBody(h, "1000") });
@@ -206,35 +232,59 @@ const WITHOUT_KEY: Record<string, (h: Target) => Promise<Answer | "opened">> = {
     }),
   "the token as the key": (h) =>
     request(h.port, {
+      address: h.loopback,
       method: "GET",
       path: `/?key=${h.token}`,
-      headers: { host: `127.0.0.1:${h.port}` },
+      headers: { host: `${h.loopback}:${h.port}` },
     }),
+  // Node answers an Expect header itself unless the door is asked first.
+  "a file request expecting 100-continue": (h) =>
+    rawAnswer(h, `GET / HTTP/1.1\r\nHost: ${h.loopback}:${h.port}\r\nExpect: 100-continue\r\n\r\n`),
+  "a flush expecting 100-continue": (h) =>
+    rawAnswer(
+      h,
+      `POST ${CHANNEL_PATH} HTTP/1.1\r\nHost: ${h.loopback}:${h.port}\r\nExpect: 100-continue\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n`,
+    ),
+  "a file request with an expectation of its own": (h) =>
+    rawAnswer(h, `GET / HTTP/1.1\r\nHost: ${h.loopback}:${h.port}\r\nExpect: foo\r\n\r\n`),
+  "a flush with an expectation of its own": (h) =>
+    rawAnswer(
+      h,
+      `POST ${CHANNEL_PATH} HTTP/1.1\r\nHost: ${h.loopback}:${h.port}\r\nExpect: foo\r\nContent-Length: 2\r\n\r\n`,
+    ),
   "an upgrade with no key": async (h) => {
     const opened = await openSocket(h, { headers: { origin: h.origin } });
     if ("refused" in opened) return { status: opened.refused, body: "" };
+    if ("closed" in opened) return { status: opened.closed, body: "" };
     await opened.close();
     return "opened";
   },
 };
 
-/** Each kind of forged socket upgrade, as the headers and subprotocol offered: all refused before the socket opens. */
+/**
+ * Each kind of forged socket upgrade, as the headers, subprotocol and token message offered:
+ * all refused before the socket opens, or closed after the host's proof, never admitted.
+ */
 const FORGED_UPGRADES: Record<string, (h: ServingHost) => Parameters<typeof openSocket>[1][]> = {
-  "no token": (h) => [
+  "no nonce": (h) => [
     { protocol: "veltan" },
     { protocol: "chat" },
     { headers: { origin: h.origin }, protocol: SOCKET_PROTOCOL_PREFIX },
+    { protocol: `${SOCKET_PROTOCOL_PREFIX}${h.token.slice(0, 32)}` },
   ],
   "wrong token": (h) => [
-    { protocol: SOCKET_PROTOCOL_PREFIX + h.token.replace(/^./, (c) => (c === "0" ? "1" : "0")) },
-    { protocol: SOCKET_PROTOCOL_PREFIX + h.token.slice(0, 32) },
-    { protocol: `${SOCKET_PROTOCOL_PREFIX + h.token}00` },
+    { shown: JSON.stringify({ token: h.token.replace(/^./, (c) => (c === "0" ? "1" : "0")) }) },
+    { shown: JSON.stringify({ token: h.token.slice(0, 32) }) },
+    { shown: JSON.stringify({ token: `${h.token}00` }) },
+    { shown: JSON.stringify({ token: h.proofKey }) },
   ],
   "token in the wrong place": (h) => [
-    { protocol: h.token },
-    { protocol: "veltan", path: `${CHANNEL_PATH}?token=${h.token}` },
-    { protocol: "veltan", headers: { origin: h.origin, [TOKEN_HEADER]: h.token } },
-    { protocol: "veltan", headers: { origin: h.origin, cookie: `${h.cookie}; token=${h.token}` } },
+    { shown: h.token },
+    { shown: JSON.stringify({ token: h.token, seq: 1 }) },
+    { shown: "{}", path: `${CHANNEL_PATH}?token=${h.token}` },
+    { shown: "{}", headers: { origin: h.origin, [TOKEN_HEADER]: h.token } },
+    { shown: "{}", headers: { origin: h.origin, cookie: `${h.cookie}; token=${h.token}` } },
+    { shown: writeMessage("1000") },
   ],
   "wrong Host": (h) => [
     { headers: { host: `localhost:${h.port}`, origin: h.origin } },
@@ -263,7 +313,7 @@ const MALFORMED_MESSAGES: Record<string, string | Buffer> = {
   "a sequence number 0": writeMessage("1000", { seq: 0 }),
 };
 
-/** Forged upgrades: each must be refused with a 4xx before any socket opens. */
+/** Forged upgrades: each refused with a 4xx, or closed once the host has proved itself. */
 async function forgedUpgrades(host: ServingHost, failures: string[]): Promise<number> {
   let trials = 0;
   for (const [kind, forge] of Object.entries(FORGED_UPGRADES))
@@ -271,9 +321,11 @@ async function forgedUpgrades(host: ServingHost, failures: string[]): Promise<nu
       trials++;
       const headers = { cookie: host.cookie, ...(options?.headers ?? { origin: host.origin }) };
       const opened = await openSocket(host, { ...options, headers }).catch(() => ({ refused: 0 }));
-      if (!("refused" in opened)) {
+      if ("socket" in opened) {
         failures.push(`upgrade with ${kind} #${i + 1}: opened, first ${opened.first.slice(0, 80)}`);
         await opened.close();
+      } else if ("closed" in opened) {
+        if (!opened.proven) failures.push(`upgrade with ${kind} #${i + 1}: no proof came first`);
       } else if (opened.refused < 400 || opened.refused > 499)
         failures.push(`upgrade with ${kind} #${i + 1}: answered ${opened.refused}`);
     }

@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { describeFailure } from "../common/describe_failure";
 import { chromiumPath } from "../testkit/chromium";
 import { describeScreen, tapUntilStored, theWindow } from "../testkit/desktop_window";
-import { launchPort, spawnHost } from "../testkit/host_process";
+import { launchAddress, spawnHost } from "../testkit/host_process";
 import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
 import { REPO_ROOT } from "../testkit/repo";
 import { TempFolders } from "../testkit/temp";
@@ -51,9 +51,12 @@ async function trial(display: string, user: OtherUser, index: number, tallies: T
   const home = await homes.make("otheruser");
   const attacker = await startAttacker(user);
   const host = spawnHost(home, { DISPLAY: display, CHROME_PATH: chromiumPath() });
-  const what = `trial ${index}`;
+  // Every other trial, the attacker has the run's key, as a leaked cookie would give it.
+  const keyed = index % 2 === 1;
+  const what = `trial ${index}${keyed ? " (with the key)" : ""}`;
   try {
-    attacker.child.stdin?.write(`${await launchPort(home)}\n`);
+    const { loopback, port, cookie } = await launchAddress(home);
+    attacker.child.stdin?.write(`${loopback}:${port}${keyed ? ` ${cookie}` : ""}\n`);
     const window = await theWindow(display);
     await tapUntilStored(display, window, home, '{"veltan.counter":1}');
     const code = await host.stop();
@@ -64,7 +67,8 @@ async function trial(display: string, user: OtherUser, index: number, tallies: T
   } finally {
     await host.stop("SIGKILL");
     const tally = await stopAttacker(attacker);
-    if (tally !== null) tallies.push(tally);
+    // With the key it is answered, until the owner look-up ends its connections.
+    if (tally !== null && !keyed) tallies.push(tally);
   }
 }
 
@@ -95,8 +99,8 @@ export const otherUserConnections: Procedure = {
         trials: TRIALS,
         failures,
         notes: [
-          `a second local user held ${REFUSED_UPGRADES} refused upgrades and ${KEEP_ALIVES} keep-alive connections from before each window loaded, opening a new one for each closed`,
-          `its connections: ${sum("opened")} opened, ${sum("closedByHost")} closed by the host after a median ${held[Math.floor(held.length / 2)] ?? 0} ms, ${sum("answers")} answered, at most ${most} open at once`,
+          `a second local user held ${REFUSED_UPGRADES} refused upgrades and ${KEEP_ALIVES} keep-alive connections from before each window loaded, opening a new one for each closed; in half the trials with the run's key`,
+          `its connections without the key: ${sum("opened")} opened, ${sum("closedByHost")} closed by the host after a median ${held[Math.floor(held.length / 2)] ?? 0} ms, ${sum("answers")} answered, at most ${most} open at once`,
         ],
       };
     } finally {

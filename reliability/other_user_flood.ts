@@ -5,7 +5,7 @@ import { describeFailure } from "../common/describe_failure";
 import { chromiumPath } from "../testkit/chromium";
 import { writeStoreFile } from "../testkit/data_home";
 import { describeScreen, tapUntilStored, theWindow } from "../testkit/desktop_window";
-import { launchPort, spawnHost } from "../testkit/host_process";
+import { launchEndpoint, spawnHost } from "../testkit/host_process";
 import { addOtherUser, type OtherUser, otherUserMissing } from "../testkit/other_user";
 import { REPO_ROOT } from "../testkit/repo";
 import { TempFolders } from "../testkit/temp";
@@ -51,8 +51,8 @@ class Flooder {
     return Number(this.lines.find((line) => line.startsWith("ready"))?.split(" ")[1] ?? 0);
   }
 
-  attack(port: number): void {
-    this.child.stdin?.write(`attack ${port}\n`);
+  attack(endpoint: string): void {
+    this.child.stdin?.write(`attack ${endpoint}\n`);
   }
 
   async stop(): Promise<Tally | null> {
@@ -81,7 +81,7 @@ async function trial(display: string, flooder: Flooder, index: number, tallies: 
   const what = `trial ${index}`;
   let attacking = false;
   try {
-    flooder.attack(await launchPort(home));
+    flooder.attack(await launchEndpoint(home));
     attacking = true;
     const counted = (async () => {
       const window = await theWindow(display);

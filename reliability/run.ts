@@ -7,6 +7,7 @@ import { cacheSwap } from "./cache_swap";
 import { earlyClose } from "./early_close";
 import { faults } from "./faults";
 import { forgedRequests } from "./forged_requests";
+import { impostorAfterCrash } from "./impostor";
 import { killStorm } from "./kill_storm";
 import { manyKeys } from "./many_keys";
 import { orphanRestart } from "./orphan_restart";
@@ -16,6 +17,7 @@ import { otherUserFlood } from "./other_user_flood";
 import { oversizeFile } from "./oversize_file";
 import { powerCut } from "./power_cut";
 import type { Outcome, Procedure } from "./procedure";
+import { silentFlood } from "./silent_flood";
 import { syscallOrder } from "./syscall_order";
 import { twoInstances } from "./two_instances";
 import { windowClose } from "./window_close";
@@ -30,6 +32,8 @@ const procedures: Procedure[] = [
   forgedRequests,
   otherUserConnections,
   otherUserFlood,
+  impostorAfterCrash,
+  silentFlood,
   writeFlood,
   twoInstances,
   orphanRestart,

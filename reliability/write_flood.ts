@@ -23,7 +23,7 @@ async function flood(home: string, mode: "burst" | "paced", failures: string[]):
     const pid = host.child.pid ?? 0;
     const before = await rssMb(pid);
     const child = startChild("write_flood", [
-      String(host.port),
+      `${host.loopback}:${host.port}`,
       host.token,
       host.cookie,
       mode,

@@ -1,5 +1,11 @@
 import type { Failure } from "../common/describe_failure";
-import type { Admitted } from "../common/desktop_channel";
+import {
+  type Admitted,
+  type HostProof,
+  type PageToken,
+  SOCKET_PROTOCOL_PREFIX,
+} from "../common/desktop_channel";
+import type { HostCheck } from "./host_check";
 
 /** What the backend needs of a WebSocket. */
 export type ChannelSocket = Pick<WebSocket, "send" | "readyState" | "close"> & {
@@ -10,11 +16,15 @@ export type ChannelSocket = Pick<WebSocket, "send" | "readyState" | "close"> & {
 /** Opens the socket to the channel, offering `protocol`. */
 export type ConnectSocket = (protocol: string) => ChannelSocket;
 
-/** One try at opening the page's session: admitted, refused in the host's words, or no answer. */
+/**
+ * One try at opening the page's session: admitted, refused in the host's words, no answer, or
+ * an answer from something that could not prove it is the host (which heard nothing of ours).
+ */
 export type Attempt =
   | { readonly admitted: Admitted; readonly socket: ChannelSocket }
   | { readonly refused: string }
-  | { readonly unanswered: true };
+  | { readonly unanswered: true }
+  | { readonly unproven: true };
 
 /** The socket's close codes that say the host ended it on purpose: trying again is no use. */
 const ENDED_BY_HOST = new Set([1001, 1008]);
@@ -22,42 +32,60 @@ const ENDED_BY_HOST = new Set([1001, 1008]);
 export const endedByHost = (event: CloseEvent | undefined) =>
   event !== undefined && ENDED_BY_HOST.has(event.code);
 
-/** Opens a socket and waits up to `timeoutMs` for the host's first message. */
+/**
+ * Opens a socket offering a fresh nonce and waits up to `timeoutMs` for the host to prove itself
+ * over it; only then shows the token, and takes the host's next message as its admission.
+ */
 export function attemptSession(
   connect: ConnectSocket,
-  protocol: string,
+  check: HostCheck,
+  token: string,
   timeoutMs: number,
 ): Promise<Attempt> {
   return new Promise((resolve) => {
+    const nonce = check.nonce();
     let socket: ChannelSocket;
     try {
-      socket = connect(protocol);
+      socket = connect(SOCKET_PROTOCOL_PREFIX + nonce);
     } catch {
       resolve({ unanswered: true });
       return;
     }
-    const timer = setTimeout(() => {
-      // Given up on: whatever it brings later is no one's.
-      socket.onmessage = null;
-      socket.onclose = null;
-      socket.close();
-      resolve({ unanswered: true });
-    }, timeoutMs);
-    socket.onmessage = (event) => {
+    let settled = false;
+    const end = (attempt: Attempt) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
+      // Settled: whatever it brings later is no one's.
       socket.onmessage = null;
       socket.onclose = null;
-      const first = parse(event.data) as Partial<Admitted> & Partial<Failure>;
-      if (typeof first?.failure === "string") resolve({ refused: first.failure });
-      else if (typeof first?.session === "string" && isEntries(first.entries))
-        resolve({ admitted: { session: first.session, entries: first.entries }, socket });
-      else resolve({ refused: "" });
+      if (!("admitted" in attempt)) socket.close();
+      resolve(attempt);
     };
-    socket.onclose = () => {
-      clearTimeout(timer);
-      resolve({ unanswered: true });
+    const timer = setTimeout(() => end({ unanswered: true }), timeoutMs);
+    socket.onclose = () => end({ unanswered: true });
+    socket.onmessage = (event) => {
+      // Nothing more is read until the proof is checked: only the proof may come first.
+      socket.onmessage = null;
+      const { proof } = (parse(event.data) ?? {}) as Partial<HostProof>;
+      void check.holds(nonce, proof).then((proven) => {
+        if (settled) return;
+        if (!proven) return end({ unproven: true });
+        socket.onmessage = (next) => end(admission(next.data, socket));
+        const shown: PageToken = { token };
+        socket.send(JSON.stringify(shown));
+      });
     };
   });
+}
+
+/** The proven host's second message: the session, or why the page may not count. */
+function admission(data: unknown, socket: ChannelSocket): Attempt {
+  const first = parse(data) as Partial<Admitted> & Partial<Failure>;
+  if (typeof first?.failure === "string") return { refused: first.failure };
+  if (typeof first?.session === "string" && isEntries(first.entries))
+    return { admitted: { session: first.session, entries: first.entries }, socket };
+  return { refused: "" };
 }
 
 export function parse(data: unknown): unknown {

@@ -1,22 +1,67 @@
 import { describe, expect, it, vi } from "vitest";
+import { proofMessage } from "../common/desktop_channel";
 import { Pending } from "../testkit/fake_backend";
 import { DesktopBackend, HOST_GONE, NO_HOST_ANSWER, type Retries } from "./desktop_backend";
 
 const TOKEN = "ab".repeat(32);
+const PROOF_KEY = "cd".repeat(32);
+const ORIGIN = "http://127.0.0.1:4321";
 const SESSION = "5e".repeat(16);
 
-/** A socket the test answers and closes by hand. */
+const hex = (bytes: ArrayBuffer) =>
+  Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, "0")).join("");
+
+/** What a holder of `key` answers to `nonce`: the host's proof, or an impostor's try at one. */
+async function proofOf(nonce: string, key = PROOF_KEY, origin = ORIGIN): Promise<string> {
+  const bytes = new Uint8Array(key.match(/../g)?.map((pair) => Number.parseInt(pair, 16)) ?? []);
+  const imported = await crypto.subtle.importKey(
+    "raw",
+    bytes,
+    { name: "HMAC", hash: "SHA-256" },
+    false,
+    ["sign"],
+  );
+  const message = new TextEncoder().encode(proofMessage(origin, nonce));
+  return hex(await crypto.subtle.sign("HMAC", imported, message));
+}
+
+/**
+ * A socket the test answers and closes by hand. Its first answer is preceded by the host's
+ * proof over the nonce the page offered, and waits for the page to show its token.
+ */
 class FakeSocket {
   readyState: 0 | 1 | 2 | 3 = 0;
   readonly sent: Record<string, unknown>[] = [];
+  /** What the page showed after the proof: its token, or nothing. */
+  shown: unknown;
   onopen: ((event: Event) => void) | null = null;
   onmessage: ((event: MessageEvent) => void) | null = null;
   onclose: ((event: CloseEvent) => void) | null = null;
+  private proved = false;
+  private held: unknown[] = [];
   constructor(readonly protocol: string) {}
-  send(data: string) {
-    this.sent.push(JSON.parse(data));
+  get nonce() {
+    return this.protocol.replace(/^veltan\./, "");
   }
+  send(data: string) {
+    const message = JSON.parse(data);
+    if (this.shown === undefined && "token" in message) {
+      this.shown = message.token;
+      for (const body of this.held.splice(0)) this.deliver(body);
+      return;
+    }
+    this.sent.push(message);
+  }
+  /** Sends what the host would, proving itself first. */
   answer(body: unknown) {
+    if (this.shown !== undefined) return this.deliver(body);
+    this.held.push(body);
+    if (this.proved) return;
+    this.proved = true;
+    void proofOf(this.nonce).then((proof) => this.deliver({ proof }));
+  }
+  /** Sends `body` as it stands, with no proof: what anything else on the port may send. */
+  deliver(body: unknown) {
     this.readyState = 1;
     this.onmessage?.(new MessageEvent("message", { data: JSON.stringify(body) }));
   }
@@ -65,29 +110,34 @@ function fakeHost(behaviour: Behaviour = () => {}) {
   const flushes: Flush[] = [];
   const lifecycle = new EventTarget();
   let reloads = 0;
+  const left: string[] = [];
   const backend = new DesktopBackend(
-    TOKEN,
-    (_, init) => {
-      const answer = new Pending<Response>();
-      flushes.push({
-        body: JSON.parse(String(init.body)),
-        headers: init.headers as Record<string, string>,
-        keepalive: init.keepalive === true,
-        answer,
-      });
-      return answer.promise;
+    { token: TOKEN, proofKey: PROOF_KEY },
+    {
+      fetcher: (_, init) => {
+        const answer = new Pending<Response>();
+        flushes.push({
+          body: JSON.parse(String(init.body)),
+          headers: init.headers as Record<string, string>,
+          keepalive: init.keepalive === true,
+          answer,
+        });
+        return answer.promise;
+      },
+      lifecycle,
+      connect: (protocol) => {
+        const socket = new FakeSocket(protocol);
+        sockets.push(socket);
+        const index = sockets.length - 1;
+        // As a real socket, it answers or closes after the page has set its handlers.
+        setTimeout(() => behaviour(socket, index), 0);
+        return socket;
+      },
+      reload: () => reloads++,
+      leave: (words) => left.push(words),
+      origin: ORIGIN,
+      retries: QUICK,
     },
-    lifecycle,
-    (protocol) => {
-      const socket = new FakeSocket(protocol);
-      sockets.push(socket);
-      const index = sockets.length - 1;
-      // As a real socket, it answers or closes after the page has set its handlers.
-      setTimeout(() => behaviour(socket, index), 0);
-      return socket;
-    },
-    () => reloads++,
-    QUICK,
   );
   const socket = () => {
     const opened = sockets[0];
@@ -101,16 +151,17 @@ function fakeHost(behaviour: Behaviour = () => {}) {
     await read;
     return socket();
   };
-  return { sockets, flushes, lifecycle, backend, socket, admitted, reloads: () => reloads };
+  return { sockets, flushes, lifecycle, backend, socket, admitted, reloads: () => reloads, left };
 }
 
 describe("DesktopBackend: the session", () => {
-  it("opens with the token as its protocol and reads every entry from the first answer", async () => {
+  it("offers a fresh nonce, shows its token once the host proves itself, and reads every entry", async () => {
     const { backend, socket } = fakeHost();
     const read = backend.readAll();
-    expect(socket().protocol).toBe(`veltan.${TOKEN}`);
+    expect(socket().protocol).toMatch(/^veltan\.[0-9a-f]{64}$/);
     socket().answer({ session: SESSION, entries: [["veltan.counter", "9223372036854775807"]] });
     expect(await read).toEqual(new Map([["veltan.counter", "9223372036854775807"]]));
+    expect(socket().shown).toBe(TOKEN);
   });
 
   it.each<[string, (socket: FakeSocket) => void, string]>([
@@ -271,15 +322,13 @@ describe("DesktopBackend: a lost socket", () => {
     expect(host.sockets).toHaveLength(tried);
   });
 
-  it("while the page leaves: its flush names the session the host still knows it by", async () => {
+  it("while the page leaves, sends nothing: no host has proved itself since the loss", async () => {
     const host = hostThatLoses(() => {});
     await host.backend.readAll();
     host.sockets[0]?.close();
-    const waiting = host.backend.write("veltan.counter", "Int", 4n);
+    void host.backend.write("veltan.counter", "Int", 4n);
     host.lifecycle.dispatchEvent(new Event("pagehide"));
-    expect(host.flushes.map((f) => f.body)).toEqual([{ ...setInt("4", 1), session: SESSION }]);
-    host.flushes[0]?.answer.resolve(json({ stored: true }));
-    expect(await waiting).toBe(true);
+    expect(host.flushes).toEqual([]);
   });
 });
 
@@ -348,5 +397,95 @@ describe("DesktopBackend: leaving", () => {
     // No longer leaving: a close now is the host stopping.
     socket.close();
     await expect(host.backend.write("veltan.counter", "Int", 1n)).rejects.toThrow(HOST_GONE);
+  });
+});
+
+describe("DesktopBackend: whatever else answers on the port", () => {
+  const admission = { session: SESSION, entries: [["veltan.counter", "5"]] };
+  /** First messages of something that is not the host: each must get nothing of the page's. */
+  const impostors: [string, (socket: FakeSocket) => Promise<void>][] = [
+    ["admits with no proof", async (s) => s.deliver(admission)],
+    ["refuses in words with no proof", async (s) => s.deliver({ failure: "Click here." })],
+    ["proves under another key", async (s) => s.deliver({ proof: await proofOf(s.nonce, TOKEN) })],
+    ["replays a proof for another nonce", async (s) => s.deliver({ proof: await proofOf("00") })],
+    [
+      "proves for another address",
+      async (s) => s.deliver({ proof: await proofOf(s.nonce, PROOF_KEY, "http://127.0.0.1:1") }),
+    ],
+    ["sends a proof that is no hex", async (s) => s.deliver({ proof: "zz".repeat(32) })],
+  ];
+
+  it.each(impostors)(
+    "at the start, one that %s hears nothing, and the page leaves",
+    async (_, act) => {
+      const host = fakeHost((socket) => void act(socket));
+      await expect(host.backend.readAll()).rejects.toThrow(HOST_GONE);
+      const [socket] = host.sockets;
+      expect([socket?.shown, socket?.sent, socket?.readyState]).toEqual([undefined, [], 3]);
+      expect(host.left).toEqual([HOST_GONE]);
+      await expect(host.backend.write("veltan.counter", "Int", 6n)).rejects.toThrow(HOST_GONE);
+      host.lifecycle.dispatchEvent(new Event("pagehide"));
+      expect([host.sockets.length, host.flushes.length]).toEqual([1, 0]);
+    },
+  );
+
+  it.each(impostors)(
+    "after the host dies, one that %s gets no write and no token",
+    async (_, act) => {
+      const host = fakeHost((socket, index) =>
+        index === 0 ? socket.answer({ session: SESSION, entries: [] }) : void act(socket),
+      );
+      await host.backend.readAll();
+      const lost = host.backend.write("veltan.counter", "Int", 1n);
+      await settle();
+      host.sockets[0]?.close();
+      const meanwhile = host.backend.write("veltan.counter", "Int", 2n);
+      await expect(lost).rejects.toThrow(HOST_GONE);
+      await expect(meanwhile).rejects.toThrow(HOST_GONE);
+      const later = host.sockets.slice(1);
+      expect(later.map((s) => [s.shown, s.sent])).toEqual(later.map(() => [undefined, []]));
+      expect(host.left).toEqual([HOST_GONE]);
+      host.lifecycle.dispatchEvent(new Event("pagehide"));
+      expect(host.flushes).toEqual([]);
+      // Back from the back-forward cache: it leaves again rather than load from the port.
+      host.lifecycle.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: true }));
+      expect([host.reloads(), host.left.length]).toEqual([0, 2]);
+    },
+  );
+
+  it("brings the page back only once the host itself answers, never for an impostor", async () => {
+    let who: "nobody" | "impostor" | "host" = "nobody";
+    const host = fakeHost((socket) => {
+      if (who === "host") socket.answer({ session: SESSION, entries: [] });
+      else if (who === "impostor") socket.deliver(admission);
+      else socket.close();
+    });
+    await expect(host.backend.readAll()).rejects.toThrow(NO_HOST_ANSWER);
+    who = "impostor";
+    const tried = host.sockets.length;
+    await vi.waitFor(() => expect(host.sockets.length).toBeGreaterThan(tried + 2));
+    expect(host.reloads()).toBe(0);
+    expect(host.sockets.every((s) => s.shown === undefined)).toBe(true);
+    who = "host";
+    await vi.waitFor(() => expect(host.reloads()).toBe(1));
+  });
+});
+
+describe("DesktopBackend: when the host ends the session", () => {
+  it.each<[string, string | undefined, number, string[]]>([
+    ["closing, with no words: it is gone, and the page leaves", undefined, 1001, [HOST_GONE]],
+    [
+      "for another page that counts now: it lives on, and the page stays to say so",
+      "Veltan counts on in the tab it has opened since.",
+      1008,
+      [],
+    ],
+  ])("%s", async (_, why, code, left) => {
+    const host = fakeHost();
+    const socket = await host.admitted();
+    if (why !== undefined) socket.answer({ failure: why });
+    socket.close(code);
+    await expect(host.backend.write("veltan.counter", "Int", 1n)).rejects.toThrow(why ?? HOST_GONE);
+    expect(host.left).toEqual(left);
   });
 });

@@ -2,11 +2,11 @@ import type { Failure } from "../common/describe_failure";
 import {
   CHANNEL_PATH,
   type FlushWrite,
-  SOCKET_PROTOCOL_PREFIX,
   type SocketAnswer,
   type SocketWrite,
   TOKEN_HEADER,
 } from "../common/desktop_channel";
+import type { RunSecrets } from "../common/launch_fragment";
 import type { PreferenceBackend, ValueType } from "./backend";
 import {
   type Attempt,
@@ -16,6 +16,7 @@ import {
   endedByHost,
   parse,
 } from "./channel_attempt";
+import { type HostCheck, hostCheck } from "./host_check";
 
 export const NO_HOST_ANSWER = "Veltan's desktop program did not answer.";
 export const HOST_GONE =
@@ -58,6 +59,33 @@ const connectToPageHost: ConnectSocket | undefined =
     : (protocol) => new WebSocket(`ws://${location.host}${CHANNEL_PATH}`, protocol);
 
 const reloadPage = () => location.reload();
+
+/** What the backend reaches of the page it runs in; a test passes its own. */
+export interface PageLinks {
+  readonly fetcher: Fetch;
+  /** Where pagehide and pageshow arrive: the window, in a page. */
+  readonly lifecycle: EventTarget | undefined;
+  readonly connect: ConnectSocket | undefined;
+  readonly reload: () => void;
+  /**
+   * Once the host is gone for good: the page forgets the run's secrets and leaves the host's
+   * address, showing `words`, so that no reload loads whatever answers there next.
+   */
+  readonly leave: (words: string) => void;
+  /** The origin the host's proofs name: the page's own. */
+  readonly origin: string;
+  readonly retries: Retries;
+}
+
+const PAGE_LINKS: PageLinks = {
+  fetcher: (input, init) => fetch(input, init),
+  lifecycle: typeof window === "undefined" ? undefined : window,
+  connect: connectToPageHost,
+  reload: reloadPage,
+  leave: () => {},
+  origin: typeof location === "undefined" ? "" : location.origin,
+  retries: RETRIES,
+};
 
 interface Waiter {
   resolve(stored: boolean): void;
@@ -102,20 +130,30 @@ export class DesktopBackend implements PreferenceBackend {
   /** seq -> the write on the socket that it answers. */
   private readonly replies = new Map<number, Reply>();
 
-  /** `lifecycle` is where pagehide and pageshow arrive: the window, in a page. */
-  constructor(
-    private readonly token: string,
-    private readonly fetcher: Fetch = (input, init) => fetch(input, init),
-    lifecycle: EventTarget | undefined = typeof window === "undefined" ? undefined : window,
-    private readonly connect: ConnectSocket | undefined = connectToPageHost,
-    private readonly reload: () => void = reloadPage,
-    private readonly retries: Retries = RETRIES,
-  ) {
-    lifecycle?.addEventListener("pagehide", () => this.flushBeforeLeaving());
-    lifecycle?.addEventListener("pageshow", (event) => {
+  private readonly token: string;
+  private readonly check: HostCheck;
+  private readonly fetcher: Fetch;
+  private readonly connect: ConnectSocket | undefined;
+  private readonly reload: () => void;
+  private readonly leave: (words: string) => void;
+  private readonly retries: Retries;
+
+  constructor(secrets: RunSecrets, links: Partial<PageLinks> = {}) {
+    const page = { ...PAGE_LINKS, ...links };
+    this.token = secrets.token;
+    this.check = hostCheck(secrets.proofKey, page.origin);
+    this.fetcher = page.fetcher;
+    this.connect = page.connect;
+    this.reload = page.reload;
+    this.leave = page.leave;
+    this.retries = page.retries;
+    page.lifecycle?.addEventListener("pagehide", () => this.flushBeforeLeaving());
+    page.lifecycle?.addEventListener("pageshow", (event) => {
       if (!(event as PageTransitionEvent).persisted) return;
-      // Back from the back-forward cache: with its session gone, only a fresh load reads the count.
-      if (this.session === null) this.reload();
+      // Back from the back-forward cache: with its session gone, only a fresh load reads the
+      // count, and only while the host may still be there.
+      if (this.gone && this.endedWhy === HOST_GONE) this.leave(HOST_GONE);
+      else if (this.session === null) this.reload();
       else this.leaving = false;
     });
   }
@@ -133,6 +171,10 @@ export class DesktopBackend implements PreferenceBackend {
     if (attempt === null) {
       void this.lookForHost(connect);
       throw new Error(NO_HOST_ANSWER);
+    }
+    if ("unproven" in attempt) {
+      this.hostStopped();
+      throw new Error(HOST_GONE);
     }
     if ("refused" in attempt) throw new Error(attempt.refused || NO_HOST_ANSWER);
     this.begin(attempt.admitted.session, attempt.socket);
@@ -155,14 +197,15 @@ export class DesktopBackend implements PreferenceBackend {
     });
   }
 
-  /** One try at a session, offering this run's token. */
+  /** One try at a session: this run's token goes only to a host that proves itself. */
   private attempt(connect: ConnectSocket, tryMs: number): Promise<Attempt> {
-    return attemptSession(connect, SOCKET_PROTOCOL_PREFIX + this.token, tryMs);
+    return attemptSession(connect, this.check, this.token, tryMs);
   }
 
   /**
    * Tries to open a session until `deadline`, each try given `tryMs`, waiting longer between
-   * them each time. Null when none answered; a refusal in words ends the tries.
+   * them each time. Null when none answered; a refusal in words, or an answer that is not
+   * the host's, ends the tries.
    */
   private async tryUntil(deadline: number, tryMs: number) {
     const { connect } = this;
@@ -184,7 +227,8 @@ export class DesktopBackend implements PreferenceBackend {
     for (const until = Date.now() + lookForMs; Date.now() < until && !this.leaving; ) {
       await sleep(lookEveryMs);
       const attempt = await this.attempt(connect, startTryMs);
-      if ("unanswered" in attempt) continue;
+      // Only the host itself may bring the page back: a load from anything else is not ours.
+      if ("unanswered" in attempt || "unproven" in attempt) continue;
       if ("admitted" in attempt) attempt.socket.close();
       // A host that answers, even to refuse, is there: a fresh load shows what it says.
       this.reload();
@@ -263,9 +307,10 @@ export class DesktopBackend implements PreferenceBackend {
    */
   private flushBeforeLeaving(): void {
     this.leaving = true;
-    // While the socket is opened again the host still knows the page by its last session.
     const id = this.sessionId;
-    if (this.gone || id === null) return;
+    // Only over a session whose host has proved itself: while a socket is opened again,
+    // nothing shows that whatever answers on the port is still the host.
+    if (this.gone || id === null || this.session === null) return;
     const last = new Map<string, Unsent>();
     // The one on its way may not have left yet; the session applies it once.
     if (this.inFlight !== null) {
@@ -342,7 +387,11 @@ export class DesktopBackend implements PreferenceBackend {
     } else if (!this.leaving) this.hostStopped();
   }
 
-  /** Said once, through every write still waiting; later writes fail at once, with no retries. */
+  /**
+   * Said once, through every write still waiting; later writes fail at once, with no retries.
+   * The page then leaves the host's address: a reload there would load whatever binds the
+   * port next, which may be another account's.
+   */
   private hostStopped(): void {
     if (this.gone) return;
     this.gone = true;
@@ -350,6 +399,8 @@ export class DesktopBackend implements PreferenceBackend {
     this.unsent.clear();
     for (const entry of waiting)
       for (const waiter of entry.waiters) waiter.reject(new Error(this.endedWhy));
+    // A host that said why it ended the session lives on (another page counts there now).
+    if (this.endedWhy === HOST_GONE) this.leave(HOST_GONE);
   }
 
   private async post(write: FlushWrite): Promise<unknown> {

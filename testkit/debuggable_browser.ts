@@ -43,7 +43,7 @@ export function appPage(browser: Browser): Promise<Page> {
       browser
         .contexts()
         .flatMap((context) => context.pages())
-        .find((p) => p.url().startsWith("http://127.0.0.1")),
+        .find((p) => /^http:\/\/127(?:\.\d+){3}:/.test(p.url())),
     { timeoutMs: 30_000, intervalMs: 20, failure: () => "the app window's page did not appear" },
   );
 }

@@ -13,7 +13,8 @@ import { desktopBuildRoot } from "./test_run";
 import { sleep, until } from "./wait";
 
 export const HOST_PROGRAM = path.join(desktopBuildRoot(), "dist-desktop", "veltan.js");
-const ADDRESS = /(http:\/\/127\.0\.0\.1:(\d+))\/\?key=([0-9a-f]{64})#token=([0-9a-f]{64})/;
+const ADDRESS =
+  /(http:\/\/(127(?:\.\d{1,3}){3}):(\d+))\/\?key=([0-9a-f]{64})#token=([0-9a-f]{64})&proof=([0-9a-f]{64})/;
 
 /** Made once a test run's build is whole: the run's later workers use it as it is. */
 const BUILT_MARK = path.join(desktopBuildRoot(), "desktop-built");
@@ -106,8 +107,12 @@ export interface HostAddress {
   /** The whole address, token and all, as a browser opens it. */
   readonly address: string;
   readonly origin: string;
+  /** The loopback address the host listens on, this run's own where the system allows. */
+  readonly loopback: string;
   readonly port: number;
   readonly token: string;
+  /** What the host proves itself with; it never crosses the wire. */
+  readonly proofKey: string;
   /** The run's entry key, as the page's requests after the first carry it: `name=value`. */
   readonly cookie: string;
 }
@@ -190,8 +195,10 @@ function tracedChild(pid: number | undefined): number | undefined {
 export function addressIn(text: string): HostAddress | null {
   const match = ADDRESS.exec(text);
   if (match === null) return null;
-  const [address = "", origin = "", port = "", key = "", token = ""] = match;
-  return { address, origin, port: Number(port), token, cookie: `veltan-key-${port}=${key}` };
+  const [address = "", origin = "", loopback = "", port = "", key = "", token = "", proofKey = ""] =
+    match;
+  const cookie = `veltan-key-${port}=${key}`;
+  return { address, origin, loopback, port: Number(port), token, proofKey, cookie };
 }
 
 /** The address the host prints once it serves; fails if it exits or takes too long first. */
@@ -227,13 +234,20 @@ export async function startHost(
 }
 
 /** The port, from the launch page the host writes before it starts the browser. */
-export function launchPort(home: string): Promise<number> {
+/** The host's address, secrets and all, once its launch page names it. */
+export function launchAddress(home: string): Promise<HostAddress> {
   const launch = launchPageIn(home);
-  return until(async () => addressIn(await readFile(launch, "utf8").catch(() => ""))?.port, {
+  return until(async () => addressIn(await readFile(launch, "utf8").catch(() => "")) ?? undefined, {
     timeoutMs: 20_000,
     intervalMs: 2,
     failure: () => "the host wrote no launch page",
   });
+}
+
+/** Where the host listens, as `address:port`, once its launch page names it. */
+export async function launchEndpoint(home: string): Promise<string> {
+  const { loopback, port } = await launchAddress(home);
+  return `${loopback}:${port}`;
 }
 
 /** Waits for the launch page to be written, then used and removed: its page has reached the host. */

@@ -9,6 +9,8 @@ export interface Answer {
 export function request(
   port: number,
   options: {
+    /** The loopback address to reach; 127.0.0.1 unless told. */
+    address?: string;
     method?: string;
     path: string;
     headers?: Record<string, string | string[]>;
@@ -18,7 +20,7 @@ export function request(
   return new Promise((resolve, reject) => {
     const sent = http.request(
       {
-        host: "127.0.0.1",
+        host: options.address ?? "127.0.0.1",
         port,
         method: options.method ?? "POST",
         path: options.path,

@@ -6,10 +6,10 @@
 import { writeSync } from "node:fs";
 import { WebSocket } from "ws";
 import { CHANNEL_PATH } from "../../common/desktop_channel";
-import { newChannelToken } from "../../host/desktop/channel/channel_token";
 import { systemPeerCheck } from "../../host/desktop/channel/peer_owner";
 import { startHostServer } from "../../host/desktop/server/server";
 import { FileStore } from "../../host/desktop/store/file_store";
+import { newRunSecret } from "../../host/desktop/system/run_secret";
 import type { ChannelSocket } from "../../store/channel_attempt";
 import { DesktopBackend } from "../../store/desktop_backend";
 
@@ -20,26 +20,26 @@ const say = (line: string) => writeSync(1, `${line}\n`);
 const [file, start = "0"] = process.argv.slice(2);
 if (file === undefined) throw new Error("usage: channel_storm FILE [START]");
 const store = await FileStore.open(file, (line) => process.stderr.write(`${line}\n`));
-const token = newChannelToken();
+const secrets = { token: newRunSecret(), proofKey: newRunSecret() };
 const server = await startHostServer({
   files: new Map(),
   policy: "default-src 'none'",
-  token,
+  secrets,
+  address: "127.0.0.1",
   opened: { store },
   peerCheck: systemPeerCheck(process.platform),
 });
 let socketOpened = () => {};
 const socketOpen = new Promise<void>((resolve) => (socketOpened = resolve));
-const backend = new DesktopBackend(
-  token,
+const backend = new DesktopBackend(secrets, {
   // The run's key, as the page's cookie carries it.
-  (input, init) =>
+  fetcher: (input, init) =>
     fetch(server.origin + input, {
       ...init,
       headers: { ...(init.headers as Record<string, string>), cookie: server.key.cookie },
     }),
-  undefined,
-  (protocol) => {
+  lifecycle: undefined,
+  connect: (protocol) => {
     const socket = new WebSocket(`ws://127.0.0.1:${server.port}${CHANNEL_PATH}`, protocol, {
       headers: { cookie: server.key.cookie },
     });
@@ -47,7 +47,8 @@ const backend = new DesktopBackend(
     // ws's socket has the browser's onmessage/onclose/send/readyState.
     return socket as unknown as ChannelSocket;
   },
-);
+  origin: server.origin,
+});
 await backend.readAll();
 await socketOpen;
 say("ready");

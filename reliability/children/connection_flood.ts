@@ -2,12 +2,20 @@
 // listening sockets, so that every read of the kernel's socket table is slow, and many
 // connections to the port, half silent and half asking for the page without its key, each
 // opened again a moment after the host closes it. Traffic goes only to 127.0.0.0/8.
-// Prints "ready" once it listens; then "attack PORT" starts on a port and "stop" ends that,
+// Prints "ready" once it listens; then "attack ADDRESS:PORT" starts on the host's port and "stop" ends that,
 // printing what it got as JSON. Ends with stdin, or after its time bound.
 import net from "node:net";
 import { createInterface } from "node:readline";
 
-const [connections = "2000", listeners = "15000", boundSeconds = "600"] = process.argv.slice(2);
+const [
+  connections = "2000",
+  listeners = "15000",
+  boundSeconds = "600",
+  // "mixed": half silent, half asking without the key; "silent": none says a word.
+  mode = "mixed",
+  // The second byte of its own addresses: flooders side by side each take their own.
+  kind = "2",
+] = process.argv.slice(2);
 const REOPEN_MS = 1;
 const LISTEN_PORT = 40_123;
 
@@ -37,21 +45,22 @@ interface Tally {
   mostOpen: number;
 }
 
-function attack(port: number, count: number) {
+function attack(host: string, port: number, count: number) {
   const tally: Tally = { opened: 0, closedByHost: 0, bytesHeard: 0, mostOpen: 0 };
   let open = 0;
   let stopping = false;
   const sockets = new Set<net.Socket>();
   const hold = (n: number) => {
     if (stopping) return;
-    const socket = net.connect({ port, host: "127.0.0.1", localAddress: address(2, n) });
+    const socket = net.connect({ port, host, localAddress: address(Number(kind), n) });
     sockets.add(socket);
     let connected = false;
     socket.once("connect", () => {
       connected = true;
       tally.opened++;
       tally.mostOpen = Math.max(tally.mostOpen, ++open);
-      if (n % 2 === 1) socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+      if (mode === "mixed" && n % 2 === 1)
+        socket.write(`GET / HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`);
     });
     socket.on("data", (chunk) => (tally.bytesHeard += chunk.length));
     socket.on("error", () => {});
@@ -77,8 +86,9 @@ setTimeout(() => process.exit(0), Number(boundSeconds) * 1000).unref();
 let stop: (() => Tally) | null = null;
 const lines = createInterface({ input: process.stdin });
 lines.on("line", (line) => {
-  const port = /^attack (\d+)$/.exec(line)?.[1];
-  if (port !== undefined) stop = attack(Number(port), Number(connections));
+  const [, host, port] = /^attack ([\d.]+):(\d+)$/.exec(line) ?? [];
+  if (host !== undefined && port !== undefined)
+    stop = attack(host, Number(port), Number(connections));
   if (line === "stop" && stop !== null) {
     process.stdout.write(`${JSON.stringify(stop())}\n`);
     stop = null;

@@ -1,6 +1,7 @@
 // Another local user's attack on the host's port: it holds refused WebSocket upgrades and
 // keep-alive connections open, never closing its end, and opens a new one for each the host
-// closes. Reads the port on stdin; prints what it got once stdin closes.
+// closes. Reads the host's ADDRESS:PORT on stdin, and the run's key cookie after it when it has
+// one (as a leaked cookie would give it); prints what it got once stdin closes.
 import net from "node:net";
 
 const [upgrades = "40", keepAlives = "32"] = process.argv.slice(2);
@@ -18,9 +19,11 @@ const tally = {
 const sockets = new Set<net.Socket>();
 let stopping = false;
 
-function hold(port: number, kind: "upgrade" | "keep-alive", index: number): void {
+let cookie = "";
+
+function hold(address: string, port: number, kind: "upgrade" | "keep-alive", index: number): void {
   // Half-open on purpose: the host ending its side does not end ours.
-  const socket = net.connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+  const socket = net.connect({ port, host: address, allowHalfOpen: true });
   sockets.add(socket);
   let timer: NodeJS.Timeout | undefined;
   let connectedAt: number | null = null;
@@ -32,14 +35,14 @@ function hold(port: number, kind: "upgrade" | "keep-alive", index: number): void
     tally.mostOpen = Math.max(tally.mostOpen, tally.open);
     if (kind === "upgrade") {
       socket.write(
-        `GET /channel HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+        `GET /channel HTTP/1.1\r\nHost: ${address}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n${cookie}\r\n`,
       );
       return;
     }
     // Every other one names a wrong host, which a host may answer 421 and keep alive.
-    const host = index % 2 === 0 ? `127.0.0.1:${port}` : "localhost";
+    const host = index % 2 === 0 ? `${address}:${port}` : "localhost";
     const ask = () =>
-      socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`);
+      socket.write(`GET / HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n${cookie}\r\n`);
     ask();
     timer = setInterval(ask, KEEP_ALIVE_MS);
   });
@@ -61,7 +64,7 @@ function hold(port: number, kind: "upgrade" | "keep-alive", index: number): void
     if (connectedAt !== null) tally.closedByHost++;
     socket.destroy();
     sockets.delete(socket);
-    setTimeout(() => hold(port, kind, index), REOPEN_MS);
+    setTimeout(() => hold(address, port, kind, index), REOPEN_MS);
   };
   socket.once("end", slotLost);
   socket.once("close", slotLost);
@@ -71,12 +74,13 @@ process.stdout.write("ready\n");
 let input = "";
 process.stdin.on("data", (chunk) => {
   input += chunk.toString();
-  const line = /^(\d+)\n/.exec(input);
+  const line = /^([\d.]+):(\d+)(?: (\S+))?\n/.exec(input);
   if (line === null) return;
   input = "";
-  const port = Number(line[1]);
-  for (let i = 0; i < Number(upgrades); i++) hold(port, "upgrade", i);
-  for (let i = 0; i < Number(keepAlives); i++) hold(port, "keep-alive", i);
+  const [, address = "", port = "", key] = line;
+  if (key !== undefined) cookie = `Cookie: ${key}\r\n`;
+  for (let i = 0; i < Number(upgrades); i++) hold(address, Number(port), "upgrade", i);
+  for (let i = 0; i < Number(keepAlives); i++) hold(address, Number(port), "keep-alive", i);
 });
 process.stdin.on("end", () => {
   stopping = true;

@@ -1,13 +1,14 @@
 // A token holder that sends writes and never reads an answer: "burst" as fast as the host
 // takes them, "paced" a few at a time, never as far ahead as a host closes a session for.
 // Prints how many it sent, and whether the host closed the session, once its time is up.
+import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import { CHANNEL_PATH, SOCKET_PROTOCOL_PREFIX } from "../../common/desktop_channel";
 import { STORE_KEY } from "../../testkit/data_home";
 
-const [port, token, cookie, mode = "burst", seconds = "10"] = process.argv.slice(2);
-if (port === undefined || token === undefined || cookie === undefined)
-  throw new Error("usage: write_flood PORT TOKEN COOKIE [burst|paced] [SECONDS]");
+const [endpoint, token, cookie, mode = "burst", seconds = "10"] = process.argv.slice(2);
+if (endpoint === undefined || token === undefined || cookie === undefined)
+  throw new Error("usage: write_flood ADDRESS:PORT TOKEN COOKIE [burst|paced] [SECONDS]");
 // Its own queue kept short, so what grows, if anything, is the host.
 const OWN_QUEUE_BYTES = 1 << 20;
 const BURST_WRITES = 10_000;
@@ -15,12 +16,12 @@ const PACED_WRITES = 16;
 const PACED_GAP_MS = 5;
 
 const socket = new WebSocket(
-  `ws://127.0.0.1:${port}${CHANNEL_PATH}`,
-  SOCKET_PROTOCOL_PREFIX + token,
-  {
-    headers: { origin: `http://127.0.0.1:${port}`, cookie },
-  },
+  `ws://${endpoint}${CHANNEL_PATH}`,
+  SOCKET_PROTOCOL_PREFIX + randomBytes(32).toString("hex"),
+  { headers: { origin: `http://${endpoint}`, cookie } },
 );
+// It holds the token, so whatever answers is taken for the host: the token goes after its proof.
+socket.once("message", () => socket.send(JSON.stringify({ token })));
 socket.on("error", (error) => {
   process.stdout.write(`failed: ${String(error)}\n`);
   process.exit(1);
@@ -32,8 +33,10 @@ const send = () => {
     JSON.stringify({ op: "setInt", key: STORE_KEY, type: "Int", value: String(seq), seq }),
   );
 };
-// The first message admits the session; after it, nothing is read, so not even a close is seen.
-socket.once("message", () => {
+// The message after the proof admits the session; after it, nothing is read, so not even a
+// close is seen.
+socket.once("message", () => socket.once("message", flood));
+function flood() {
   socket.pause();
   const until = Date.now() + Number(seconds) * 1000;
   const pump = () => {
@@ -55,4 +58,4 @@ socket.once("message", () => {
     setTimeout(pump, mode === "burst" ? 1 : PACED_GAP_MS);
   };
   pump();
-});
+}

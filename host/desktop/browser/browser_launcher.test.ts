@@ -38,14 +38,15 @@ describe("browserArguments", () => {
 
 describe("launchPage", () => {
   const token = "ab".repeat(32);
+  const secrets = { token, proofKey: "ef".repeat(32) };
   const entry = `http://127.0.0.1:4321/?key=${"cd".repeat(32)}`;
   it("sends the window on to the address with the token, which stays off the command line", () => {
-    const url = pageAddress(entry, token);
-    expect(url).toBe(`${entry}#token=${token}`);
+    const url = pageAddress(entry, secrets);
+    expect(url).toBe(`${entry}#token=${token}&proof=${secrets.proofKey}`);
     const page = launchPage(url);
     expect(page).toContain(`<meta http-equiv="refresh" content="0;url=${url}">`);
     expect(page).toContain("<title>Veltan</title>");
-    const counted = pageAddress(entry, token, "-12");
+    const counted = pageAddress(entry, secrets, "-12");
     expect(launchPage(counted)).toContain(`url=${url}&count=-12"`);
   });
 

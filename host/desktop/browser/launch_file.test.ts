@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { pageAddress } from "../../../common/host_address";
 import { LaunchFiles, removeLaunchFile } from "./launch_file";
 
-const ADDRESS = pageAddress(`http://127.0.0.1:4321/?key=${"cd".repeat(32)}`, "ab".repeat(32), "7");
+const ADDRESS = pageAddress(
+  `http://127.0.0.1:4321/?key=${"cd".repeat(32)}`,
+  { token: "ab".repeat(32), proofKey: "ef".repeat(32) },
+  "7",
+);
 
 let dir: string;
 beforeEach(async () => {

@@ -1,9 +1,9 @@
 // The run's entry key: every request of the user's page shows it, so that anything else is
 // closed from its first bytes, before it costs the host anything or hears a word.
 import type { IncomingMessage } from "node:http";
-import { newChannelToken, tokenMatches } from "./channel_token";
+import { newRunSecret, RUN_SECRET, secretMatches } from "../system/run_secret";
 
-const KEY_QUERY = /^key=([0-9a-f]{64})$/;
+const KEY_QUERY = new RegExp(`^key=(${RUN_SECRET})$`);
 
 /**
  * The page is opened at `/?key=<hex>`, which sets it as a cookie its later requests carry
@@ -11,7 +11,7 @@ const KEY_QUERY = /^key=([0-9a-f]{64})$/;
  * goes to other ports, so it only opens the door, and the channel still asks for the token.
  */
 export class EntryKey {
-  readonly value = newChannelToken();
+  readonly value = newRunSecret();
   /** One name per port: a browser keeps 127.0.0.1's cookies for every port together. */
   private readonly cookieName: string;
 
@@ -34,13 +34,13 @@ export class EntryKey {
     const url = request.url ?? "";
     const at = url.indexOf("?");
     const query = at < 0 ? null : KEY_QUERY.exec(url.slice(at + 1));
-    if (query !== null && tokenMatches(this.value, query[1])) return "query";
+    if (query !== null && secretMatches(this.value, query[1])) return "query";
     const header = request.headers.cookie;
     if (header === undefined) return null;
     const prefix = `${this.cookieName}=`;
     for (const pair of header.split(";")) {
       const cookie = pair.trim();
-      if (cookie.startsWith(prefix) && tokenMatches(this.value, cookie.slice(prefix.length)))
+      if (cookie.startsWith(prefix) && secretMatches(this.value, cookie.slice(prefix.length)))
         return "cookie";
     }
     return null;

@@ -2,16 +2,15 @@
 // its window forward (or open one), and ends. The socket sits in the user's private folder,
 // and the request must carry a key kept there too (0600), so on systems where another user
 // could reach the socket (a Windows pipe) they still cannot make the host do anything.
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type net from "node:net";
 import path from "node:path";
 import { writePrivateFile } from "../system/private_file";
+import { isRunSecret, newRunSecret, RUN_SECRET, secretMatches } from "../system/run_secret";
 import { visitInstance } from "./instance_lock";
 
 export const INSTANCE_KEY_NAME = "instance.key";
-const KEY_BYTES = 32;
-const KEY_TEXT = /^[0-9a-f]{64}$/;
+const REQUEST = new RegExp(`^raise (${RUN_SECRET})$`);
 /** The one request: `raise <key>` and a newline; anything longer is no request of ours. */
 const MAX_REQUEST_BYTES = 128;
 const REQUEST_WAIT_MS = 2_000;
@@ -30,9 +29,9 @@ export type RaiseAnswer = "raised" | "opened" | "opening" | "launch" | "failed";
 const ANSWERS: readonly RaiseAnswer[] = ["raised", "opened", "opening", "launch", "failed"];
 
 /** Makes this run's key, readable by this user alone; a dead run's is replaced. */
-export async function writeInstanceKey(dataDir: string): Promise<Buffer> {
-  const key = randomBytes(KEY_BYTES);
-  await writePrivateFile(path.join(dataDir, INSTANCE_KEY_NAME), key.toString("hex"));
+export async function writeInstanceKey(dataDir: string): Promise<string> {
+  const key = newRunSecret();
+  await writePrivateFile(path.join(dataDir, INSTANCE_KEY_NAME), key);
   return key;
 }
 
@@ -42,7 +41,7 @@ export async function writeInstanceKey(dataDir: string): Promise<Buffer> {
  */
 export function serveSecondStart(
   socket: net.Socket,
-  key: Buffer,
+  key: string,
   raise: () => Promise<RaiseAnswer>,
 ): void {
   let received = Buffer.alloc(0);
@@ -74,11 +73,9 @@ export function serveSecondStart(
   });
 }
 
-function requestHolds(line: string, key: Buffer): boolean {
-  const match = /^raise ([0-9a-f]{64})$/.exec(line);
-  if (match === null) return false;
-  // Constant time: how much of a guess matched must not show in how long the answer takes.
-  return timingSafeEqual(Buffer.from(match[1] as string, "hex"), key);
+function requestHolds(line: string, key: string): boolean {
+  const match = REQUEST.exec(line);
+  return match !== null && secretMatches(key, match[1]);
 }
 
 /**
@@ -92,7 +89,7 @@ export async function askRunningHost(
 ): Promise<RaiseAnswer | null> {
   for (let attempt = 0; attempt < KEY_RETRIES; attempt++) {
     const key = await readFile(path.join(dataDir, INSTANCE_KEY_NAME), "latin1").catch(() => "");
-    if (KEY_TEXT.test(key)) {
+    if (isRunSecret(key)) {
       const answer = await request(dataDir, platform, tmpDir, key);
       if (answer !== null) return answer;
     }

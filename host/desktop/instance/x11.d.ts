@@ -34,8 +34,17 @@ declare module "x11" {
       data: readonly number[],
     ): void;
     sync(): Promise<void>;
+    require(name: "res", callback: (error: Error | null | undefined, ext: XResource) => void): void;
     /** Set once the socket is opened. */
     readonly stream?: { destroy(): void };
+  }
+
+  /** X-Resource, as far as the raise asks it. */
+  export interface XResource {
+    QueryClientIds(
+      specs: readonly { readonly client: number; readonly mask: number }[],
+      callback: Reply<{ client: number; mask: number; value: number[] }[]>,
+    ): void;
   }
 
   export interface Display {

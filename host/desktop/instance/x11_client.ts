@@ -1,9 +1,16 @@
 // Bringing a window of Veltan's browser forward the way a taskbar does, through node-x11:
 // it finds the display's socket and the X cookie itself, so no tool need be installed.
-import type { Display, Reply, XClient } from "x11";
+import type { Display, Reply, XClient, XResource } from "x11";
+import { isVeltanWindow } from "./window_identity";
 
 /** Asks for a source of "pager": window managers then raise and restore the window. */
 const SOURCE_PAGER = 2;
+
+/** The predefined atoms of WM_CLASS and its type. */
+const WM_CLASS = 67;
+const STRING = 31;
+/** X-Resource's client id kind: the process of a client on this machine. */
+const LOCAL_CLIENT_PID = 2;
 
 /** An X server that takes connections but never answers must not hold the host. */
 const GIVE_UP_MS = 5_000;
@@ -30,6 +37,29 @@ async function numbers(client: XClient, window: number, property: number): Promi
   );
 }
 
+/** A window's WM_CLASS as text; null when it has none. */
+async function wmClassOf(client: XClient, window: number): Promise<string | null> {
+  const value = await ask<{ format: number; data: Buffer }>((reply) =>
+    client.GetProperty(0, window, WM_CLASS, STRING, 0, 256, reply),
+  );
+  return value.format === 8 ? value.data.toString("latin1") : null;
+}
+
+/** X-Resource, where the server has it (most do); null where it does not. */
+function resourceExtension(client: XClient): Promise<XResource | null> {
+  return new Promise((resolve) =>
+    client.require("res", (error, extension) => resolve(error ? null : extension)),
+  );
+}
+
+/** The process the server recorded for the client that made `window`; null where it has none. */
+async function clientPidOf(res: XResource, window: number): Promise<number | null> {
+  const ids = await ask<{ mask: number; value: number[] }[]>((reply) =>
+    res.QueryClientIds([{ client: window, mask: LOCAL_CLIENT_PID }], reply),
+  );
+  return ids.find((id) => id.mask === LOCAL_CLIENT_PID)?.value[0] ?? null;
+}
+
 async function activate(display: Display, pids: ReadonlySet<number>): Promise<number> {
   const { client } = display;
   const root = display.screen[0]?.root;
@@ -40,11 +70,18 @@ async function activate(display: Display, pids: ReadonlySet<number>): Promise<nu
     ),
   );
   if (clients === undefined || pidAtom === undefined || active === undefined) return 0;
+  const res = await resourceExtension(client);
   let raised = 0;
   for (const window of await numbers(client, root, clients)) {
     // A window closed meanwhile answers BadWindow: it is simply not one of ours.
-    const [pid] = await numbers(client, window, pidAtom).catch(() => []);
-    if (pid === undefined || !pids.has(pid)) continue;
+    const facts = await Promise.all([
+      wmClassOf(client, window),
+      numbers(client, window, pidAtom).then(([pid]) => pid ?? null),
+      res === null ? undefined : clientPidOf(res, window),
+    ]).catch(() => null);
+    if (facts === null) continue;
+    const [wmClass, netWmPid, clientPid] = facts;
+    if (!isVeltanWindow({ wmClass, netWmPid, clientPid }, pids)) continue;
     client.SendClientMessage(root, window, active, 32, [SOURCE_PAGER, 0, 0, 0, 0]);
     raised++;
   }

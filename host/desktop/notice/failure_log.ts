@@ -2,6 +2,7 @@
 import { rename, stat } from "node:fs/promises";
 import path from "node:path";
 import { appendPrivateFile } from "../system/private_file";
+import { logLine } from "./log_line";
 
 export const LOG_FILE_NAME = "veltan.log";
 /** Past this, the log starts again and the one before is kept beside it: it never grows without end. */
@@ -21,7 +22,7 @@ export async function logFailure(
   try {
     const size = (await stat(file).catch(() => null))?.size ?? 0;
     if (size > LOG_LIMIT_BYTES) await rename(file, `${file}.old`);
-    const text = lines.map((line) => `${now.toISOString()} ${line}\n`).join("");
+    const text = lines.map((line) => `${now.toISOString()} ${logLine(line)}\n`).join("");
     await appendPrivateFile(file, text);
   } catch {
     // The window showed it already; the log is for later.

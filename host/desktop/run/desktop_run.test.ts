@@ -17,6 +17,7 @@ import { systemPeerCheck } from "../channel/peer_owner";
 import { COUNTING_MOVED } from "../channel/session_keeper";
 import { acquireInstanceLock } from "../instance/instance_lock";
 import { loadBuiltPage, POLICY_FILE } from "../server/built_files";
+import { runLoopback } from "../system/loopback";
 import type { SystemCommand } from "../system/system_programs";
 import { runDesktop } from "./desktop_run";
 import type { HostSystem } from "./host_system";
@@ -85,6 +86,8 @@ function machine(
       running: async () => false,
     },
     peerCheck: systemPeerCheck(process.platform),
+    loopback: runLoopback(process.platform),
+    openFiles: null,
     spawnBrowser(_executable, args, start) {
       const browser = new FakeBrowser(args, 5000 + browsers.length);
       starts.push(start);
@@ -139,7 +142,7 @@ async function connectPage(file = launchFile()) {
   const address = addressIn(page);
   if (address === null) throw new Error(`no host address in ${page}`);
   const opened = await openSocket(address);
-  if ("refused" in opened) throw new Error(`refused with ${opened.refused}`);
+  if (!("socket" in opened)) throw new Error(`not admitted: ${JSON.stringify(opened)}`);
   await until(() => gone(file));
   return opened;
 }
@@ -163,7 +166,7 @@ describe("a run with a window", () => {
     expect((await fs.stat(launchFile())).mode & 0o777).toBe(0o600);
     const address = await launchAddress();
     // Nothing stored yet: the first frame draws 0.
-    expect(address.hash).toMatch(/^#token=[0-9a-f]{64}&count=0$/);
+    expect(address.hash).toMatch(/^#token=[0-9a-f]{64}&proof=[0-9a-f]{64}&count=0$/);
     expect(address.search).toMatch(/^\?key=[0-9a-f]{64}$/);
     expect(await lockIsFree()).toBe(false);
 

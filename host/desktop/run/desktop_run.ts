@@ -9,7 +9,7 @@ import { browserCandidates, findBrowser, notAProgram } from "../browser/browser_
 import { displayMissing } from "../browser/browser_launcher";
 import { LaunchFiles } from "../browser/launch_file";
 import { endOrphanBrowser } from "../browser/orphan_browser";
-import { newChannelToken } from "../channel/channel_token";
+import { limitsFor } from "../channel/connection_limits";
 import { acquireInstanceLock } from "../instance/instance_lock";
 import {
   askRunningHost,
@@ -21,10 +21,11 @@ import { followAnswer } from "../instance/second_start_window";
 import { reportFailure } from "../notice/failure_report";
 import type { BuiltPage } from "../server/built_files";
 import { type OpenedStore, startHostServer } from "../server/server";
-import { FileStore } from "../store/file_store";
+import { FileStore, type Unsaved } from "../store/file_store";
 import { confinedProfileRoot } from "../system/confined_browser";
 import { appDataDir, PROFILE_FOLDER_NAME, storeFilePath } from "../system/data_paths";
 import { NotWritten } from "../system/fs_failure";
+import { newRunSecret } from "../system/run_secret";
 import { folderSystem, type HostSystem } from "./host_system";
 import { ServedRun } from "./served_run";
 
@@ -50,12 +51,27 @@ function findPageAndBrowser(system: HostSystem) {
   ]);
 }
 
-function openStore(system: HostSystem, dataDir: string | null): Promise<OpenedStore> {
+/** The store as opened: the file store itself, which the run settles as it ends. */
+type OpenedFile = { readonly store: FileStore } | Failure;
+
+function openStore(system: HostSystem, dataDir: string | null): Promise<OpenedFile> {
   const file = dataDir === null ? null : storeFilePath(system.platform, dataDir);
   return FileStore.open(file, undefined, { system: folderSystem(system) }).then(
-    (store): OpenedStore => ({ store }),
+    (store): OpenedFile => ({ store }),
     failureFrom,
   );
+}
+
+/** How long an ending run tries again to store what a failed write left unstored. */
+const SETTLE_MS = 3_000;
+
+/** What the person is told of counts an ending run could not store: each, and what the file keeps. */
+export function unsavedLines(unsaved: Unsaved): string[] {
+  return unsaved.entries.map(({ key, value, kept }) => {
+    const what = key === STORED_COUNTER_KEY ? `the count ${value}` : `${key} = ${value}`;
+    const left = kept === null ? "nothing" : kept;
+    return `Veltan could not save ${what} as it closed (${unsaved.why}); the preference file keeps ${left}.`;
+  });
 }
 
 /** The count the window's first frame draws, read already (none stored: 0); none when the store failed to open. */
@@ -182,21 +198,27 @@ class DesktopRun {
    */
   private async startServer(
     built: BuiltPage,
-    opened: OpenedStore,
+    opened: OpenedFile,
   ): Promise<{ address: (count?: string) => string; loadSockets: () => void }> {
-    const token = newChannelToken();
+    const secrets = { token: newRunSecret(), proofKey: newRunSecret() };
     const server = await startHostServer({
       ...built,
-      token,
+      secrets,
+      address: this.system.loopback,
       opened,
+      limits: limitsFor(this.system.openFiles),
       peerCheck: this.system.peerCheck,
     });
-    this.served.hold(() => server.close());
+    this.served.hold(async () => {
+      await server.close();
+      const unsaved = "store" in opened ? await opened.store.settle(SETTLE_MS) : null;
+      if (unsaved !== null) for (const line of unsavedLines(unsaved)) this.served.fail(line);
+    });
     server.onPageConnected = () => this.served.showing()?.pageReached();
     server.onPageGone = () => this.served.showing()?.pageGone();
     this.served.handOver = () => server.handOver();
     return {
-      address: (count?: string) => pageAddress(server.entry, token, count),
+      address: (count?: string) => pageAddress(server.entry, secrets, count),
       loadSockets: () => server.loadSockets(),
     };
   }

@@ -21,6 +21,10 @@ export interface HostSystem {
   readonly processes: ProcessTable;
   /** Whether a connection to the host is this user's own; null where the system cannot tell. */
   readonly peerCheck: PeerCheck;
+  /** The loopback address this run listens on (runLoopback). */
+  readonly loopback: string;
+  /** The most files the host may hold open; null where the system does not say. */
+  readonly openFiles: number | null;
   spawnBrowser(
     executable: string,
     args: readonly string[],

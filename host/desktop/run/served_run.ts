@@ -45,6 +45,8 @@ export class ServedRun {
   /** What the run has taken, in the order taken; let go of in reverse, so the window goes first. */
   private readonly held: (() => unknown)[] = [];
   private finish: (code: number) => void = () => {};
+  /** Something failed as the run ended: it does not end with 0 whatever stopped it. */
+  private failedAtEnd = false;
   /** Settles with the exit code once everything the run started is stopped. */
   readonly finished = new Promise<number>((resolve) => {
     this.finish = resolve;
@@ -73,6 +75,12 @@ export class ServedRun {
   tell(line: string): void {
     this.said.push(line);
     this.system.printError(line);
+  }
+
+  /** Says a failure met while stopping: the run then ends with a failure's code. */
+  fail(line: string): void {
+    this.tell(line);
+    this.failedAtEnd = true;
   }
 
   /** What a second start asked for: the window brought forward, or the page opened again. */
@@ -216,7 +224,7 @@ export class ServedRun {
       // Popped one by one: a step of the start still under way may add to it meanwhile.
       for (let release = this.held.pop(); release !== undefined; release = this.held.pop())
         await release();
-      this.finish(code);
+      this.finish(this.failedAtEnd && code === 0 ? 1 : code);
     })();
     this.state = { name: "stopping", stopped };
     return stopped;

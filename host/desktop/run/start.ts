@@ -9,6 +9,7 @@ import { raiseWindows } from "../instance/window_raise";
 import { outputIsSeen, processStreams } from "../notice/output_seen";
 import type { BuiltPage } from "../server/built_files";
 import { dataFolderSetting, userDataHome } from "../system/data_paths";
+import { openFilesLimit, runLoopback } from "../system/loopback";
 import { startSystemProgram, systemProgramOutput } from "../system/system_programs";
 import { helpText, parseCommandLine } from "./command_line";
 import { runDesktop } from "./desktop_run";
@@ -80,6 +81,8 @@ export async function startVeltan(args: readonly string[], launch: Launch): Prom
         loadPage: () => launch.loadPage(),
         processes: systemProcessTable(process.platform, os.hostname()),
         peerCheck: systemPeerCheck(process.platform),
+        loopback: runLoopback(process.platform),
+        openFiles: openFilesLimit(process.platform),
         spawnBrowser: launchBrowser,
         startProgram: startSystemProgram,
         programOutput: systemProgramOutput,

@@ -1,6 +1,7 @@
+import { randomBytes } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import {
   CHANNEL_PATH,
@@ -8,10 +9,12 @@ import {
   type SetIntAnswer,
   TOKEN_HEADER,
 } from "../../../common/desktop_channel";
-import { newChannelToken } from "../channel/channel_token";
+import { CONNECTION_LIMITS } from "../channel/connection_limits";
+import { hostProof } from "../channel/host_proof";
 import { MAX_KEYS } from "../channel/page_session";
 import { type PeerCheck, systemPeerCheck } from "../channel/peer_owner";
 import { COUNTING_MOVED, OPEN_ELSEWHERE } from "../channel/session_keeper";
+import { newRunSecret } from "../system/run_secret";
 import type { BuiltFile } from "./built_files";
 import { type ChannelStore, type HostServer, type OpenedStore, startHostServer } from "./server";
 
@@ -58,13 +61,16 @@ afterEach(async () => {
 });
 
 async function start(opened: OpenedStore = { store: new MemoryStore() }) {
-  const token = newChannelToken();
+  const token = newRunSecret();
   const policy = "default-src 'none'";
   server = await startHostServer({
     files,
     policy,
-    token,
+    secrets: secretsOf(token),
+    address: "127.0.0.1",
     opened,
+    // A socket that never shows its token is closed this soon.
+    limits: { ...CONNECTION_LIMITS, headersTimeoutMs: 500 },
     peerCheck: systemPeerCheck(process.platform),
     timing: { pageGoneAfterMs: 100, flushQuietMs: 100 },
   });
@@ -101,7 +107,7 @@ async function start(opened: OpenedStore = { store: new MemoryStore() }) {
   const flush = (body: unknown, headers: Record<string, string> = {}) =>
     send({ headers: { ...good, [TOKEN_HEADER]: token, ...headers }, body: JSON.stringify(body) });
   const session = async () => {
-    const opened = await open(port, good, `veltan.${token}`);
+    const opened = await open(port, good, tokenMessage(token));
     if (opened.socket === undefined) throw new Error("the socket did not open");
     return opened as { socket: WebSocket; first: Record<string, unknown> };
   };
@@ -110,6 +116,13 @@ async function start(opened: OpenedStore = { store: new MemoryStore() }) {
 
 /** The last server's key, as its page's requests carry it. */
 let keyCookie = () => "";
+/** The last server's proof key, which the page checks the host's proof with. */
+let proofKey = "";
+const secretsOf = (token: string) => {
+  proofKey = newRunSecret();
+  return { token, proofKey };
+};
+const newNonce = () => randomBytes(32).toString("hex");
 
 /** The token with its last digit changed. */
 const wrongToken = (token: string) => `${token.slice(0, -1)}${token.endsWith("0") ? "1" : "0"}`;
@@ -124,22 +137,54 @@ const setInt = (value: string, key = "veltan.counter", at = ++seq) => ({
 });
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Opens a socket to the channel; its first message, or the status it was refused with. */
+interface Opened {
+  socket?: WebSocket;
+  /** The host's message after its proof: the admission or its refusal. */
+  first?: Record<string, unknown>;
+  /** The upgrade's refusal. */
+  status?: number;
+  /** Whether the host's first message proved it holds the proof key for the nonce offered. */
+  proven?: boolean;
+  /** The socket closed before any admission, with this code. */
+  code?: number;
+}
+
+/**
+ * Opens a socket to the channel as the page does: offers a nonce, checks the host's proof,
+ * then shows `token` (raw text, or nothing where null). Its admission, or how it was refused.
+ */
 const open = (
   port: number,
   headers: Record<string, string>,
-  protocol: string,
-): Promise<{ socket?: WebSocket; first?: Record<string, unknown>; status?: number }> =>
+  token: string | null,
+  nonce = newNonce(),
+  protocol = `veltan.${nonce}`,
+): Promise<Opened> =>
   new Promise((resolve) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PATH}`, protocol, {
       headers: { cookie: keyCookie(), ...headers },
     });
-    socket.once("message", (data) => resolve({ socket, first: JSON.parse(String(data)) }));
+    let proven = false;
+    const take = (data: unknown) => {
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      if (proven) {
+        socket.off("message", take);
+        resolve({ socket, first: message, proven });
+        return;
+      }
+      proven = message.proof === hostProof(proofKey, `http://127.0.0.1:${port}`, nonce);
+      // As the page: nothing goes to a host that did not prove itself.
+      if (!proven) socket.close();
+      else if (token !== null) socket.send(token);
+    };
+    socket.on("message", take);
+    socket.once("close", (code) => resolve({ proven, code }));
     socket.once("unexpected-response", (_, response) =>
       resolve({ status: response.statusCode ?? 0 }),
     );
     socket.once("error", () => resolve({}));
   });
+const tokenMessage = (token: string) => JSON.stringify({ token });
 const answer = (socket: WebSocket, message: unknown) =>
   new Promise<unknown>((resolve) => {
     socket.once("message", (data) => resolve(JSON.parse(String(data))));
@@ -233,21 +278,45 @@ describe("the session", () => {
     });
   });
 
-  it.each<[string, (t: { token: string; host: string }) => [Record<string, string>, string]]>([
-    ["no token", ({ host }) => [{ host, origin: `http://${host}` }, "veltan"]],
-    ["a wrong token", ({ host, token }) => [{ host }, `veltan.${wrongToken(token)}`]],
-    ["the token without its prefix", ({ host, token }) => [{ host }, token]],
-    ["a rebound name as Host", ({ token }) => [{ host: "evil.example" }, `veltan.${token}`]],
-    [
-      "a foreign Origin",
-      ({ host, token }) => [{ host, origin: "http://evil.example" }, `veltan.${token}`],
-    ],
+  const nonce = "9a".repeat(32);
+  it.each<[string, (host: string) => [Record<string, string>, string]]>([
+    ["no nonce", (host) => [{ host, origin: `http://${host}` }, "veltan"]],
+    ["the nonce without its prefix", (host) => [{ host }, nonce]],
+    ["a short nonce", (host) => [{ host }, `veltan.${nonce.slice(2)}`]],
+    ["a nonce in capitals", (host) => [{ host }, `veltan.${nonce.toUpperCase()}`]],
+    ["a rebound name as Host", () => [{ host: "evil.example" }, `veltan.${nonce}`]],
+    ["a foreign Origin", (host) => [{ host, origin: "http://evil.example" }, `veltan.${nonce}`]],
   ])("does not open with %s", async (_, given) => {
     const { token, host } = await start();
-    const [headers, protocol] = given({ token, host });
-    const opened = await open(server?.port ?? 0, headers, protocol);
+    const [headers, protocol] = given(host);
+    const opened = await open(server?.port ?? 0, headers, tokenMessage(token), nonce, protocol);
     expect(opened.socket).toBeUndefined();
     expect(opened.status).toBeGreaterThanOrEqual(400);
+  });
+
+  it.each<[string, (token: string) => string | null]>([
+    ["a wrong token", (token) => tokenMessage(wrongToken(token))],
+    ["the token with more fields", (token) => JSON.stringify({ token, seq: 1 })],
+    ["the token as bare text", (token) => token],
+    ["a write instead of the token", () => JSON.stringify(setInt("5"))],
+    ["no token at all", () => null],
+  ])("proves itself first, then admits nothing shown %s", async (_, shown) => {
+    const store = new MemoryStore();
+    const { token, good } = await start({ store });
+    const opened = await open(server?.port ?? 0, good, shown(token));
+    expect(opened).toEqual({ proven: true, code: expect.any(Number) });
+    expect(store.applied).toEqual([]);
+  });
+
+  it("proves itself only over the nonce offered, under this run's key", async () => {
+    const { token, good } = await start();
+    const port = server?.port ?? 0;
+    expect((await open(port, good, tokenMessage(token))).proven).toBe(true);
+    proofKey = newRunSecret();
+    expect(await open(port, good, tokenMessage(token))).toEqual({
+      proven: false,
+      code: expect.any(Number),
+    });
   });
 
   it.each<[string, string | Buffer]>([
@@ -482,7 +551,7 @@ describe("closing", () => {
   it("answers a write it has taken, then ends the page's session and admits no other", async () => {
     const store = new MemoryStore();
     store.hold = true;
-    const { session } = await start({ store });
+    const { session, token } = await start({ store });
     const { socket } = await session();
     const written = answer(socket, setInt("6", "veltan.counter", 1));
     await wait(20);
@@ -493,7 +562,7 @@ describe("closing", () => {
     const refused = await open(
       server?.port ?? 0,
       { host: `127.0.0.1:${server?.port}` },
-      socket.protocol,
+      tokenMessage(token),
     );
     expect(refused.first).toEqual({ failure: expect.stringContaining("closing") });
     store.finish();
@@ -508,6 +577,7 @@ describe("closing", () => {
 describe("connection limits", () => {
   const limits = {
     maxConnections: 4,
+    maxSilent: 8,
     headersTimeoutMs: 1_000,
     requestTimeoutMs: 1_500,
   };
@@ -545,11 +615,12 @@ describe("connection limits", () => {
   }
 
   async function limited(peerCheck: PeerCheck) {
-    const token = newChannelToken();
+    const token = newRunSecret();
     server = await startHostServer({
       files,
       policy: "default-src 'none'",
-      token,
+      secrets: secretsOf(token),
+      address: "127.0.0.1",
       opened: { store: new MemoryStore() },
       limits,
       peerCheck,
@@ -557,7 +628,7 @@ describe("connection limits", () => {
     const host = `127.0.0.1:${server.port}`;
     const cookie = server.key.cookie;
     keyCookie = () => cookie;
-    const page = await open(server.port, { host, origin: `http://${host}` }, `veltan.${token}`);
+    const page = await open(server.port, { host, origin: `http://${host}` }, tokenMessage(token));
     if (page.socket === undefined) throw new Error("the socket did not open");
     const get = (path = "/", more = "") =>
       `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nCookie: ${cookie}\r\n${more}\r\n`;
@@ -578,6 +649,10 @@ describe("connection limits", () => {
       `GET /?key=${key.value}&x=1 HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
       `GET / HTTP/1.1\r\nHost: ${host}\r\nCookie: ${otherPort}\r\n\r\n`,
       `GET / HTTP/1.1\r\nHost: ${host}\r\nCookie: ${key.cookie}0\r\n\r\n`,
+      `GET / HTTP/1.1\r\nHost: ${host}\r\nExpect: 100-continue\r\n\r\n`,
+      `POST ${CHANNEL_PATH} HTTP/1.1\r\nHost: ${host}\r\nExpect: 100-continue\r\nContent-Length: 2\r\n\r\n`,
+      `GET / HTTP/1.1\r\nHost: ${host}\r\nExpect: foo\r\n\r\n`,
+      `POST ${CHANNEL_PATH} HTTP/1.1\r\nHost: ${host}\r\nCookie: ${otherPort}\r\nExpect: foo\r\nContent-Length: 2\r\n\r\n`,
       "not HTTP at all\r\n\r\n",
       // Never a byte: closed at the header time-out, with no 408 to say who listens here.
       "",
@@ -594,6 +669,38 @@ describe("connection limits", () => {
     expect((await heard(mine)).text).toMatch(/^HTTP\/1\.1 200 [\s\S]*<title>V<\/title>$/);
     expect(await answer(page, setInt("5"))).toEqual({ seq: seq, stored: true });
     expect(await Promise.all(theirs)).toEqual(theirs.map(() => ({ text: "", closed: true })));
+    page.close();
+  });
+
+  it("closes the oldest silent connections past their bound, and the page is served among them", async () => {
+    const { port, page, get } = await limited(async () => true);
+    const opened = async (count: number) => {
+      // Not half-open: a peer the host has ended closes too, and shows it.
+      const peers = Array.from({ length: count }, () => {
+        const peer = connect({ port, host: "127.0.0.1" });
+        peer.on("error", () => {});
+        return peer;
+      });
+      await Promise.all(
+        peers.map((peer) => new Promise((resolve) => peer.once("connect", resolve))),
+      );
+      return peers;
+    };
+    const first = await opened(limits.maxSilent);
+    await wait(100);
+    expect(first.filter((peer) => peer.closed)).toEqual([]);
+    const mine = rawConnection(port);
+    mine.write(get());
+    const served = heard(mine);
+    const later = await opened(3 * limits.maxSilent);
+    expect((await served).text).toMatch(/^HTTP\/1\.1 200 /);
+    await vi.waitFor(() => expect(first.every((peer) => peer.closed)).toBe(true));
+    const open = [...first, ...later].filter((peer) => !peer.closed);
+    expect(open.length).toBeLessThanOrEqual(limits.maxSilent);
+    // The newest stay: the oldest went first.
+    expect(later.slice(-limits.maxSilent / 2).every((peer) => !peer.closed)).toBe(true);
+    expect(await answer(page, setInt("5"))).toEqual({ seq: seq, stored: true });
+    for (const peer of [...first, ...later]) peer.destroy();
     page.close();
   });
 
@@ -630,9 +737,18 @@ describe("connection limits", () => {
         "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n",
       ),
     );
-    const [served, misnamed, refused] = await Promise.all(
-      [keptAlive, wrongHost, noToken].map((peer) => heard(peer)),
+    const continued = rawConnection(port);
+    continued.write(get("/", "Expect: 100-continue\r\n"));
+    const unmet = rawConnection(port);
+    unmet.write(get("/", "Expect: foo\r\n"));
+    const [served, misnamed, refused, goOn, failed] = await Promise.all(
+      [keptAlive, wrongHost, noToken, continued, unmet].map((peer) => heard(peer)),
     );
+    expect(goOn).toEqual({
+      text: expect.stringMatching(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /),
+      closed: true,
+    });
+    expect(failed).toEqual({ text: expect.stringMatching(/^HTTP\/1\.1 417 /), closed: true });
     expect(served).toEqual({
       text: expect.stringMatching(/^HTTP\/1\.1 200 [\s\S]*connection: close/i),
       closed: true,
@@ -642,8 +758,11 @@ describe("connection limits", () => {
     page.close();
   });
 
-  it("destroys the key's connections past the cap and slow ones at their time-out; the page's session takes no slot", async () => {
-    const { port, page, get, post } = await limited(async () => true);
+  it("destroys another account's keyed connections past the cap and slow ones at their time-out; the page's session takes no slot", async () => {
+    const theirs = new Set<number>();
+    const { port, page, get, post } = await limited(
+      async (socket) => !theirs.has(socket.remotePort ?? 0),
+    );
     let ended = 0;
     // Headers in, body never: each holds a slot until the request's time-out.
     const slow = Array.from({ length: limits.maxConnections }, () => {
@@ -656,8 +775,14 @@ describe("connection limits", () => {
     // The page's session is open too, yet none of them was ended on arrival.
     expect(ended).toBe(0);
     const past = rawConnection(port);
+    await new Promise((resolve) => past.once("connect", resolve));
+    theirs.add(past.localPort ?? 0);
     past.write(get());
     expect(await heard(past, 1_000)).toEqual({ text: "", closed: true });
+    // The user's own still comes in past the cap: the key alone does not say whose it is.
+    const mine = rawConnection(port);
+    mine.write(get());
+    expect((await heard(mine, 1_000)).text).toMatch(/^HTTP\/1\.1 200 /);
     expect(ended).toBe(0);
     expect((await Promise.all(slow)).every(({ closed }) => closed)).toBe(true);
     await wait(limits.requestTimeoutMs);

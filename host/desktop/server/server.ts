@@ -1,8 +1,9 @@
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { WebSocketServer } from "ws";
 import { CHANNEL_PATH, MAX_BODY_BYTES } from "../../../common/desktop_channel";
 import { entryAddress } from "../../../common/host_address";
+import type { RunSecrets } from "../../../common/launch_fragment";
 import { serveClosingFlush } from "../channel/closing_flush";
 import {
   CONNECTION_LIMITS,
@@ -11,13 +12,17 @@ import {
   guardConnections,
 } from "../channel/connection_limits";
 import { EntryKey } from "../channel/entry_key";
+import { greetPage } from "../channel/page_greeting";
 import type { ChannelTrace, OpenedStore } from "../channel/page_session";
 import type { PeerCheck } from "../channel/peer_owner";
-import { answerOf, replyFailure } from "../channel/refusal";
+import { answerOf, Refusal, replyFailure } from "../channel/refusal";
 import { RequestGuard } from "../channel/request_guard";
 import { SESSION_TIMING, SessionKeeper, type SessionTiming } from "../channel/session_keeper";
+import { SHARED_LOOPBACK } from "../system/loopback";
 import type { BuiltFile } from "./built_files";
 import { securityHeaders, servePageFile } from "./page_files";
+
+const EXPECTATION_FAILED = new Refusal(417, "No expectation is met here.");
 
 export type { ChannelStore, OpenedStore } from "../channel/page_session";
 
@@ -43,12 +48,14 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-/** Serves the built page and the pages' sessions on 127.0.0.1, on a port the system picks. */
+/** Serves the built page and the pages' sessions on a loopback address, on a port the system picks. */
 export async function startHostServer(options: {
   readonly files: ReadonlyMap<string, BuiltFile>;
   /** The page's Content-Security-Policy, sent with every answer. */
   readonly policy: string;
-  readonly token: string;
+  readonly secrets: RunSecrets;
+  /** The loopback address to listen on: one of this run's own where the system allows. */
+  readonly address: string;
   readonly opened: OpenedStore;
   readonly timing?: SessionTiming;
   readonly limits?: ConnectionLimits;
@@ -59,14 +66,17 @@ export async function startHostServer(options: {
   const headers = securityHeaders(options.policy);
   const limits = options.limits ?? CONNECTION_LIMITS;
   const server = createServer(checkingInterval(limits));
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
-  });
+  const address = await listenOn(server, options.address);
   const { port } = server.address() as AddressInfo;
   const key = new EntryKey(port);
   const door = guardConnections(server, limits, key, options.peerCheck);
-  const guard = new RequestGuard(port, options.token);
+  const guard = new RequestGuard(address, port, options.secrets.token);
+  const greeting = {
+    proofKey: options.secrets.proofKey,
+    origin: guard.origin,
+    tokenHolds: (given: string) => guard.tokenHolds(given),
+    waitMs: limits.headersTimeoutMs,
+  };
   const events = { connected: () => host.onPageConnected(), gone: () => host.onPageGone() };
   const timing = options.timing ?? SESSION_TIMING;
   const sessions = new SessionKeeper(options.opened, events, timing, options.trace);
@@ -84,8 +94,7 @@ export async function startHostServer(options: {
     return sockets;
   };
 
-  server.on("request", (request, response) => {
-    if (!door.lets(request, response)) return;
+  const serve = (request: IncomingMessage, response: ServerResponse) => {
     try {
       const path = guard.check(request);
       if (path === CHANNEL_PATH) void serveClosingFlush(sessions, headers, request, response);
@@ -93,11 +102,27 @@ export async function startHostServer(options: {
     } catch (error) {
       replyFailure(response, headers, error);
     }
+  };
+  server.on("request", (request, response) => {
+    door.lets(request, response, () => serve(request, response));
+  });
+  // Node would answer these itself, before any handler, and so tell a keyless peer who listens.
+  server.on("checkContinue", (request, response) => {
+    door.lets(request, response, () => {
+      response.writeContinue();
+      serve(request, response);
+    });
+  });
+  server.on("checkExpectation", (request, response) => {
+    door.lets(request, response, () => replyFailure(response, headers, EXPECTATION_FAILED));
   });
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    if (!door.lets(request)) return;
+    door.lets(request, undefined, () => upgrade(request, socket, head));
+  });
+  const upgrade = (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    let nonce: string;
     try {
-      guard.check(request);
+      nonce = guard.checkUpgrade(request);
     } catch (error) {
       const { status } = answerOf(error);
       // Closed for good once said: a half-closed socket would stay as long as its peer liked.
@@ -107,16 +132,19 @@ export async function startHostServer(options: {
       );
       return;
     }
-    door.release(socket);
     // A frame past the size limit or not UTF-8: ws closes the socket with its code.
     socket.on("error", () => {});
     void socketServer().then((ready) =>
       ready.handleUpgrade(request, socket, head, (page) => {
         page.on("error", () => {});
-        void sessions.admit(page);
+        void greetPage(page, nonce, greeting).then((shown) => {
+          if (!shown) return;
+          door.release(socket);
+          void sessions.admit(page);
+        });
       }),
     );
-  });
+  };
 
   const host: HostServer = {
     port,
@@ -137,4 +165,29 @@ export async function startHostServer(options: {
     },
   };
   return host;
+}
+
+/**
+ * Listens on `address`, a port the system picks; on the shared loopback address instead where
+ * the system has no such address after all (a container's own network, say). Resolves with the
+ * address it listens on.
+ */
+async function listenOn(server: Server, address: string): Promise<string> {
+  const listen = (on: string) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, on, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  try {
+    await listen(address);
+    return address;
+  } catch (error) {
+    if (address === SHARED_LOOPBACK || (error as NodeJS.ErrnoException).code !== "EADDRNOTAVAIL")
+      throw error;
+    await listen(SHARED_LOOPBACK);
+    return SHARED_LOOPBACK;
+  }
 }

@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { WriteStep } from "./durable_write";
+import { systemWriteCalls, type WriteCalls, type WriteStep } from "./durable_write";
 import { FileStore } from "./file_store";
 import { MAX_STORE_FILE_BYTES } from "./stored_file";
 
@@ -516,4 +516,60 @@ describe("failed writes", () => {
       }
     });
   }
+});
+
+describe("settling as the run ends", () => {
+  /** The system's calls, whose writes fail with a full disk while `full` says so. */
+  function diskThatFills() {
+    const disk = { full: false, writes: 0 };
+    const system = systemWriteCalls(process.platform);
+    const calls: WriteCalls = {
+      ...system,
+      write: (fd, bytes) => {
+        disk.writes++;
+        if (disk.full)
+          throw Object.assign(new Error("ENOSPC: no space left on device, write"), {
+            code: "ENOSPC",
+          });
+        system.write(fd, bytes);
+      },
+    };
+    return { disk, calls };
+  }
+
+  it("has nothing to do when every write was stored", async () => {
+    const { calls, disk } = diskThatFills();
+    const store = await FileStore.open(file, log, { calls });
+    expect(await store.setInt(KEY, 3n)).toBe(true);
+    const writes = disk.writes;
+    expect(await store.settle(1_000, 10)).toBeNull();
+    expect(disk.writes).toBe(writes);
+  });
+
+  it("tries a failed write again, and stores the count once the disk has room", async () => {
+    const { calls, disk } = diskThatFills();
+    const store = await FileStore.open(file, log, { calls });
+    expect(await store.setInt(KEY, 3n)).toBe(true);
+    disk.full = true;
+    expect(await store.setInt(KEY, 4n)).toBe(false);
+    setTimeout(() => (disk.full = false), 60);
+    expect(await store.settle(2_000, 10)).toBeNull();
+    expect(await read()).toBe('{"veltan.counter":4}');
+  });
+
+  it("names what it could not store, and what the file keeps, once its time is up", async () => {
+    const { calls, disk } = diskThatFills();
+    const store = await FileStore.open(file, log, { calls });
+    expect(await store.setInt(KEY, 3n)).toBe(true);
+    disk.full = true;
+    const started = disk.writes;
+    expect(await store.setInt(KEY, 5n)).toBe(false);
+    expect(await store.settle(100, 10)).toEqual({
+      why: `the disk is full (${dir})`,
+      entries: [{ key: KEY, value: "5", kept: "3" }],
+    });
+    // It tried again meanwhile, and left the file whole.
+    expect(disk.writes - started).toBeGreaterThan(2);
+    expect(await read()).toBe('{"veltan.counter":3}');
+  });
 });

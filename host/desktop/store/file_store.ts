@@ -57,11 +57,25 @@ async function readStore(
   }
 }
 
+/** What a run that ends could not store: each entry as the run left it, beside what the file keeps. */
+export interface Unsaved {
+  readonly why: string;
+  readonly entries: readonly {
+    readonly key: string;
+    readonly value: string;
+    readonly kept: string | null;
+  }[];
+}
+
 /** The desktop host's preferences: one JSON object in one file, every write whole and durable. */
 export class FileStore {
   private readonly copy: Map<string, string>;
   /** The group commit that has not started yet: every change made meanwhile is in it. */
   private next: Promise<SetIntAnswer> | undefined;
+  /** What the file holds, as far as this run wrote or read it. */
+  private onDisk: ReadonlyMap<string, string>;
+  /** Why the last write failed, in plain words; null once one succeeds. */
+  private lastFailure: string | null = null;
 
   private constructor(
     private readonly target: StoreTarget | null,
@@ -74,6 +88,7 @@ export class FileStore {
     },
   ) {
     this.copy = entries;
+    this.onDisk = new Map(entries);
   }
 
   /**
@@ -130,6 +145,27 @@ export class FileStore {
   }
 
   /**
+   * For a run that ends: while the last write failed, tries again every `everyMs` until
+   * `forMs` have passed (a disk that was full or busy a moment ago may take it now).
+   * Resolves with what the file still lacks, or null once it holds the whole copy.
+   */
+  async settle(forMs: number, everyMs = 200): Promise<Unsaved | null> {
+    await this.next;
+    // With no folder there is nothing to try again.
+    const retries = this.target === null ? 0 : forMs;
+    for (const until = Date.now() + retries; this.lastFailure !== null && Date.now() < until; ) {
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+      await this.groupCommit();
+    }
+    if (this.lastFailure === null) return null;
+    const lost = [...this.copy].filter(([key, value]) => this.onDisk.get(key) !== value);
+    return {
+      why: this.lastFailure,
+      entries: lost.map(([key, value]) => ({ key, value, kept: this.onDisk.get(key) ?? null })),
+    };
+  }
+
+  /**
    * The outcome of the next durable write of the copy. Every change made before it starts is
    * in it (group commit): a burst of changes costs one write, not one each.
    */
@@ -148,6 +184,7 @@ export class FileStore {
   private writeCopy(): SetIntAnswer {
     try {
       if (this.target === null) {
+        this.lastFailure = NO_FOLDER_WHY;
         this.log(NO_FOLDER_LINE);
         return { stored: false, why: NO_FOLDER_WHY };
       }
@@ -155,6 +192,8 @@ export class FileStore {
       if (bytes.length > MAX_STORE_FILE_BYTES) throw tooLargeToWrite(bytes.length);
       const { calls, trace, system } = this.seams;
       writeDurably(this.target, bytes, calls, trace, system);
+      this.onDisk = new Map(this.copy);
+      this.lastFailure = null;
       return { stored: true };
     } catch (error) {
       try {
@@ -164,6 +203,7 @@ export class FileStore {
       }
       const why =
         this.target === null ? NO_FOLDER_WHY : whyNotWritten(error, path.dirname(this.target.path));
+      this.lastFailure = why;
       return { stored: false, why };
     }
   }

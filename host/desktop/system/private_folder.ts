@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { describeFsFailure, errorCode } from "./fs_failure";
+import { shellWord } from "./shell_word";
 
 /** Only this user may list, read or change what Veltan keeps. */
 const PRIVATE_FOLDER_MODE = 0o700;
@@ -73,7 +74,7 @@ export function notPrivateText(
   const remedy =
     "owner" in exposure
       ? otherWay.charAt(0).toUpperCase() + otherWay.slice(1)
-      : `Make it yours alone with "chmod go-w ${found}", or ${otherWay}`;
+      : `Make it yours alone with "chmod go-w ${shellWord(found)}", or ${otherWay}`;
   return `${describeExposure(subject, exposure)}. ${remedy}; ${meanwhile}.`;
 }
 
