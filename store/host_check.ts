@@ -20,27 +20,28 @@ function bytesOf(text: string): Uint8Array<ArrayBuffer> | null {
   return bytes;
 }
 
-/** The check for this run's proof key, on the page's origin (127.0.0.x is a secure context). */
+/** The check for this run's proof key, on the page's origin (all of 127/8 is a secure context). */
 export function hostCheck(proofKey: string, origin: string): HostCheck {
-  let key: Promise<CryptoKey> | undefined;
-  const keyOnce = () => {
-    key ??= crypto.subtle.importKey(
-      "raw",
-      bytesOf(proofKey) ?? new Uint8Array(0),
-      { name: "HMAC", hash: "SHA-256" },
-      false,
-      ["verify"],
-    );
-    return key;
-  };
+  // Imported at once, while the socket is still connecting: off the start's path.
+  const key = crypto.subtle.importKey(
+    "raw",
+    bytesOf(proofKey) ?? new Uint8Array(0),
+    { name: "HMAC", hash: "SHA-256" },
+    false,
+    ["verify"],
+  );
+  // Awaited at the first proof; a failure then reads as no proof.
+  key.catch(() => {});
   return {
     nonce: () => hex(crypto.getRandomValues(new Uint8Array(NONCE_BYTES))),
     async holds(nonce, proof) {
       const signature = typeof proof === "string" ? bytesOf(proof) : null;
       if (signature === null) return false;
       const message = new TextEncoder().encode(proofMessage(origin, nonce));
+      const imported = await key.catch(() => null);
+      if (imported === null) return false;
       // WebCrypto's verify compares in constant time.
-      return crypto.subtle.verify("HMAC", await keyOnce(), signature, message).catch(() => false);
+      return crypto.subtle.verify("HMAC", imported, signature, message).catch(() => false);
     },
   };
 }
