@@ -37,13 +37,14 @@ test("when the host's process dies, the page says so, leaves its address, and no
   await press(s.circle);
   await expect(s.count).toHaveText("1");
   const sent: string[] = [];
-  page.on("request", (request) => sent.push(request.url()));
+  page.on("request", (request) => sent.push(`${request.method()} ${request.url()}`));
   host.stop("SIGKILL");
   await host.exited;
   // Bound within a millisecond or so of the host's end: the page's next socket meets it.
   const impostor = await impostorOn(loopback, port);
   try {
-    await press(s.circle);
+    // A tap, had the page not left already: it would be a write, had it believed the impostor.
+    await s.circle.click({ timeout: 1_000 }).catch(() => {});
     const stopped =
       "Veltan's desktop program has stopped, so counts are no longer saved. Start Veltan again to go on counting.";
     await expect(page.getByText(stopped)).toBeVisible();
@@ -53,7 +54,10 @@ test("when the host's process dies, the page says so, leaves its address, and no
     expect(impostor.sockets()).toBeGreaterThan(0);
     expect(impostor.heard.every((line) => /^protocol veltan\.[0-9a-f]{64}$/.test(line))).toBe(true);
     expect(impostor.heard.join()).not.toContain(token);
-    expect(sent.filter((url) => url.startsWith("http:"))).toEqual([]);
+    // No flush either: its font may still load from the port, but nothing of the page's goes.
+    expect(sent.filter((line) => !line.startsWith("GET ") || line.includes("/channel"))).toEqual(
+      [],
+    );
     // A reload loads nothing of the impostor's into the page.
     await page.reload().catch(() => {});
     await expect(page.getByText("impostor page")).toBeHidden();
