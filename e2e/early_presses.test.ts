@@ -135,7 +135,7 @@ test.describe("presses made before the app's script has taken over", () => {
     // Left unanswered, the count stays pending; the toggle needs no count.
     await page.routeWebSocket("**/channel", () => {});
     const { release } = await holdAppScript(page);
-    await page.goto(`/#token=${"0".repeat(64)}`, { waitUntil: "commit" });
+    await page.goto(`/#token=${"0".repeat(64)}&proof=${"0".repeat(64)}`, { waitUntil: "commit" });
     const s = screen(page);
     await expect(s.spinner).toBeVisible();
     await press(s.toggle);

@@ -8,10 +8,11 @@ import { installedFonts } from "../testkit/fonts";
 import { e2eBuildFolder } from "../testkit/test_run";
 import { firstAndFinal, firstPaintAndCount, watchFirstFrames } from "./first_paint";
 import { ANDROID_UA, box, press, screen, style } from "./fixtures";
+import { provenChannel, TEST_PROOF_KEY } from "./proven_channel";
 import { keptForOffline } from "./web_app";
 
 // A desktop token makes the page ask the host for the count; left unanswered, it stays pending.
-const PENDING_DESKTOP_PAGE = `/#token=${"0".repeat(64)}`;
+const PENDING_DESKTOP_PAGE = `/#token=${"0".repeat(64)}&proof=${TEST_PROOF_KEY}`;
 const DESKTOP_UA =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36";
 
@@ -365,11 +366,9 @@ test.describe("fonts", () => {
       const page = await browser.newPage();
       const fetched = fontRequests(page);
       // A failure names a file: its letters are not on the first screen.
-      await page.routeWebSocket("**/channel", (socket) =>
-        socket.send(
-          JSON.stringify({ failure: "/home/sam/.local/share/veltan/preferences.json is broken." }),
-        ),
-      );
+      await provenChannel(page, {
+        failure: "/home/sam/.local/share/veltan/preferences.json is broken.",
+      });
       await page.goto(`${baseURL}${PENDING_DESKTOP_PAGE}`);
       await expect(screen(page).error).toContainText("preferences.json");
       // Asked for once the text is laid out, which may come after the network was idle.

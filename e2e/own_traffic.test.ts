@@ -36,8 +36,10 @@ async function hostsIn(log: string): Promise<string[]> {
   const { hosts, events } = await hostsInNetLogFile(log);
   // The page's own requests are there: the log was written and read.
   expect(events).toBeGreaterThan(0);
-  expect(hosts).toContain("127.0.0.1");
-  return [...hosts].filter((host) => host !== "127.0.0.1");
+  // Loopback is all of 127/8: the host listens on an address of its own there.
+  const loopback = (host: string) => /^127(?:\.\d{1,3}){3}$/.test(host);
+  expect([...hosts].some(loopback)).toBe(true);
+  return [...hosts].filter((host) => !loopback(host));
 }
 
 test("the app window reaches nobody but its host", async () => {
