@@ -17,6 +17,7 @@ import {
   parse,
 } from "./channel_attempt";
 import { type HostCheck, hostCheck } from "./host_check";
+import { AGAIN, MergedWrites, type Unsent } from "./merged_writes";
 
 export const NO_HOST_ANSWER = "Veltan's desktop program did not answer.";
 export const HOST_GONE =
@@ -87,22 +88,10 @@ const PAGE_LINKS: PageLinks = {
   retries: RETRIES,
 };
 
-interface Waiter {
-  resolve(stored: boolean): void;
-  reject(error: unknown): void;
-}
-
 interface Reply {
   resolve(answer: unknown): void;
   reject(error: unknown): void;
   readonly timer: ReturnType<typeof setTimeout>;
-}
-
-/** The latest value of one key not yet sent, and every write it answers. */
-interface Unsent {
-  type: ValueType;
-  value: bigint;
-  readonly waiters: Waiter[];
 }
 
 /**
@@ -116,9 +105,11 @@ interface Unsent {
  */
 export class DesktopBackend implements PreferenceBackend {
   private seq = 0;
-  private readonly unsent = new Map<string, Unsent>();
-  private inFlight: { readonly key: string; readonly entry: Unsent } | null = null;
-  private sending = false;
+  // Sent once a socket is open again; kept meanwhile.
+  private readonly writes = new MergedWrites(
+    (key, type, value) => this.sendOne(key, type, value),
+    () => this.session !== null,
+  );
   private session: { readonly id: string; readonly socket: ChannelSocket } | null = null;
   /** The session the host knows this page by, also while its socket is being opened again. */
   private sessionId: string | null = null;
@@ -184,17 +175,7 @@ export class DesktopBackend implements PreferenceBackend {
   write(key: string, type: ValueType, value: bigint): Promise<boolean> {
     if (this.gone) return Promise.reject(new Error(this.endedWhy));
     if (this.sessionId === null) return Promise.reject(new Error(NO_HOST_ANSWER));
-    return new Promise<boolean>((resolve, reject) => {
-      const entry = this.unsent.get(key);
-      if (entry === undefined)
-        this.unsent.set(key, { type, value, waiters: [{ resolve, reject }] });
-      else {
-        entry.type = type;
-        entry.value = value;
-        entry.waiters.push({ resolve, reject });
-      }
-      void this.sendUnsent();
-    });
+    return this.writes.add(key, type, value);
   }
 
   /** One try at a session: this run's token goes only to a host that proves itself. */
@@ -245,56 +226,26 @@ export class DesktopBackend implements PreferenceBackend {
     };
   }
 
-  private async sendUnsent(): Promise<void> {
-    if (this.sending) return;
-    this.sending = true;
+  /** A write lost with its socket goes again on the next, unless the host is gone. */
+  private async sendOne(key: string, type: ValueType, value: bigint) {
+    let answer: unknown;
     try {
-      for (let next = first(this.unsent); next !== undefined; next = first(this.unsent)) {
-        // Sent once a socket is open again; kept meanwhile.
-        if (this.session === null) return;
-        const [key, entry] = next;
-        this.unsent.delete(key);
-        this.inFlight = { key, entry };
-        const answer = this.overSocket(this.writeOf(key, entry));
-        const lost = await answer.then(
-          () => false,
-          (error: unknown) => error === LOST,
-        );
-        this.inFlight = null;
-        if (lost) this.sendAgain(key, entry);
-        else await this.answerWaiters(entry, answer);
-      }
-    } finally {
-      this.inFlight = null;
-      this.sending = false;
+      answer = await this.overSocket(this.writeOf(key, type, value));
+    } catch (error) {
+      if (error !== LOST) throw error;
+      if (this.gone) throw new Error(this.endedWhy);
+      return AGAIN;
     }
+    return storedIn(answer);
   }
 
-  /** A write lost with its socket goes first on the next, answered by it or a later one. */
-  private sendAgain(key: string, entry: Unsent): void {
-    if (this.gone) {
-      for (const waiter of entry.waiters) waiter.reject(new Error(this.endedWhy));
-      return;
-    }
-    const later = this.unsent.get(key);
-    const merged =
-      later === undefined ? entry : { ...later, waiters: [...entry.waiters, ...later.waiters] };
-    const rest = [...this.unsent].filter(([other]) => other !== key);
-    this.unsent.clear();
-    this.unsent.set(key, merged);
-    for (const [other, value] of rest) this.unsent.set(other, value);
-  }
-
-  private writeOf(key: string, entry: Unsent): SocketWrite {
-    return { op: "setInt", key, type: entry.type, value: entry.value.toString(), seq: ++this.seq };
+  private writeOf(key: string, type: ValueType, value: bigint): SocketWrite {
+    return { op: "setInt", key, type, value: value.toString(), seq: ++this.seq };
   }
 
   private async answerWaiters(entry: Unsent, answer: Promise<unknown>): Promise<void> {
     try {
-      const { stored, why } = (await answer) as Partial<{ stored: unknown; why: unknown }>;
-      if (typeof stored !== "boolean") throw new Error(NO_HOST_ANSWER);
-      if (!stored && typeof why === "string" && why.length > 0 && why.length <= MAX_WHY_LENGTH)
-        throw new Error(notSavedBecause(why));
+      const stored = storedIn(await answer);
       for (const waiter of entry.waiters) waiter.resolve(stored);
     } catch (error) {
       for (const waiter of entry.waiters) waiter.reject(error);
@@ -311,16 +262,9 @@ export class DesktopBackend implements PreferenceBackend {
     // Only over a session whose host has proved itself: while a socket is opened again,
     // nothing shows that whatever answers on the port is still the host.
     if (this.gone || id === null || this.session === null) return;
-    const last = new Map<string, Unsent>();
     // The one on its way may not have left yet; the session applies it once.
-    if (this.inFlight !== null) {
-      const { key, entry } = this.inFlight;
-      last.set(key, { type: entry.type, value: entry.value, waiters: [] });
-    }
-    for (const [key, entry] of this.unsent) last.set(key, entry);
-    this.unsent.clear();
-    for (const [key, entry] of last) {
-      const write = this.writeOf(key, entry);
+    for (const [key, entry] of this.writes.takeUnconfirmed()) {
+      const write = this.writeOf(key, entry.type, entry.value);
       // A browser that quits as its window closes may drop a request that has not left, but
       // what the socket was given goes out ahead of its close; the seq applies the pair once.
       this.session?.socket.send(JSON.stringify(write));
@@ -383,7 +327,7 @@ export class DesktopBackend implements PreferenceBackend {
     if (attempt !== null && "admitted" in attempt) {
       // The page's own copy stands: it holds what the host has and what is still on its way.
       this.begin(attempt.admitted.session, attempt.socket);
-      void this.sendUnsent();
+      void this.writes.send();
     } else if (!this.leaving) this.hostStopped();
   }
 
@@ -395,10 +339,7 @@ export class DesktopBackend implements PreferenceBackend {
   private hostStopped(): void {
     if (this.gone) return;
     this.gone = true;
-    const waiting = [...this.unsent.values()];
-    this.unsent.clear();
-    for (const entry of waiting)
-      for (const waiter of entry.waiters) waiter.reject(new Error(this.endedWhy));
+    this.writes.failWaiting(new Error(this.endedWhy));
     // A host that said why it ended the session lives on (another page counts there now).
     if (this.endedWhy === HOST_GONE) this.leave(HOST_GONE);
   }
@@ -425,8 +366,13 @@ export class DesktopBackend implements PreferenceBackend {
   }
 }
 
-function first<K, V>(map: Map<K, V>): [K, V] | undefined {
-  return map.entries().next().value;
+/** The host's answer to a write; a write it could not store, with its reason, fails with it. */
+function storedIn(answer: unknown): boolean {
+  const { stored, why } = answer as Partial<{ stored: unknown; why: unknown }>;
+  if (typeof stored !== "boolean") throw new Error(NO_HOST_ANSWER);
+  if (!stored && typeof why === "string" && why.length > 0 && why.length <= MAX_WHY_LENGTH)
+    throw new Error(notSavedBecause(why));
+  return stored;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
