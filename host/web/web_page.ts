@@ -1,5 +1,5 @@
-import { LocalStorageBackend } from "../../store/local_storage_backend";
 import { PreferenceStore } from "../../store/preference_store";
+import { WebBackend } from "../../store/web_backend";
 import { setTapFeedback } from "../../toolkit/tap_feedback";
 import { startApp } from "../start_app";
 import { afterFirstPaint } from "./after_first_paint";
@@ -7,11 +7,11 @@ import { setBrowserKeepAwakeLock } from "./keep_awake_lock";
 import { registerServiceWorker } from "./register_service_worker";
 import { vibrationTick } from "./vibration_tick";
 
-/** The page in a browser: the count in local storage, kept for offline use. */
+/** The page in a browser: the count in IndexedDB, mirrored for the first frame, kept for offline use. */
 export function startWebPage(): void {
   setBrowserKeepAwakeLock();
   setTapFeedback(vibrationTick(navigator));
-  PreferenceStore.registerBackend(new LocalStorageBackend(() => window.localStorage, window));
+  PreferenceStore.registerBackend(WebBackend.inPage(window));
   afterFirstPaint(startApp);
   registerServiceWorker();
 }

@@ -1,0 +1,55 @@
+/**
+ * The browser's localStorage as the copy of the web page's entries that the first frame can read
+ * before any script runs, each value its JSON text. It trails the durable copy: a value goes in
+ * only once that copy has it. Tabs hear of each other's counts through its storage events.
+ */
+export class LocalStorageMirror {
+  /**
+   * `storage` is a getter: merely touching localStorage throws where the browser
+   * forbids it. `events` is the window whose storage events tell of other tabs' writes.
+   */
+  constructor(
+    private readonly storage: () => Storage,
+    private readonly events?: Pick<Window, "addEventListener">,
+  ) {}
+
+  /** Every entry; throws where the browser forbids storage. */
+  entries(): Map<string, string> {
+    return entriesOf(this.storage());
+  }
+
+  /** The first frame of a later start shows a mirror that could not be written; the app then mends it. */
+  set(key: string, text: string): void {
+    try {
+      this.storage().setItem(key, text);
+    } catch (error) {
+      console.error(`The first frame's copy of the count was not updated: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Reports each value another tab wrote, as storage holds it now, never the event's
+   * `newValue`: by the time an event arrives, storage may already hold a later write, from this
+   * tab or a third one, and taking the event's copy would leave the tab settled on a count that
+   * storage no longer holds. A mirror emptied elsewhere says nothing of the durable copy, which
+   * keeps the count: only values written are reported.
+   */
+  watch(onChange: (key: string, text: string) => void): void {
+    this.events?.addEventListener("storage", (event) => {
+      const storage = this.storage();
+      if (event.key === null || event.storageArea !== storage) return;
+      const text = storage.getItem(event.key);
+      if (text !== null) onChange(event.key, text);
+    });
+  }
+}
+
+function entriesOf(storage: Storage): Map<string, string> {
+  const entries = new Map<string, string>();
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    const text = key === null ? null : storage.getItem(key);
+    if (key !== null && text !== null) entries.set(key, text);
+  }
+  return entries;
+}

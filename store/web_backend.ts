@@ -1,0 +1,124 @@
+import { KEY_PREFIX } from "../common/counter_key";
+import type { PreferenceBackend, ValueType } from "./backend";
+import {
+  BlockedError,
+  openEntries,
+  putDurably,
+  readEntries,
+  takeOverMissing,
+} from "./indexed_db_entries";
+import { LocalStorageMirror } from "./local_storage_mirror";
+import { MergedWrites } from "./merged_writes";
+
+export const STORAGE_REFUSED =
+  "This browser does not allow the page to keep data, so the count cannot be kept.";
+export const STORAGE_BLOCKED =
+  "An older Veltan in another tab holds the stored count. Close that tab, then reload this page.";
+export const STORAGE_FULL =
+  "The browser has no room left for this page's data, so the count was not saved.";
+export const STORAGE_CLOSED =
+  "The browser closed this page's storage, so the count was not saved. Reload the page to go on counting.";
+export const NOT_SAVED = "The browser did not save the count.";
+
+/** What the backend needs of `navigator.storage`. */
+export type StorageKeeper = Pick<StorageManager, "persist" | "persisted">;
+
+/**
+ * The web host's store: each count in IndexedDB, stored only once its strict transaction
+ * completes, then copied into localStorage for the next start's first frame. One write is on its
+ * way at a time; writes made meanwhile merge into the next. At start the durable copy wins over
+ * the mirror, which is mended; a count that only the mirror has (from before the durable copy
+ * existed) is taken over once, as it stands.
+ *
+ * Tabs agree through the mirror's storage events, but neither store has compare-and-set: two
+ * tabs tapping within the same few milliseconds can each count on from the same stored count,
+ * so that the two taps store one count between them, and the later write wins even when it is
+ * the smaller count.
+ */
+export class WebBackend implements PreferenceBackend {
+  private db: IDBDatabase | null = null;
+  private askedToKeep = false;
+  private readonly writes = new MergedWrites((key, _type, value) => this.persist(key, value));
+
+  /** `open` gives the durable copy's connection: `openEntries` over the page's `indexedDB`. */
+  constructor(
+    private readonly open: () => Promise<IDBDatabase>,
+    private readonly mirror: LocalStorageMirror,
+    private readonly keeper?: StorageKeeper,
+  ) {}
+
+  static inPage(window: Window): WebBackend {
+    return new WebBackend(
+      () => openEntries(window.indexedDB),
+      new LocalStorageMirror(() => window.localStorage, window),
+      window.navigator.storage,
+    );
+  }
+
+  async readAll(): Promise<ReadonlyMap<string, string>> {
+    let mirrored: Map<string, string>;
+    let db: IDBDatabase;
+    try {
+      mirrored = ours(this.mirror.entries());
+      db = await this.open();
+    } catch (error) {
+      throw new Error(error instanceof BlockedError ? STORAGE_BLOCKED : STORAGE_REFUSED);
+    }
+    let entries: Map<string, string>;
+    try {
+      entries = await readEntries(db);
+      if ([...mirrored.keys()].some((key) => !entries.has(key)))
+        entries = await takeOverMissing(db, () => ours(this.mirror.entries()));
+    } catch (error) {
+      throw failureOf(error);
+    }
+    for (const [key, text] of entries) if (mirrored.get(key) !== text) this.mirror.set(key, text);
+    this.db = db;
+    return entries;
+  }
+
+  write(key: string, type: ValueType, value: bigint): Promise<boolean> {
+    return this.writes.add(key, type, value);
+  }
+
+  watch(onChange: (key: string | null, text: string | null) => void): void {
+    this.mirror.watch(onChange);
+  }
+
+  private async persist(key: string, value: bigint): Promise<boolean> {
+    const text = value.toString();
+    try {
+      if (this.db === null) throw new DOMException("not open", "InvalidStateError");
+      await putDurably(this.db, key, text);
+    } catch (error) {
+      console.error(`Error saving preferences to browser storage: ${String(error)}`);
+      throw failureOf(error);
+    }
+    this.mirror.set(key, text);
+    this.keepStorage();
+    return true;
+  }
+
+  /** Asked once a count is stored, so that a visit that never counts asks nothing. */
+  private keepStorage(): void {
+    const { keeper } = this;
+    if (this.askedToKeep || keeper === undefined) return;
+    this.askedToKeep = true;
+    // A refusal leaves the store as it was: the browser's ordinary keeping.
+    void Promise.resolve()
+      .then(async () => (await keeper.persisted()) || (await keeper.persist()))
+      .catch(() => {});
+  }
+}
+
+function ours(entries: Map<string, string>): Map<string, string> {
+  return new Map([...entries].filter(([key]) => key.startsWith(KEY_PREFIX)));
+}
+
+/** A failed transaction in words; where the browser gave no reason, it was aborted. */
+function failureOf(error: unknown): Error {
+  const name = error instanceof DOMException ? error.name : "";
+  if (name === "QuotaExceededError") return new Error(STORAGE_FULL);
+  if (name === "InvalidStateError") return new Error(STORAGE_CLOSED);
+  return new Error(NOT_SAVED);
+}
