@@ -26,36 +26,16 @@ describe("LocalStorageMirror", () => {
 });
 
 describe("LocalStorageMirror.watch", () => {
-  const storageEvent = (init: {
-    key: string | null;
-    newValue: string | null;
-    storageArea: Storage;
-  }) => Object.assign(new Event("storage"), init);
-
-  function watched(storage: Storage) {
-    const events = new EventTarget();
-    const heard: [string, string][] = [];
-    new LocalStorageMirror(() => storage, events).watch((key, text) => heard.push([key, text]));
-    return { heard, dispatch: (event: Event) => events.dispatchEvent(event) };
-  }
-
-  it("reports what storage holds now, not the event's older copy, for its own storage only", () => {
-    // Another tab wrote 4, and a later write of 5 had already landed when its event came.
+  it("reports the key of each change to its own storage, null for a clear", () => {
     const storage = memoryStorage({ "veltan.counter": "5" });
-    const { heard, dispatch } = watched(storage);
-    dispatch(storageEvent({ key: "veltan.counter", newValue: "4", storageArea: storage }));
-    dispatch(
-      storageEvent({ key: "veltan.counter", newValue: "9", storageArea: memoryStorage({}) }),
-    );
-    expect(heard).toEqual([["veltan.counter", "5"]]);
-  });
-
-  it("reports nothing when the mirror is emptied elsewhere: the durable copy keeps the count", () => {
-    const storage = memoryStorage({ "veltan.counter": "2" });
-    const { heard, dispatch } = watched(storage);
-    storage.removeItem("veltan.counter");
-    dispatch(storageEvent({ key: "veltan.counter", newValue: null, storageArea: storage }));
-    dispatch(storageEvent({ key: null, newValue: null, storageArea: storage }));
-    expect(heard).toEqual([]);
+    const events = new EventTarget();
+    const heard: (string | null)[] = [];
+    new LocalStorageMirror(() => storage, events).watch((key) => heard.push(key));
+    const storageEvent = (key: string | null, storageArea: Storage) =>
+      Object.assign(new Event("storage"), { key, storageArea });
+    events.dispatchEvent(storageEvent("veltan.counter", storage));
+    events.dispatchEvent(storageEvent("veltan.counter", memoryStorage({})));
+    events.dispatchEvent(storageEvent(null, storage));
+    expect(heard).toEqual(["veltan.counter", null]);
   });
 });

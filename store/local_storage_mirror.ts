@@ -1,7 +1,7 @@
 /**
  * The browser's localStorage as the copy of the web page's entries that the first frame can read
  * before any script runs, each value its JSON text. It trails the durable copy: a value goes in
- * only once that copy has it. Tabs hear of each other's counts through its storage events.
+ * only once that copy has it. Its storage events tell a tab that another one stored a count.
  */
 export class LocalStorageMirror {
   /**
@@ -27,19 +27,10 @@ export class LocalStorageMirror {
     }
   }
 
-  /**
-   * Reports each value another tab wrote, as storage holds it now, never the event's
-   * `newValue`: by the time an event arrives, storage may already hold a later write, from this
-   * tab or a third one, and taking the event's copy would leave the tab settled on a count that
-   * storage no longer holds. A mirror emptied elsewhere says nothing of the durable copy, which
-   * keeps the count: only values written are reported.
-   */
-  watch(onChange: (key: string, text: string) => void): void {
+  /** Calls `onChange` with the key another tab wrote or removed; null when it cleared them all. */
+  watch(onChange: (key: string | null) => void): void {
     this.events?.addEventListener("storage", (event) => {
-      const storage = this.storage();
-      if (event.key === null || event.storageArea !== storage) return;
-      const text = storage.getItem(event.key);
-      if (text !== null) onChange(event.key, text);
+      if (event.storageArea === this.storage()) onChange(event.key);
     });
   }
 }

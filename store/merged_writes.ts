@@ -32,11 +32,20 @@ export class MergedWrites {
   private inFlight: { readonly key: string; readonly entry: Unsent } | null = null;
   private sending = false;
 
-  /** `canSend` false holds writes back (kept, in order) until `send` is called again. */
+  /**
+   * `canSend` false holds writes back (kept, in order) until `send` is called again; `drained`
+   * is called each time the last write waiting has been answered.
+   */
   constructor(
     private readonly persist: Persist,
     private readonly canSend: () => boolean = () => true,
+    private readonly drained: () => void = () => {},
   ) {}
+
+  /** True while a write is on its way or waiting. */
+  get busy(): boolean {
+    return this.sending || this.unsent.size > 0;
+  }
 
   add(key: string, type: ValueType, value: bigint): Promise<boolean> {
     return new Promise<boolean>((resolve, reject) => {
@@ -78,6 +87,7 @@ export class MergedWrites {
       this.inFlight = null;
       this.sending = false;
     }
+    this.drained();
   }
 
   /**

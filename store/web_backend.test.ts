@@ -1,6 +1,12 @@
 import { forceCloseDatabase, IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DATABASE_NAME, openEntries, readEntries, takeOverMissing } from "./indexed_db_entries";
+import {
+  DATABASE_NAME,
+  openEntries,
+  putDurably,
+  readEntries,
+  takeOverMissing,
+} from "./indexed_db_entries";
 import { LocalStorageMirror } from "./local_storage_mirror";
 import { memoryStorage } from "./memory_storage";
 import { PreferenceStore } from "./preference_store";
@@ -40,7 +46,7 @@ async function durable(factory: IDBFactory): Promise<Map<string, string>> {
 interface HeldTransaction {
   readonly options: unknown;
   readonly puts: [string, string][];
-  complete(): void;
+  complete(): Promise<void>;
   abort(error: DOMException | null): void;
 }
 
@@ -68,7 +74,11 @@ function holdingWrites(db: IDBDatabase) {
         const entry: HeldTransaction = {
           options,
           puts: [],
-          complete: () => transaction.oncomplete?.(),
+          // What it put lands in the database, then it completes.
+          complete: async () => {
+            for (const [key, text] of entry.puts) await putDurably(target, key, text);
+            transaction.oncomplete?.();
+          },
           abort: (error) => {
             transaction.error = error;
             transaction.onabort?.();
@@ -321,5 +331,70 @@ describe("WebBackend writes", () => {
     expect(await store.writeInt("counter", 9223372036854775807n)).toBe(true);
     PreferenceStore.registerBackend(backendOn(factory, memoryStorage({})));
     expect((await PreferenceStore.open()).readInt("counter")).toBe(9223372036854775807n);
+  });
+});
+
+/**
+ * Tabs of one origin: each its own Storage over the same items, and a write that changes a
+ * value is told to every other tab, as browsers do.
+ */
+function tabsSharing(initial: Record<string, string>) {
+  const items = memoryStorage(initial);
+  const tabs: { events: EventTarget; storage: Storage }[] = [];
+  return () => {
+    const events = new EventTarget();
+    const storage: Storage = {
+      get length() {
+        return items.length;
+      },
+      key: (i) => items.key(i),
+      getItem: (key) => items.getItem(key),
+      removeItem: (key) => items.removeItem(key),
+      clear: () => items.clear(),
+      setItem: (key, value) => {
+        const before = items.getItem(key);
+        items.setItem(key, value);
+        if (before === value) return;
+        for (const other of tabs)
+          if (other.storage !== storage)
+            other.events.dispatchEvent(
+              Object.assign(new Event("storage"), { key, storageArea: other.storage }),
+            );
+      },
+    };
+    tabs.push({ events, storage });
+    return new LocalStorageMirror(() => storage, events);
+  };
+}
+
+describe("WebBackend in two tabs", () => {
+  it("both end on the durable count when one tab's older write lands last", async () => {
+    const factory = new IDBFactory();
+    const newTab = tabsSharing({ [KEY]: "7" });
+    const tabs = await Promise.all(
+      [newTab(), newTab()].map(async (mirror) => {
+        const { db, held, hold } = holdingWrites(await openEntries(factory));
+        const backend = new WebBackend(async () => db, mirror);
+        const told: [string | null, string | null][] = [];
+        await backend.readAll();
+        backend.watch((key, text) => told.push([key, text]));
+        hold();
+        return { backend, held, told, mirror };
+      }),
+    );
+    const [a, b] = tabs as [(typeof tabs)[0], (typeof tabs)[0]];
+    const written = [a.backend.write(KEY, "Int", 8n), b.backend.write(KEY, "Int", 9n)];
+    await settle();
+    await b.held[0]?.complete();
+    await settle();
+    // A heard of 9 while its own 8 was on its way; 8 then lands over it.
+    await a.held[0]?.complete();
+    expect(await Promise.all(written)).toEqual([true, true]);
+    await settle();
+    await settle();
+    expect(await durable(factory)).toEqual(new Map([[KEY, "8"]]));
+    expect(a.mirror.entries().get(KEY)).toBe("8");
+    expect(a.told).toEqual([]);
+    expect(b.told).toEqual([[KEY, "8"]]);
   });
 });

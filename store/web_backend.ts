@@ -30,15 +30,27 @@ export type StorageKeeper = Pick<StorageManager, "persist" | "persisted">;
  * the mirror, which is mended; a count that only the mirror has (from before the durable copy
  * existed) is taken over once, as it stands.
  *
- * Tabs agree through the mirror's storage events, but neither store has compare-and-set: two
- * tabs tapping within the same few milliseconds can each count on from the same stored count,
- * so that the two taps store one count between them, and the later write wins even when it is
- * the smaller count.
+ * Tabs agree on what the durable copy holds: another tab's mirror write tells this one to read
+ * it again, once its own writes are answered. Neither store has compare-and-set: two tabs
+ * tapping within the same few milliseconds can each count on from the same stored count, so
+ * that the two taps store one count between them, and the later write wins even when it is the
+ * smaller count.
  */
 export class WebBackend implements PreferenceBackend {
   private db: IDBDatabase | null = null;
   private askedToKeep = false;
-  private readonly writes = new MergedWrites((key, _type, value) => this.persist(key, value));
+  /** What this tab last stored or was told of, by persisted key. */
+  private readonly known = new Map<string, string>();
+  private onChange: ((key: string, text: string) => void) | undefined;
+  /** Another tab wrote while this one's writes were on their way: it reads again after them. */
+  private heard = false;
+  private readonly writes = new MergedWrites(
+    (key, _type, value) => this.persist(key, value),
+    undefined,
+    () => {
+      if (this.heard) this.readAgain();
+    },
+  );
 
   /** `open` gives the durable copy's connection: `openEntries` over the page's `indexedDB`. */
   constructor(
@@ -72,7 +84,10 @@ export class WebBackend implements PreferenceBackend {
     } catch (error) {
       throw failureOf(error);
     }
-    for (const [key, text] of entries) if (mirrored.get(key) !== text) this.mirror.set(key, text);
+    for (const [key, text] of entries) {
+      if (mirrored.get(key) !== text) this.mirror.set(key, text);
+      this.known.set(key, text);
+    }
     this.db = db;
     return entries;
   }
@@ -82,7 +97,39 @@ export class WebBackend implements PreferenceBackend {
   }
 
   watch(onChange: (key: string | null, text: string | null) => void): void {
-    this.mirror.watch(onChange);
+    this.onChange = onChange;
+    this.mirror.watch((key) => {
+      if (key === null || key.startsWith(KEY_PREFIX)) this.readAgain();
+    });
+  }
+
+  /**
+   * Reports what the durable copy holds now where this tab knew otherwise, and mends the mirror
+   * to it, so that every tab ends on that copy whichever tab's mirror write landed last. Left
+   * until this tab's own writes are answered: its copy holds those, and the one to land last wins.
+   */
+  private readAgain(): void {
+    const { db } = this;
+    this.heard = true;
+    if (db === null || this.writes.busy) return;
+    this.heard = false;
+    readEntries(db).then(
+      (entries) => {
+        if (this.writes.busy) {
+          this.heard = true;
+          return;
+        }
+        const mirrored = this.mirror.entries();
+        for (const [key, text] of entries) {
+          if (mirrored.get(key) !== text) this.mirror.set(key, text);
+          if (this.known.get(key) === text) continue;
+          this.known.set(key, text);
+          this.onChange?.(key, text);
+        }
+      },
+      // Closed or refused: this tab's next write says so.
+      () => {},
+    );
   }
 
   private async persist(key: string, value: bigint): Promise<boolean> {
@@ -94,6 +141,7 @@ export class WebBackend implements PreferenceBackend {
       console.error(`Error saving preferences to browser storage: ${String(error)}`);
       throw failureOf(error);
     }
+    this.known.set(key, text);
     this.mirror.set(key, text);
     this.keepStorage();
     return true;
