@@ -4,17 +4,17 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Page } from "@playwright/test";
 import { describeFailure } from "../common/describe_failure";
 import { CHROMIUM_FLAGS, chromiumPath } from "../testkit/chromium";
 import { appPage, connectToProfile } from "../testkit/debuggable_browser";
+import { BidiSession, firefoxPath, quietFirefoxProfile } from "../testkit/firefox";
 import { buildDesktopHost } from "../testkit/host_process";
 import { processGone, processTree } from "../testkit/process_tree";
 import { filesOnDisk, StaticServer } from "../testkit/static_server";
 import { TempFolders } from "../testkit/temp";
 import { desktopBuildRoot } from "../testkit/test_run";
 import { sleep, until } from "../testkit/wait";
-import type { Outcome, Procedure } from "./procedure";
+import { type Outcome, type Procedure, skipped } from "./procedure";
 
 const TRIALS = 20;
 const ENDED_AFTER_MS = 300;
@@ -26,48 +26,86 @@ const ENDINGS = [
   { signal: "SIGTERM", as: "SIGTERM, as a logout sends" },
 ] as const;
 
+/** A browser started on a profile, the page open in its one tab. */
 interface Running {
   readonly child: ChildProcess;
-  readonly browser: Browser;
-  readonly page: Page;
+  /** The text a script gives in the page; the script must give a string. */
+  evaluate(expression: string): Promise<string>;
+  disconnect(): Promise<void>;
 }
 
-async function open(profile: string, url: string): Promise<Running> {
-  // A port file left by the browser ended last would send the connection there.
-  await rm(path.join(profile, "DevToolsActivePort"), { force: true });
-  const child = spawn(
-    chromiumPath(),
-    [
-      ...CHROMIUM_FLAGS,
-      "--headless=new",
-      `--user-data-dir=${profile}`,
-      "--remote-debugging-port=0",
-      url,
-    ],
-    { stdio: "ignore" },
-  );
-  const browser = await connectToProfile(profile);
-  return { child, browser, page: await appPage(browser) };
+interface BrowserKind {
+  readonly name: string;
+  open(profile: string, url: string): Promise<Running>;
 }
+
+const chromiumKind: BrowserKind = {
+  name: "Chromium",
+  async open(profile, url) {
+    // A port file left by the browser ended last would send the connection there.
+    await rm(path.join(profile, "DevToolsActivePort"), { force: true });
+    const child = spawn(
+      chromiumPath(),
+      [
+        ...CHROMIUM_FLAGS,
+        "--headless=new",
+        `--user-data-dir=${profile}`,
+        "--remote-debugging-port=0",
+        url,
+      ],
+      { stdio: "ignore" },
+    );
+    const browser = await connectToProfile(profile);
+    const page = await appPage(browser);
+    return {
+      child,
+      evaluate: (expression) => page.evaluate(expression) as Promise<string>,
+      disconnect: () => browser.close().catch(() => {}),
+    };
+  },
+};
+
+const firefoxKind = (firefox: string): BrowserKind => ({
+  name: "Firefox ESR",
+  async open(profile, url) {
+    const child = spawn(firefox, [...(await quietFirefoxProfile(profile)), url], {
+      stdio: "ignore",
+    });
+    const session = await BidiSession.open(profile);
+    return {
+      child,
+      evaluate: (expression) => session.evaluate(expression),
+      disconnect: async () => session.close(),
+    };
+  },
+});
 
 /**
  * The count the app shows as stored, once it has taken over the first frame (which draws the
- * first frame's copy, not what the store holds): its label shows only a count the store answered for.
+ * first frame's copy, not what the store holds): its label shows only a count the store answered
+ * for. Empty until then.
  */
-async function shownStored(page: Page): Promise<bigint> {
-  const text = await until(
-    () =>
-      page.evaluate(() => {
-        if ("veltanEarlyPresses" in window) return false;
-        const spinning = document.querySelector(".counting-circle .spinner") !== null;
-        const label = document.querySelector(".total-label")?.textContent ?? "";
-        const count = /^Total Count: (-?\d+)$/.exec(label)?.[1];
-        return !spinning && count;
-      }),
-    { timeoutMs: 20_000, intervalMs: 10, failure: () => "the page showed no stored count" },
-  );
+const SHOWN_STORED = `(() => {
+  if ("veltanEarlyPresses" in window) return "";
+  if (document.querySelector(".counting-circle .spinner") !== null) return "";
+  const label = document.querySelector(".total-label")?.textContent ?? "";
+  return /^Total Count: (-?\\d+)$/.exec(label)?.[1] ?? "";
+})()`;
+
+async function shownStored(running: Running): Promise<bigint> {
+  const text = await until(() => running.evaluate(SHOWN_STORED).catch(() => ""), {
+    timeoutMs: 20_000,
+    intervalMs: 10,
+    failure: () => "the page showed no stored count",
+  });
   return BigInt(text);
 }
+
+const tap = (times: number) => `(() => {
+  const circle = document.querySelector(".circle-tap");
+  for (let i = 0; i < ${times}; i++) circle?.click();
+  return "";
+})()`;
 
 /** Ends every process of the browser at once, and waits until they are gone. */
 async function end(running: Running, signal: NodeJS.Signals): Promise<void> {
@@ -83,7 +121,7 @@ async function end(running: Running, signal: NodeJS.Signals): Promise<void> {
   for (const until = Date.now() + 15_000; !gone() && Date.now() < until; ) await sleep(20);
   // One that outlived its SIGTERM is ended for good; the trial still counts what it left.
   for (const { pid: each } of processes) if (!processGone(each)) process.kill(each, "SIGKILL");
-  await running.browser.close().catch(() => {});
+  await running.disconnect();
 }
 
 /**
@@ -91,6 +129,7 @@ async function end(running: Running, signal: NodeJS.Signals): Promise<void> {
  * times, waits until the page shows those taps stored, and the browser is ended 0.3 s later.
  */
 async function trials(
+  kind: BrowserKind,
   url: string,
   ending: (typeof ENDINGS)[number],
 ): Promise<{ failures: string[]; taps: number }> {
@@ -99,24 +138,21 @@ async function trials(
   let expected = 0n;
   let taps = 0;
   for (let trial = 1; trial <= TRIALS + 1; trial++) {
-    const running = await open(profile, url);
+    const running = await kind.open(profile, url);
     try {
-      const back = await shownStored(running.page);
+      const back = await shownStored(running);
       if (back !== expected)
         failures.push(
-          `${ending.as} ${ENDED_AFTER_MS} ms after ${expected} was shown stored: ${back} came back`,
+          `${kind.name}, ${ending.as} ${ENDED_AFTER_MS} ms after ${expected} was shown stored: ${back} came back`,
         );
       // The next trial counts on from what came back, so that one loss is not counted again.
       expected = back;
       if (trial > TRIALS) break;
       const times = 1 + Math.floor(Math.random() * 8);
-      await running.page.evaluate((n) => {
-        const circle = document.querySelector<HTMLElement>(".circle-tap");
-        for (let i = 0; i < n; i++) circle?.click();
-      }, times);
+      await running.evaluate(tap(times));
       taps += times;
       expected += BigInt(times);
-      await until(async () => (await shownStored(running.page)) === expected, {
+      await until(async () => (await shownStored(running)) === expected, {
         timeoutMs: 20_000,
         intervalMs: 5,
         failure: () => `the page did not show ${expected} stored`,
@@ -129,29 +165,41 @@ async function trials(
   return { failures, taps };
 }
 
-export const browserEnded: Procedure = {
-  name: `the whole browser ended ${ENDED_AFTER_MS} ms after taps shown stored, ${TRIALS} times per way`,
-  async run(): Promise<Outcome> {
-    await buildDesktopHost();
-    const server = new StaticServer(filesOnDisk(path.join(desktopBuildRoot(), "dist")));
-    await server.start();
-    const failures: string[] = [];
-    const notes: string[] = [];
-    try {
-      for (const ending of ENDINGS) {
-        const found = await trials(`${server.origin}/`, ending).catch((error) => ({
-          failures: [`${ending.as}: ${describeFailure(error)}`],
-          taps: 0,
-        }));
-        failures.push(...found.failures);
-        notes.push(
-          `Chromium, ${ending.as}: ${TRIALS - found.failures.length} of ${TRIALS} trials found every shown count back (${found.taps} taps)`,
-        );
+function browserEndedIn(kind: () => BrowserKind | string): Procedure {
+  const named = kind();
+  const name = typeof named === "string" ? "Firefox ESR" : named.name;
+  return {
+    name: `the whole browser ended ${ENDED_AFTER_MS} ms after taps shown stored, in ${name}, ${TRIALS} times per way`,
+    async run(): Promise<Outcome> {
+      const found = kind();
+      if (typeof found === "string") return skipped(found);
+      await buildDesktopHost();
+      const server = new StaticServer(filesOnDisk(path.join(desktopBuildRoot(), "dist")));
+      await server.start();
+      const failures: string[] = [];
+      const notes: string[] = [];
+      try {
+        for (const ending of ENDINGS) {
+          const ended = await trials(found, `${server.origin}/`, ending).catch((error) => ({
+            failures: [`${found.name}, ${ending.as}: ${describeFailure(error)}`],
+            taps: 0,
+          }));
+          failures.push(...ended.failures);
+          notes.push(
+            `${found.name}, ${ending.as}: ${TRIALS - ended.failures.length} of ${TRIALS} trials found every shown count back (${ended.taps} taps)`,
+          );
+        }
+      } finally {
+        await server.stop();
+        await folders.removeAll();
       }
-    } finally {
-      await server.stop();
-      await folders.removeAll();
-    }
-    return { trials: ENDINGS.length * TRIALS, failures, notes };
-  },
-};
+      return { trials: ENDINGS.length * TRIALS, failures, notes };
+    },
+  };
+}
+
+export const browserEndedInChromium = browserEndedIn(() => chromiumKind);
+export const browserEndedInFirefox = browserEndedIn(() => {
+  const firefox = firefoxPath();
+  return firefox === null ? "needs Firefox ESR (firefox-esr)" : firefoxKind(firefox);
+});

@@ -3,7 +3,7 @@
 import { describeFailure } from "../common/describe_failure";
 import { badFiles } from "./bad_files";
 import { closeBrowser } from "./browser";
-import { browserEnded } from "./browser_ended";
+import { browserEndedInChromium, browserEndedInFirefox } from "./browser_ended";
 import { cacheSwap } from "./cache_swap";
 import { earlyClose } from "./early_close";
 import { faults } from "./faults";
@@ -44,7 +44,8 @@ const procedures: Procedure[] = [
   cacheSwap,
   windowClose,
   earlyClose,
-  browserEnded,
+  browserEndedInChromium,
+  browserEndedInFirefox,
 ];
 
 // Far above what any procedure needs here; a hung child must not hold CI up.
