@@ -21,13 +21,17 @@ const QUIET_PREFERENCES: Record<string, string | number | boolean> = {
   "network.proxy.socks_port": NOWHERE_PORT,
   "network.proxy.socks_remote_dns": true,
   "network.proxy.allow_hijacking_localhost": false,
+  // Else a request the closed port refuses is made again directly.
+  "network.proxy.failover_direct": false,
   "network.trr.mode": 5,
+  // Whatever still looks a name up gets loopback, without asking any resolver.
+  "network.dns.forceResolve": NOWHERE,
   "network.dns.disablePrefetch": true,
   "network.prefetch-next": false,
   "network.http.speculative-parallel-limit": 0,
   "network.captive-portal-service.enabled": false,
   "network.connectivity-service.enabled": false,
-  "services.settings.server": `http://${NOWHERE}:${NOWHERE_PORT}/`,
+  "services.settings.server": "data:,#remote-settings-dummy/v1",
   "datareporting.policy.dataSubmissionEnabled": false,
   "datareporting.healthreport.uploadEnabled": false,
   "toolkit.telemetry.enabled": false,
