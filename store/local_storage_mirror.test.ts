@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { memoryStorage } from "../testkit/memory_storage";
 import { LocalStorageMirror } from "./local_storage_mirror";
-import { memoryStorage } from "./memory_storage";
 
 describe("LocalStorageMirror", () => {
   it("reads every entry as its stored text and writes the text it is given", () => {

@@ -1,5 +1,6 @@
 import { forceCloseDatabase, IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { memoryStorage } from "../testkit/memory_storage";
 import {
   DATABASE_NAME,
   openEntries,
@@ -8,7 +9,6 @@ import {
   takeOverMissing,
 } from "./indexed_db_entries";
 import { LocalStorageMirror } from "./local_storage_mirror";
-import { memoryStorage } from "./memory_storage";
 import { PreferenceStore } from "./preference_store";
 import {
   NOT_SAVED,
