@@ -19,8 +19,11 @@ export function openEntries(factory: IDBFactory): Promise<IDBDatabase> {
     request.onsuccess = () => {
       const db = request.result;
       // Opened after all, but too late for the page that asked.
-      if (settled) db.close();
-      else db.onversionchange = () => db.close();
+      if (settled) {
+        db.close();
+        return;
+      }
+      db.onversionchange = () => db.close();
       settled = true;
       resolve(db);
     };

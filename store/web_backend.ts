@@ -19,6 +19,7 @@ export const STORAGE_FULL =
 export const STORAGE_CLOSED =
   "The browser closed this page's storage, so the count was not saved. Reload the page to go on counting.";
 export const NOT_SAVED = "The browser did not save the count.";
+export const STORAGE_UNREADABLE = "The browser could not read the stored count.";
 
 /** What the backend needs of `navigator.storage`. */
 export type StorageKeeper = Pick<StorageManager, "persist" | "persisted">;
@@ -48,7 +49,7 @@ export class WebBackend implements PreferenceBackend {
     (key, _type, value) => this.persist(key, value),
     undefined,
     () => {
-      if (this.heard) this.readAgain();
+      if (this.heard) void this.readAgain();
     },
   );
 
@@ -76,14 +77,13 @@ export class WebBackend implements PreferenceBackend {
     } catch (error) {
       throw new Error(error instanceof BlockedError ? STORAGE_BLOCKED : STORAGE_REFUSED);
     }
-    let entries: Map<string, string>;
-    try {
-      entries = await readEntries(db);
-      if ([...mirrored.keys()].some((key) => !entries.has(key)))
-        entries = await takeOverMissing(db, () => ours(this.mirror.entries()));
-    } catch (error) {
-      throw failureOf(error);
-    }
+    let entries = await readEntries(db).catch(() => {
+      throw new Error(STORAGE_UNREADABLE);
+    });
+    if ([...mirrored.keys()].some((key) => !entries.has(key)))
+      entries = await takeOverMissing(db, () => ours(this.mirror.entries())).catch((error) => {
+        throw failureOf(error);
+      });
     for (const [key, text] of entries) {
       if (mirrored.get(key) !== text) this.mirror.set(key, text);
       this.known.set(key, text);
@@ -99,7 +99,7 @@ export class WebBackend implements PreferenceBackend {
   watch(onChange: (key: string | null, text: string | null) => void): void {
     this.onChange = onChange;
     this.mirror.watch((key) => {
-      if (key === null || key.startsWith(KEY_PREFIX)) this.readAgain();
+      if (key === null || key.startsWith(KEY_PREFIX)) void this.readAgain();
     });
   }
 
@@ -108,28 +108,30 @@ export class WebBackend implements PreferenceBackend {
    * to it, so that every tab ends on that copy whichever tab's mirror write landed last. Left
    * until this tab's own writes are answered: its copy holds those, and the one to land last wins.
    */
-  private readAgain(): void {
+  private async readAgain(): Promise<void> {
     const { db } = this;
     this.heard = true;
     if (db === null || this.writes.busy) return;
     this.heard = false;
-    readEntries(db).then(
-      (entries) => {
-        if (this.writes.busy) {
-          this.heard = true;
-          return;
-        }
-        const mirrored = this.mirror.entries();
-        for (const [key, text] of entries) {
-          if (mirrored.get(key) !== text) this.mirror.set(key, text);
-          if (this.known.get(key) === text) continue;
-          this.known.set(key, text);
-          this.onChange?.(key, text);
-        }
-      },
+    let entries: Map<string, string>;
+    let mirrored: Map<string, string>;
+    try {
+      entries = await readEntries(db);
+      mirrored = this.mirror.entries();
+    } catch {
       // Closed or refused: this tab's next write says so.
-      () => {},
-    );
+      return;
+    }
+    if (this.writes.busy) {
+      this.heard = true;
+      return;
+    }
+    for (const [key, text] of entries) {
+      if (mirrored.get(key) !== text) this.mirror.set(key, text);
+      if (this.known.get(key) === text) continue;
+      this.known.set(key, text);
+      this.onChange?.(key, text);
+    }
   }
 
   private async persist(key: string, value: bigint): Promise<boolean> {
