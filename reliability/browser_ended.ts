@@ -6,7 +6,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { describeFailure } from "../common/describe_failure";
 import { CHROMIUM_FLAGS, chromiumPath } from "../testkit/chromium";
-import { appPage, connectToProfile } from "../testkit/debuggable_browser";
+import { connectToProfile } from "../testkit/debuggable_browser";
 import { BidiSession, firefoxPath, quietFirefoxProfile } from "../testkit/firefox";
 import { buildDesktopHost } from "../testkit/host_process";
 import { processGone, processTree } from "../testkit/process_tree";
@@ -51,12 +51,19 @@ const chromiumKind: BrowserKind = {
         "--headless=new",
         `--user-data-dir=${profile}`,
         "--remote-debugging-port=0",
-        url,
+        "about:blank",
       ],
       { stdio: "ignore" },
     );
     const browser = await connectToProfile(profile);
-    const page = await appPage(browser);
+    // Opened from the command line, the address was now and then shown in a document that was
+    // then replaced, so that what the trial read was not the page it went on with.
+    const page = await until(() => browser.contexts()[0]?.pages()[0], {
+      timeoutMs: 30_000,
+      intervalMs: 20,
+      failure: () => "the browser opened no tab",
+    });
+    await page.goto(url);
     return {
       child,
       evaluate: (expression) => page.evaluate(expression) as Promise<string>,
@@ -81,24 +88,49 @@ const firefoxKind = (firefox: string): BrowserKind => ({
 });
 
 /**
- * The count the app shows as stored, once it has taken over the first frame (which draws the
+ * The count the app shows as stored, once it has drawn over the first frame (which shows the
  * first frame's copy, not what the store holds): its label shows only a count the store answered
- * for. Empty until then.
+ * for. The app's circle has a style attribute, which the first frame's markup never has. After a
+ * write the app may leave the last count up for a frame, so the label is read after a wait
+ * longer than that, which starts after the app's own. Empty until then.
  */
-const SHOWN_STORED = `(() => {
-  if ("veltanEarlyPresses" in window) return "";
+const SHOWN_STORED = `(async () => {
+  if (document.querySelector(".counting-circle[style]") === null) return "";
+  await new Promise((resolve) => setTimeout(resolve, 50));
   if (document.querySelector(".counting-circle .spinner") !== null) return "";
   const label = document.querySelector(".total-label")?.textContent ?? "";
   return /^Total Count: (-?\\d+)$/.exec(label)?.[1] ?? "";
 })()`;
 
+/** What the circle and the label show, for a failure's line. */
+const SHOWN = `(() => [".counting-circle", ".total-label"]
+  .map((selector) => document.querySelector(selector)?.textContent ?? "")
+  .join(", "))()`;
+
+/**
+ * What the page settles on: the same count read twice, 100 ms apart, in the same document. A
+ * browser started on a profile it was killed on now and then showed the app in a document that
+ * it then replaced, at 0 before its store had opened, while the page it went on with showed the
+ * stored count; a single read could take the one for the other.
+ */
 async function shownStored(running: Running): Promise<bigint> {
-  const text = await until(() => running.evaluate(SHOWN_STORED).catch(() => ""), {
-    timeoutMs: 20_000,
-    intervalMs: 10,
-    failure: () => "the page showed no stored count",
-  });
-  return BigInt(text);
+  const read = () =>
+    running
+      .evaluate(`(async () => {
+        const count = await ${SHOWN_STORED};
+        return count === "" ? "" : count + " " + performance.timeOrigin;
+      })()`)
+      .catch(() => "");
+  const text = await until(
+    async () => {
+      const first = await read();
+      if (first === "") return false;
+      await sleep(100);
+      return first === (await read()) && first;
+    },
+    { timeoutMs: 20_000, intervalMs: 10, failure: () => "the page showed no stored count" },
+  );
+  return BigInt(text.split(" ")[0] ?? "");
 }
 
 const tap = (times: number) => `(() => {
@@ -135,16 +167,16 @@ async function trials(
 ): Promise<{ failures: string[]; taps: number }> {
   const profile = await folders.make("browser-ended");
   const failures: string[] = [];
+  const what = `${kind.name}, ${ending.as} ${ENDED_AFTER_MS} ms after`;
   let expected = 0n;
   let taps = 0;
   for (let trial = 1; trial <= TRIALS + 1; trial++) {
-    const running = await kind.open(profile, url);
+    let running: Running | undefined;
     try {
+      running = await kind.open(profile, url);
       const back = await shownStored(running);
       if (back !== expected)
-        failures.push(
-          `${kind.name}, ${ending.as} ${ENDED_AFTER_MS} ms after ${expected} was shown stored: ${back} came back`,
-        );
+        failures.push(`${what} ${expected} was shown stored: ${back} came back`);
       // The next trial counts on from what came back, so that one loss is not counted again.
       expected = back;
       if (trial > TRIALS) break;
@@ -152,14 +184,19 @@ async function trials(
       await running.evaluate(tap(times));
       taps += times;
       expected += BigInt(times);
-      await until(async () => (await shownStored(running)) === expected, {
+      const shown = running;
+      await until(async () => (await shownStored(shown)) === expected, {
         timeoutMs: 20_000,
         intervalMs: 5,
-        failure: () => `the page did not show ${expected} stored`,
+        failure: async () =>
+          `the page did not show ${expected} stored: it showed "${await shown.evaluate(SHOWN).catch(() => "nothing")}"`,
       });
       await sleep(ENDED_AFTER_MS);
+    } catch (error) {
+      failures.push(`${what} trial ${trial}: ${describeFailure(error)}`);
+      break;
     } finally {
-      await end(running, ending.signal);
+      if (running !== undefined) await end(running, ending.signal);
     }
   }
   return { failures, taps };
@@ -180,10 +217,7 @@ function browserEndedIn(kind: () => BrowserKind | string): Procedure {
       const notes: string[] = [];
       try {
         for (const ending of ENDINGS) {
-          const ended = await trials(found, `${server.origin}/`, ending).catch((error) => ({
-            failures: [`${found.name}, ${ending.as}: ${describeFailure(error)}`],
-            taps: 0,
-          }));
+          const ended = await trials(found, `${server.origin}/`, ending);
           failures.push(...ended.failures);
           notes.push(
             `${found.name}, ${ending.as}: ${TRIALS - ended.failures.length} of ${TRIALS} trials found every shown count back (${ended.taps} taps)`,

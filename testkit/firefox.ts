@@ -121,7 +121,7 @@ export class BidiSession {
     return message.result ?? {};
   }
 
-  /** The text `expression` gives in the first tab; it must give a string. */
+  /** The text `expression` gives in the first tab, once its promise settles; it must give a string. */
   async evaluate(expression: string): Promise<string> {
     const tree = (await this.send("browsingContext.getTree", {})) as {
       contexts?: { context: string }[];
@@ -131,7 +131,7 @@ export class BidiSession {
     const evaluated = (await this.send("script.evaluate", {
       expression,
       target: { context },
-      awaitPromise: false,
+      awaitPromise: true,
     })) as { type?: string; result?: { type: string; value?: unknown } };
     if (evaluated.type !== "success" || evaluated.result?.type !== "string")
       throw new Error(`the page did not evaluate ${expression}`);
