@@ -56,8 +56,7 @@ const chromiumKind: BrowserKind = {
       { stdio: "ignore" },
     );
     const browser = await connectToProfile(profile);
-    // Opened from the command line, the address was now and then shown in a document that was
-    // then replaced, so that what the trial read was not the page it went on with.
+    // Opened in the tab the browser starts with, so that its load is awaited.
     const page = await until(() => browser.contexts()[0]?.pages()[0], {
       timeoutMs: 30_000,
       intervalMs: 20,
