@@ -207,6 +207,28 @@ describe("WebBackend at start", () => {
   });
 });
 
+describe("WebBackend read ahead", () => {
+  it("hands the read it started ahead to the next open, once; a failed one is tried again", async () => {
+    const factory = new IDBFactory();
+    let opens = 0;
+    let refuse = true;
+    const backend = backendOn(factory, memoryStorage({ [KEY]: "5" }), () => {
+      opens++;
+      return refuse
+        ? Promise.reject(new DOMException("no", "SecurityError"))
+        : openEntries(factory);
+    });
+    await backend.preload();
+    refuse = false;
+    await expect(backend.readAll()).rejects.toThrow(STORAGE_REFUSED);
+    expect(await backend.readAll()).toEqual(new Map([[KEY, "5"]]));
+    expect(opens).toBe(2);
+    await backend.preload();
+    expect(await backend.readAll()).toEqual(new Map([[KEY, "5"]]));
+    expect(opens).toBe(3);
+  });
+});
+
 describe("WebBackend writes", () => {
   async function opened(storage = memoryStorage({ [KEY]: "0" }), keeper?: StorageKeeper) {
     const factory = new IDBFactory();

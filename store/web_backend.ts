@@ -39,6 +39,7 @@ export type StorageKeeper = Pick<StorageManager, "persist" | "persisted">;
  */
 export class WebBackend implements PreferenceBackend {
   private db: IDBDatabase | null = null;
+  private preloaded: Promise<ReadonlyMap<string, string>> | null = null;
   private askedToKeep = false;
   /** What this tab last stored or was told of, by persisted key. */
   private readonly known = new Map<string, string>();
@@ -68,7 +69,24 @@ export class WebBackend implements PreferenceBackend {
     );
   }
 
-  async readAll(): Promise<ReadonlyMap<string, string>> {
+  /** Starts reading the durable copy now, for the next `readAll`; settles when it is read. */
+  preload(): Promise<void> {
+    this.preloaded ??= this.load();
+    // A failure is said by the `readAll` that takes it.
+    return this.preloaded.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /** What `preload` read, or a new read: a failed one is not kept, so a later call starts over. */
+  readAll(): Promise<ReadonlyMap<string, string>> {
+    const read = this.preloaded ?? this.load();
+    this.preloaded = null;
+    return read;
+  }
+
+  private async load(): Promise<ReadonlyMap<string, string>> {
     let mirrored: Map<string, string>;
     let db: IDBDatabase;
     try {
