@@ -35,6 +35,11 @@ interface Prefix {
   readonly temp: string;
 }
 
+const WEB_LINK_CHOICE =
+  "HKCU\\Software\\Microsoft\\Windows\\Shell\\Associations\\UrlAssociations\\http\\UserChoice";
+const STAND_IN_BROWSER = "VeltanCheck.StandInBrowser";
+const STAND_IN_OPEN = '"C:\\windows\\system32\\cmd.exe" /c exit 0 "%1"';
+
 /** A Wine prefix claiming Windows 10: Node refuses Wine's default, Windows 7. */
 async function windowsPrefix(): Promise<Prefix> {
   const prefix = await scratch.make("wine");
@@ -50,6 +55,13 @@ async function windowsPrefix(): Promise<Prefix> {
   };
   await run(WINE, ["wineboot", "-i"], { env });
   await run(WINE, ["winecfg", "-v", "win10"], { env });
+  // Wine records no user's choice for web links. The stand-in chosen here takes the launch
+  // page and opens nothing, as a browser that has yet to load it would.
+  for (const entry of [
+    [WEB_LINK_CHOICE, "/v", "ProgId", "/d", STAND_IN_BROWSER],
+    [`HKCR\\${STAND_IN_BROWSER}\\shell\\open\\command`, "/ve", "/d", STAND_IN_OPEN],
+  ])
+    await run(WINE, ["reg", "add", ...entry, "/f"], { env });
   await run(WINESERVER, ["-w"], { env });
   const user = path.join(prefix, "drive_c", "users", os.userInfo().username);
   return {
@@ -90,7 +102,7 @@ async function wineOutput(prefix: Prefix, args: string[]): Promise<string> {
 
 /**
  * Veltan.com under Wine, which finds no browser of Windows' and hands its launch page to the
- * default one (none opens: Wine's is off). The address is read where that browser would read
+ * default one (the prefix's stand-in, which opens nothing). The address is read where that browser would read
  * it, or where the program prints it when it serves without a window.
  */
 async function startUnderWine(prefix: Prefix, program: string) {
