@@ -42,7 +42,7 @@ declare module "x11" {
   /** X-Resource, as far as the raise asks it. */
   export interface XResource {
     QueryClientIds(
-      specs: readonly { readonly client: number; readonly mask: number }[],
+      queries: readonly { readonly client: number; readonly mask: number }[],
       callback: Reply<{ client: number; mask: number; value: number[] }[]>,
     ): void;
   }
