@@ -102,6 +102,25 @@ const setInt = (value: string, seq: number) => ({
 });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A host that admits the first socket, then does `later` with every socket opened after. */
+function hostThatLoses(later: Behaviour) {
+  return fakeHost((socket, index) => {
+    if (index === 0) socket.answer({ session: SESSION, entries: [] });
+    else later(socket, index);
+  });
+}
+
+/** The socket lost with one write on its way and another made meanwhile: both fail, as the host is gone. */
+async function hostLostMidWrite(host: ReturnType<typeof fakeHost>): Promise<void> {
+  await host.backend.readAll();
+  const lost = host.backend.write("veltan.counter", "Int", 1n);
+  await settle();
+  host.sockets[0]?.close();
+  const meanwhile = host.backend.write("veltan.counter", "Int", 2n);
+  await expect(lost).rejects.toThrow(HOST_GONE);
+  await expect(meanwhile).rejects.toThrow(HOST_GONE);
+}
+
 /** What the host does with each socket the page opens, by its index; nothing unless told. */
 type Behaviour = (socket: FakeSocket, index: number) => void;
 
@@ -276,12 +295,6 @@ describe("DesktopBackend: the session", () => {
 
 describe("DesktopBackend: a lost socket", () => {
   /** Admitted on the first socket; later ones as `later` says. */
-  function hostThatLoses(later: Behaviour) {
-    return fakeHost((socket, index) => {
-      if (index === 0) socket.answer({ session: SESSION, entries: [] });
-      else later(socket, index);
-    });
-  }
 
   it("is opened again: the write on its way and those made meanwhile go on the new one, in order", async () => {
     const host = hostThatLoses((socket, index) =>
@@ -308,13 +321,7 @@ describe("DesktopBackend: a lost socket", () => {
 
   it("that cannot be opened again in time means the host has stopped", async () => {
     const host = hostThatLoses((socket) => socket.close());
-    await host.backend.readAll();
-    const lost = host.backend.write("veltan.counter", "Int", 1n);
-    await settle();
-    host.sockets[0]?.close();
-    const meanwhile = host.backend.write("veltan.counter", "Int", 2n);
-    await expect(lost).rejects.toThrow(HOST_GONE);
-    await expect(meanwhile).rejects.toThrow(HOST_GONE);
+    await hostLostMidWrite(host);
     const tried = host.sockets.length;
     expect(tried).toBeGreaterThan(2);
     await expect(host.backend.write("veltan.counter", "Int", 3n)).rejects.toThrow(HOST_GONE);
@@ -432,16 +439,8 @@ describe("DesktopBackend: whatever else answers on the port", () => {
   it.each(impostors)(
     "after the host dies, one that %s gets no write and no token",
     async (_, act) => {
-      const host = fakeHost((socket, index) =>
-        index === 0 ? socket.answer({ session: SESSION, entries: [] }) : void act(socket),
-      );
-      await host.backend.readAll();
-      const lost = host.backend.write("veltan.counter", "Int", 1n);
-      await settle();
-      host.sockets[0]?.close();
-      const meanwhile = host.backend.write("veltan.counter", "Int", 2n);
-      await expect(lost).rejects.toThrow(HOST_GONE);
-      await expect(meanwhile).rejects.toThrow(HOST_GONE);
+      const host = hostThatLoses((socket) => void act(socket));
+      await hostLostMidWrite(host);
       const later = host.sockets.slice(1);
       expect(later.map((s) => [s.shown, s.sent])).toEqual(later.map(() => [undefined, []]));
       expect(host.left).toEqual([HOST_GONE]);
