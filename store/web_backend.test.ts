@@ -252,7 +252,7 @@ describe("WebBackend writes", () => {
     expect(held[0]?.puts).toEqual([[KEY, "1"]]);
     expect(stored).toBeUndefined();
     expect(storage.getItem(KEY)).toBe("0");
-    held[0]?.complete();
+    await held[0]?.complete();
     await settle();
     expect(stored).toBe(true);
     expect(storage.getItem(KEY)).toBe("1");
@@ -262,10 +262,10 @@ describe("WebBackend writes", () => {
     const { backend, held, storage } = await opened();
     const answers = [1n, 2n, 3n, 4n, 5n].map((count) => backend.write(KEY, "Int", count));
     await settle();
-    held[0]?.complete();
+    await held[0]?.complete();
     await settle();
     expect(held.map((transaction) => transaction.puts)).toEqual([[[KEY, "1"]], [[KEY, "5"]]]);
-    held[1]?.complete();
+    await held[1]?.complete();
     expect(await Promise.all(answers)).toEqual([true, true, true, true, true]);
     expect(storage.getItem(KEY)).toBe("5");
   });
@@ -286,7 +286,7 @@ describe("WebBackend writes", () => {
       expect(storage.getItem(KEY)).toBe("0");
       const next = backend.write(KEY, "Int", 2n);
       await settle();
-      held[1]?.complete();
+      await held[1]?.complete();
       expect(await next).toBe(true);
       expect(storage.getItem(KEY)).toBe("2");
     },
@@ -336,10 +336,10 @@ describe("WebBackend writes", () => {
     expect(keeper.persist).not.toHaveBeenCalled();
     const answers = [backend.write(KEY, "Int", 1n)];
     await settle();
-    held[0]?.complete();
+    await held[0]?.complete();
     answers.push(backend.write(KEY, "Int", 2n));
     await settle();
-    held[1]?.complete();
+    await held[1]?.complete();
     expect(await Promise.all(answers)).toEqual([true, true]);
     await settle();
     expect(keeper.persist).toHaveBeenCalledTimes(1);
