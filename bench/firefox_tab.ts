@@ -3,7 +3,7 @@
 // Firefox. Firefox is read over WebDriver BiDi, on a loopback port the bench gives it.
 // BENCH_BEFORE names another checkout (with its desktop host built) started the same way.
 import { execFileSync, spawn } from "node:child_process";
-import { chmod, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import WebSocket from "ws";
@@ -53,17 +53,24 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The menu entry the bench's PATH names as the program that opens web links. */
+const OPENER_ENTRY = "bench-firefox.desktop";
+
 /**
- * A PATH with no Chromium-family browser whose xdg-open hands its page to Firefox on the
- * profile and port the environment names, and notes Firefox's process id.
+ * A PATH with no Chromium-family browser whose web-link handler, as xdg-mime names it, hands
+ * its page to Firefox on the profile and port the environment names, and notes Firefox's
+ * process id; with the folder (for XDG_DATA_DIRS) that holds the handler's menu entry.
  */
-async function openerPath(firefox: string): Promise<string> {
+async function openerPath(
+  firefox: string,
+): Promise<{ bin: string; dataDirs: string; opener: string }> {
   const folder = await benchFolders.make("bench-opener");
   const bin = await pathWithout(
     folder,
-    (name) => !CHROMIUM_FAMILY.test(name) && name !== "xdg-open" && name !== "gio",
+    (name) =>
+      !CHROMIUM_FAMILY.test(name) && name !== "xdg-open" && name !== "gio" && name !== "xdg-mime",
   );
-  const opener = path.join(bin, "xdg-open");
+  const opener = path.join(bin, "bench-firefox");
   await writeFile(
     opener,
     "#!/bin/sh\n" +
@@ -71,8 +78,16 @@ async function openerPath(firefox: string): Promise<string> {
       `--remote-debugging-port "$BENCH_FIREFOX_PORT" "$1" >/dev/null 2>&1 &\n` +
       'echo $! > "$BENCH_FIREFOX_PROFILE/bench.pid"\n',
   );
-  await chmod(opener, 0o755);
-  return bin;
+  const xdgMime = path.join(bin, "xdg-mime");
+  await writeFile(xdgMime, `#!/bin/sh\necho ${OPENER_ENTRY}\n`);
+  await Promise.all([chmod(opener, 0o755), chmod(xdgMime, 0o755)]);
+  const dataDirs = path.join(folder, "data");
+  await mkdir(path.join(dataDirs, "applications"), { recursive: true });
+  await writeFile(
+    path.join(dataDirs, "applications", OPENER_ENTRY),
+    `[Desktop Entry]\nType=Application\nName=Bench Firefox\nExec=${opener} %u\nCategories=Network;WebBrowser;\n`,
+  );
+  return { bin, dataDirs, opener };
 }
 
 /** One BiDi session: commands answered in turn by id. */
@@ -205,27 +220,33 @@ export async function firefoxTabFigures(
   const firefox = firefoxProgram();
   if (firefox === null) return null;
   log(`Desktop start in a Firefox tab, ${rounds} rounds...`);
-  const bin = await openerPath(firefox);
+  const { bin, dataDirs, opener } = await openerPath(firefox);
   const tab = (options: HostOptions) => async () => {
     const home = await benchFolders.make("bench-home");
     return inFirefox((env) => {
-      const environment = { ...env, DISPLAY: display, PATH: bin, CHROME_PATH: undefined };
+      const environment = {
+        ...env,
+        DISPLAY: display,
+        PATH: bin,
+        XDG_DATA_DIRS: dataDirs,
+        CHROME_PATH: undefined,
+      };
       const host = spawnHost(home, environment, options);
       return async () => {
         await host.stop();
       };
-    }, "http://127.0.0.1");
+    }, "http://127.");
   };
   const beforeRoot = process.env.BENCH_BEFORE;
   const measures: Record<string, () => Promise<number>> = {
     veltan: tab({}),
     blank: () =>
       inFirefox((env) => {
-        const opener = spawn(path.join(bin, "xdg-open"), [`file://${BLANK_FILE}`], {
+        const opening = spawn(opener, [`file://${BLANK_FILE}`], {
           env: { ...process.env, ...env, DISPLAY: display, PATH: bin },
           stdio: "ignore",
         });
-        const ended = new Promise((resolve) => opener.once("exit", resolve));
+        const ended = new Promise((resolve) => opening.once("exit", resolve));
         return async () => {
           await ended;
         };
