@@ -7,7 +7,7 @@ import { rehashedPage } from "../build-steps/rehashed_page";
 import { type BuiltFile, contentTypeOf, loadBuiltPage } from "../host/desktop/server/built_files";
 import { REPO_ROOT } from "../testkit/repo";
 import { filesInMemory, StaticServer } from "../testkit/static_server";
-import { freshPage, paintedAt } from "./browser";
+import { countInFirstPaint, freshPage, paintedAt } from "./browser";
 import { type NetworkConditions, stopWorkers, throttle } from "./throttle";
 
 /** A build of the web page served as most hosts serve one: gzipped, revalidated on each use. */
@@ -45,6 +45,8 @@ export interface Visit {
   glyphsChanged: number | null;
   /** The font the title ends up drawn in, as the browser names it, "(subset)" for the bundled one. */
   fontDrawn: string;
+  /** Whether the first frame painted already showed the count; null for the blank page. */
+  countInFirstPaint: boolean | null;
 }
 
 export interface FirstVisit extends Visit {
@@ -119,8 +121,13 @@ async function visitTimes(page: Page, urlPath: string): Promise<Visit> {
       }),
     painted,
   );
-  if (urlPath === BLANK) return { ...times, glyphsChanged: null, fontDrawn: "none" };
-  return { ...times, ...(await fontOutcome(page)) };
+  if (urlPath === BLANK)
+    return { ...times, glyphsChanged: null, fontDrawn: "none", countInFirstPaint: null };
+  return {
+    ...times,
+    countInFirstPaint: await countInFirstPaint(page),
+    ...(await fontOutcome(page)),
+  };
 }
 
 /** Once every font is in: when the title's glyphs changed, and the font it is drawn in. */

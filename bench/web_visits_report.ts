@@ -32,6 +32,8 @@ interface FontTimings {
 
 interface VisitTimings {
   first: Timing;
+  /** First visits whose first painted frame showed the count, as "N of M". */
+  firstWithCount: string;
   firstBlank: Timing;
   repeat: Timing;
   repeatOffline: Timing;
@@ -56,6 +58,10 @@ function glyphChange(visits: readonly Visit[]): string {
   const t = timing(changed);
   return `${t.median.toFixed(0)} / ${t.p95.toFixed(0)}`;
 }
+
+/** How many visits painted the count in their first frame. */
+const withCount = (visits: readonly Visit[]) =>
+  `${visits.filter((visit) => visit.countInFirstPaint === true).length} of ${visits.length}`;
 
 /** Each font the visits drew the title in, with how many did, the commonest first. */
 function fontsDrawn(visits: readonly Visit[]): string {
@@ -131,6 +137,7 @@ export async function webVisitFigures(
       bytes.before.push(...(runs.beforeFirst ?? []).map((visit) => visit.bytes));
       networks[name] = {
         first: painted("first"),
+        firstWithCount: withCount(runs.first ?? []),
         firstBlank: painted("firstBlank"),
         repeat: painted("repeat"),
         repeatOffline: painted("repeatOffline"),
@@ -187,6 +194,7 @@ export function webVisitsTable(figures: WebVisitFigures): string {
         `blank ${ms(n.firstBlank)}`,
         ratio(n.first, n.firstBlank),
       ],
+      [`${name}: first paint showed the count`, n.firstWithCount, "", ""],
       ...(n.before
         ? [
             ["", "", `before ${ms(n.before.first)}`, ratio(n.first, n.before.first)] as [
