@@ -1,5 +1,4 @@
-import { constants } from "node:fs";
-import { access, stat } from "node:fs/promises";
+import { accessSync, constants, type Stats, statSync } from "node:fs";
 import path from "node:path";
 import { flatpakCandidates } from "../system/confined_browser";
 import { userHome } from "../system/data_paths";
@@ -64,11 +63,17 @@ export async function notAProgram(
   candidate: string,
   platform: NodeJS.Platform,
 ): Promise<string | null> {
-  const found = await stat(candidate).catch(() => null);
-  if (found === null) return "does not exist";
+  // At once: through Node's thread pool each look would cost the start a round trip.
+  let found: Stats | undefined;
+  try {
+    found = statSync(candidate, { throwIfNoEntry: false });
+  } catch {
+    found = undefined;
+  }
+  if (found === undefined) return "does not exist";
   if (!found.isFile()) return "is not a file";
   try {
-    await access(candidate, platform === "win32" ? constants.F_OK : constants.X_OK);
+    accessSync(candidate, platform === "win32" ? constants.F_OK : constants.X_OK);
   } catch {
     return "is not a program this user may run";
   }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { promises as fs, linkSync, lstatSync, rmSync, statSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -124,14 +124,17 @@ async function listenAside(address: string): Promise<Listening> {
     const temp = `${address.slice(0, -LOCK_SUFFIX.length)}${randomBytes(2).toString("hex")}`;
     const server = await listen(temp);
     if (server === "in use") continue;
-    return { server, temp, file: await fs.lstat(temp) };
+    return { server, temp, file: lstatSync(temp) };
   }
 }
 
-/** Puts the socket at `address` unless something is there: a link never replaces. */
-async function linkAt(from: string, address: string): Promise<"linked" | "taken" | "lost"> {
+/**
+ * Puts the socket at `address` unless something is there: a link never replaces. At once: the
+ * start waits on the lock, and a trip through Node's thread pool costs it far more than the call.
+ */
+function linkAt(from: string, address: string): "linked" | "taken" | "lost" {
   try {
-    await fs.link(from, address);
+    linkSync(from, address);
     return "linked";
   } catch (error) {
     if (errorCode(error) === "EEXIST") return "taken";
@@ -147,7 +150,7 @@ const sameFile = (a: Listening["file"], b: Listening["file"]) => a.dev === b.dev
 function takeOver(address: string, ours: Listening): Promise<"linked" | "taken" | "lost"> {
   return underTakeoverGuard(`${address}.takeover`, async () => {
     for (;;) {
-      const linked = await linkAt(ours.temp, address);
+      const linked = linkAt(ours.temp, address);
       if (linked !== "taken") return linked;
       const found = await fs.lstat(address).catch(() => null);
       if (found === null) continue;
@@ -165,7 +168,7 @@ function takeOver(address: string, ours: Listening): Promise<"linked" | "taken" 
       if (gone) continue;
       const moved = await fs.lstat(aside);
       if (!sameFile(moved, found)) {
-        await linkAt(aside, address);
+        linkAt(aside, address);
         await fs.rm(aside, { force: true });
         return "taken";
       }
@@ -212,9 +215,9 @@ async function takeSocket(
     const ours = await listenAside(address);
     let linked: "linked" | "taken" | "lost";
     try {
-      linked = await linkAt(ours.temp, address);
+      linked = linkAt(ours.temp, address);
       if (linked === "taken") linked = await takeOver(address, ours);
-      if (linked === "linked") await fs.rm(ours.temp, { force: true });
+      if (linked === "linked") rmSync(ours.temp, { force: true });
     } catch (error) {
       await close(ours.server);
       throw error;
@@ -226,8 +229,8 @@ async function takeSocket(
 }
 
 /** The lock's address for the existing folder `dir`, named by the folder's identity. */
-async function addressOf(dir: string, platform: NodeJS.Platform, tmpDir: string): Promise<string> {
-  const folder = await fs.stat(dir);
+function addressOf(dir: string, platform: NodeJS.Platform, tmpDir: string): string {
+  const folder = statSync(dir);
   return lockAddress(platform, dir, `${folder.dev}:${folder.ino}`, tmpDir);
 }
 
@@ -243,7 +246,7 @@ export async function visitInstance(
   platform: NodeJS.Platform = process.platform,
   tmpDir: string = os.tmpdir(),
 ): Promise<net.Socket> {
-  const address = await addressOf(dir, platform, tmpDir);
+  const address = addressOf(dir, platform, tmpDir);
   const handle =
     platform !== "win32" && address.length > MAX_SOCKET_PATH ? await fs.open(dir, "r") : null;
   const reached = handle === null ? address : throughHandle(handle);
@@ -267,7 +270,7 @@ export async function acquireInstanceLock(
   platform: NodeJS.Platform = process.platform,
   tmpDir: string = os.tmpdir(),
 ): Promise<InstanceLock | null> {
-  const address = await addressOf(dir, platform, tmpDir);
+  const address = addressOf(dir, platform, tmpDir);
   if (platform === "win32") {
     // A pipe is made listening, the first instance alone may make it, and it goes with its process.
     const server = await listen(address);

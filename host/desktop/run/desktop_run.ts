@@ -20,7 +20,7 @@ import {
 import { followAnswer } from "../instance/second_start_window";
 import { reportFailure } from "../notice/failure_report";
 import type { BuiltPage } from "../server/built_files";
-import { type OpenedStore, startHostServer } from "../server/server";
+import { type ListeningServer, listenHostServer, type OpenedStore } from "../server/server";
 import { FileStore, type Unsaved } from "../store/file_store";
 import { confinedProfileRoot } from "../system/confined_browser";
 import { appDataDir, PROFILE_FOLDER_NAME, storeFilePath } from "../system/data_paths";
@@ -92,9 +92,21 @@ class DesktopRun {
     const dataDir = appDataDir(system.platform, system.env, system.home);
     const noDisplay = displayMissing(system.platform, system.env);
     const pageAndBrowser = findPageAndBrowser(system);
+    // Bound at once, its port known: the launch page needs the address, not the server's work.
+    const secrets = { token: newRunSecret(), proofKey: newRunSecret() };
+    const listening = listenHostServer({
+      secrets,
+      address: system.loopback,
+      limits: limitsFor(system.openFiles),
+      peerCheck: system.peerCheck,
+    });
     if (dataDir !== null) {
       const taken = await this.takeDataFolder(dataDir, noDisplay);
       if (taken !== "taken") {
+        await listening.then(
+          (server) => server.close(),
+          () => {},
+        );
         // Read-only work, but the run ends only once nothing of it is left going.
         const [, executable] = await pageAndBrowser;
         if (taken === "told") return this.served.stop(1);
@@ -104,15 +116,26 @@ class DesktopRun {
         return this.served.stop("failure" in followed ? 1 : 0);
       }
     }
+    const store = openStore(system, dataDir);
+    this.served.hold(async () => {
+      await listening.then(
+        (server) => server.close(),
+        () => {},
+      );
+      const opened = await store;
+      const unsaved = "store" in opened ? await opened.store.settle(SETTLE_MS) : null;
+      if (unsaved !== null) for (const line of unsavedLines(unsaved)) this.served.fail(line);
+    });
     // The store, and the browser's profile once a window is sure, side by side under the lock.
-    const [opened, profile, [built, executable, chromePathProblem]] = await Promise.all([
-      openStore(system, dataDir),
+    const [opened, profile, [built, executable, chromePathProblem], server] = await Promise.all([
+      store,
       pageAndBrowser.then(([, found]) =>
         noDisplay === null && found !== null
           ? this.prepareProfile(dataDir, found)
           : ({ kind: "not wanted" } as const),
       ),
       pageAndBrowser,
+      listening,
     ]);
     if ("failure" in built) {
       this.served.tell(`${built.failure} Run "npm run build:desktop" in Veltan's folder.`);
@@ -126,9 +149,10 @@ class DesktopRun {
       );
     }
     if (profile.kind === "told") return this.served.stop(1);
-    const { address, loadSockets } = await this.startServer(built, opened);
+    this.serve(server, built, opened);
     this.stopOnSignals();
     this.stopWithNpm();
+    const address = (count?: string) => pageAddress(server.entry, secrets, count);
 
     const launches = new LaunchFiles(address(countToHand(opened)), system.tmpDir);
     this.served.launches = launches;
@@ -153,7 +177,7 @@ class DesktopRun {
       await this.served.openWindow(executable, profile.dir, dataDir);
     } finally {
       // Only now: the browser's start is the longest step, and these modules load meanwhile.
-      loadSockets();
+      server.loadSockets();
     }
   }
 
@@ -192,35 +216,12 @@ class DesktopRun {
     return "taken";
   }
 
-  /**
-   * Starts the server; resolves with the page's address on it, with a count to hand over or
-   * none, and the server's loading of what the page's socket needs.
-   */
-  private async startServer(
-    built: BuiltPage,
-    opened: OpenedFile,
-  ): Promise<{ address: (count?: string) => string; loadSockets: () => void }> {
-    const secrets = { token: newRunSecret(), proofKey: newRunSecret() };
-    const server = await startHostServer({
-      ...built,
-      secrets,
-      address: this.system.loopback,
-      opened,
-      limits: limitsFor(this.system.openFiles),
-      peerCheck: this.system.peerCheck,
-    });
-    this.served.hold(async () => {
-      await server.close();
-      const unsaved = "store" in opened ? await opened.store.settle(SETTLE_MS) : null;
-      if (unsaved !== null) for (const line of unsavedLines(unsaved)) this.served.fail(line);
-    });
+  /** The server answers from now on, with the built page and the store's pages count in. */
+  private serve(server: ListeningServer, built: BuiltPage, opened: OpenedStore): void {
+    server.serve({ ...built, opened });
     server.onPageConnected = () => this.served.showing()?.pageReached();
     server.onPageGone = () => this.served.showing()?.pageGone();
     this.served.handOver = () => server.handOver();
-    return {
-      address: (count?: string) => pageAddress(server.entry, secrets, count),
-      loadSockets: () => server.loadSockets(),
-    };
   }
 
   private stopOnSignals(): void {

@@ -48,22 +48,51 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-/** Serves the built page and the pages' sessions on a loopback address, on a port the system picks. */
-export async function startHostServer(options: {
+/** What the host serves: the built page, its policy and the store its pages count in. */
+export interface ServedPage {
   readonly files: ReadonlyMap<string, BuiltFile>;
   /** The page's Content-Security-Policy, sent with every answer. */
   readonly policy: string;
+  readonly opened: OpenedStore;
+}
+
+/** A host server that listens, its port known, and answers once it is given what it serves. */
+export interface ListeningServer extends HostServer {
+  /** From now on requests are answered, those that came already first. Called once. */
+  serve(page: ServedPage): void;
+}
+
+export interface ListenOptions {
   readonly secrets: RunSecrets;
   /** The loopback address to listen on: one of this run's own where the system allows. */
   readonly address: string;
-  readonly opened: OpenedStore;
   readonly timing?: SessionTiming;
   readonly limits?: ConnectionLimits;
   /** Whether a connection is this user's own; null where the system cannot tell. */
   readonly peerCheck: PeerCheck;
   readonly trace?: ChannelTrace;
-}): Promise<HostServer> {
-  const headers = securityHeaders(options.policy);
+}
+
+/** Serves the built page and the pages' sessions on a loopback address, on a port the system picks. */
+export async function startHostServer(options: ListenOptions & ServedPage): Promise<HostServer> {
+  const host = await listenHostServer(options);
+  host.serve(options);
+  return host;
+}
+
+/** What answers requests once the server serves. */
+interface Serving {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly files: ReadonlyMap<string, BuiltFile>;
+  readonly sessions: SessionKeeper;
+}
+
+/**
+ * Listens at once, so that the page's address is known before the page and the store are:
+ * the browser can start meanwhile. Strangers are turned away from the first connection on;
+ * requests with the key wait until `serve`.
+ */
+export async function listenHostServer(options: ListenOptions): Promise<ListeningServer> {
   const limits = options.limits ?? CONNECTION_LIMITS;
   const server = createServer(checkingInterval(limits));
   const address = await listenOn(server, options.address);
@@ -79,7 +108,15 @@ export async function startHostServer(options: {
   };
   const events = { connected: () => host.onPageConnected(), gone: () => host.onPageGone() };
   const timing = options.timing ?? SESSION_TIMING;
-  const sessions = new SessionKeeper(options.opened, events, timing, options.trace);
+  let serving: Serving | null = null;
+  let served: (now: Serving) => void = () => {};
+  const ready = new Promise<Serving>((resolve) => {
+    served = resolve;
+  });
+  const whenServing = (then: (now: Serving) => void) => {
+    if (serving !== null) then(serving);
+    else void ready.then(then);
+  };
   let sockets: Promise<WebSocketServer> | null = null;
   const socketServer = () => {
     sockets ??= import("ws").then(
@@ -94,32 +131,47 @@ export async function startHostServer(options: {
     return sockets;
   };
 
-  const serve = (request: IncomingMessage, response: ServerResponse) => {
+  const serve = (
+    { headers, files, sessions }: Serving,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => {
     try {
       const path = guard.check(request);
       if (path === CHANNEL_PATH) void serveClosingFlush(sessions, headers, request, response);
-      else servePageFile(options.files, headers, request, response, path);
+      else servePageFile(files, headers, request, response, path);
     } catch (error) {
       replyFailure(response, headers, error);
     }
   };
   server.on("request", (request, response) => {
-    door.lets(request, response, () => serve(request, response));
+    door.lets(request, response, () => whenServing((now) => serve(now, request, response)));
   });
   // Node would answer these itself, before any handler, and so tell a keyless peer who listens.
   server.on("checkContinue", (request, response) => {
-    door.lets(request, response, () => {
-      response.writeContinue();
-      serve(request, response);
-    });
+    door.lets(request, response, () =>
+      whenServing((now) => {
+        response.writeContinue();
+        serve(now, request, response);
+      }),
+    );
   });
   server.on("checkExpectation", (request, response) => {
-    door.lets(request, response, () => replyFailure(response, headers, EXPECTATION_FAILED));
+    door.lets(request, response, () =>
+      whenServing((now) => replyFailure(response, now.headers, EXPECTATION_FAILED)),
+    );
   });
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    door.lets(request, undefined, () => upgrade(request, socket, head));
+    door.lets(request, undefined, () =>
+      whenServing((now) => upgrade(now.sessions, request, socket, head)),
+    );
   });
-  const upgrade = (request: IncomingMessage, socket: Socket, head: Buffer) => {
+  const upgrade = (
+    sessions: SessionKeeper,
+    request: IncomingMessage,
+    socket: Socket,
+    head: Buffer,
+  ) => {
     let nonce: string;
     try {
       nonce = guard.checkUpgrade(request);
@@ -146,18 +198,27 @@ export async function startHostServer(options: {
     );
   };
 
-  const host: HostServer = {
+  const host: ListeningServer = {
     port,
     origin: guard.origin,
     entry: entryAddress(guard.origin, key.value),
     key,
     onPageConnected: () => {},
     onPageGone: () => {},
+    serve: (page) => {
+      if (serving !== null) throw new Error("the server serves already");
+      serving = {
+        headers: securityHeaders(page.policy),
+        files: page.files,
+        sessions: new SessionKeeper(page.opened, events, timing, options.trace),
+      };
+      served(serving);
+    },
     loadSockets: () => void socketServer(),
-    handOver: () => sessions.handOver(),
+    handOver: () => serving?.sessions.handOver(),
     close: async () => {
       // The last page's flush may still need a new connection.
-      await sessions.close();
+      await serving?.sessions.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets === null ? [] : (await sockets).clients) socket.terminate();
       server.closeAllConnections();

@@ -4,9 +4,9 @@ import { randomBytes } from "node:crypto";
 import {
   closeSync,
   fchmodSync,
-  promises as fs,
   fsyncSync,
   openSync,
+  readdirSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -40,16 +40,19 @@ function isTempName(file: string, name: string): boolean {
 }
 
 /** Only one instance writes per data folder (the instance lock), so every temp file found at open is a crashed run's. */
-export async function removeLeftTempFiles(file: string): Promise<void> {
+export function removeLeftTempFiles(file: string): void {
   let names: string[];
   try {
-    names = await fs.readdir(path.dirname(file));
+    names = readdirSync(path.dirname(file));
   } catch {
     return;
   }
   for (const name of names) {
-    if (isTempName(file, name)) {
-      await fs.rm(path.join(path.dirname(file), name), { force: true }).catch(() => undefined);
+    if (!isTempName(file, name)) continue;
+    try {
+      rmSync(path.join(path.dirname(file), name), { force: true });
+    } catch {
+      // Left for the next start to try again.
     }
   }
 }

@@ -44,8 +44,8 @@ async function readStore(
   let bytes: Uint8Array;
   let real = file;
   try {
-    real = await followLinks(file);
-    ({ target, bytes } = await readTarget(real, user, holdsLock));
+    real = followLinks(file);
+    ({ target, bytes } = readTarget(real, user, holdsLock));
   } catch (error) {
     if (error instanceof NotPrivateError) throw storeNotPrivate(file, real, error);
     throw openFailure(file, describeFsFailure(error));

@@ -1,6 +1,15 @@
 // The store file as found at open: followed through its links, judged the user's alone,
 // and read within the size any preference file stays under.
-import { constants, promises as fs } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readlinkSync,
+  readSync,
+  statSync,
+} from "node:fs";
 import path from "node:path";
 import { errorCode } from "../system/fs_failure";
 import { PRIVATE_FILE_MODE } from "../system/private_file";
@@ -18,15 +27,12 @@ function plainFailure(code: string, message: string): NodeJS.ErrnoException {
 }
 
 /** Follows `file`'s symlinks one hop at a time, so a link to a file not made yet still leads somewhere. */
-export async function followLinks(file: string): Promise<string> {
+export function followLinks(file: string): string {
   let current = file;
   for (let hop = 0; hop <= MAX_LINK_HOPS; hop++) {
-    const stat = await fs.lstat(current).catch((error: unknown) => {
-      if (errorCode(error) === "ENOENT") return null;
-      throw error;
-    });
-    if (stat === null || !stat.isSymbolicLink()) return current;
-    current = path.resolve(path.dirname(current), await fs.readlink(current));
+    const stat = lstatSync(current, { throwIfNoEntry: false });
+    if (stat === undefined || !stat.isSymbolicLink()) return current;
+    current = path.resolve(path.dirname(current), readlinkSync(current));
   }
   throw plainFailure("ELOOP", `more than ${MAX_LINK_HOPS} links lead to ${file}`);
 }
@@ -54,13 +60,13 @@ export function tooLargeToWrite(bytes: number): NodeJS.ErrnoException {
  * The file's bytes and mode. A pipe or a device in the file's place would block the read or
  * never end it; a huge file would take the host's memory, so at most the limit is ever read.
  */
-async function readRegularFile(
+function readRegularFile(
   file: string,
   user: number | undefined,
-): Promise<{ bytes: Uint8Array; mode: number }> {
-  const handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+): { bytes: Uint8Array; mode: number } {
+  const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    const stat = await handle.stat();
+    const stat = fstatSync(fd);
     if (!stat.isFile()) {
       const code = stat.isDirectory() ? "EISDIR" : "ENOTREGULAR";
       throw plainFailure(code, `${file} is not a regular file`);
@@ -72,14 +78,14 @@ async function readRegularFile(
     const buffer = Buffer.alloc(MAX_STORE_FILE_BYTES + 1);
     let length = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      const bytesRead = readSync(fd, buffer, length, buffer.length - length, null);
       if (bytesRead === 0) break;
       length += bytesRead;
       if (length > MAX_STORE_FILE_BYTES) throw tooLarge(length);
     }
     return { bytes: buffer.subarray(0, length), mode: stat.mode & 0o777 };
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -108,16 +114,16 @@ export function storeNotPrivate(file: string, real: string, error: NotPrivateErr
  * `holdsLock`: the reader holds the instance lock, so a temp file beside the file is a crashed
  * run's and is removed; any other reader leaves them, since one may be a running write's.
  */
-export async function readTarget(
+export function readTarget(
   real: string,
   user: number | undefined,
   holdsLock: boolean,
-): Promise<{ target: StoreTarget; bytes: Uint8Array }> {
+): { target: StoreTarget; bytes: Uint8Array } {
   try {
     const folder = path.dirname(real);
-    checkPrivate(folder, await fs.stat(folder), user);
-    if (holdsLock) await removeLeftTempFiles(real);
-    const { bytes, mode } = await readRegularFile(real, user);
+    checkPrivate(folder, statSync(folder), user);
+    if (holdsLock) removeLeftTempFiles(real);
+    const { bytes, mode } = readRegularFile(real, user);
     return { target: { path: real, mode }, bytes };
   } catch (error) {
     const code = errorCode(error);
