@@ -16,7 +16,13 @@ import { type PeerCheck, systemPeerCheck } from "../channel/peer_owner";
 import { COUNTING_MOVED, OPEN_ELSEWHERE } from "../channel/session_keeper";
 import { newRunSecret } from "../system/run_secret";
 import type { BuiltFile } from "./built_files";
-import { type ChannelStore, type HostServer, type OpenedStore, startHostServer } from "./server";
+import {
+  type ChannelStore,
+  type HostServer,
+  listenHostServer,
+  type OpenedStore,
+  startHostServer,
+} from "./server";
 
 const FULL = "the disk is full (/home/ann/.local/share/veltan)";
 
@@ -830,5 +836,31 @@ describe("the built page", () => {
     expect(
       (await send({ method: "PUT", path: "/index.html", headers: { host: good.host } })).status,
     ).toBe(405);
+  });
+
+  it("holds what comes before it serves until it does, and turns strangers away meanwhile", async () => {
+    const listening = await listenHostServer({
+      secrets: secretsOf(newRunSecret()),
+      address: "127.0.0.1",
+      peerCheck: systemPeerCheck(process.platform),
+    });
+    server = listening;
+    const host = `127.0.0.1:${listening.port}`;
+    const get = (headers: Record<string, string>) =>
+      new Promise<Answer | "closed">((resolve) => {
+        const req = httpRequest({ host: "127.0.0.1", port: listening.port, headers }, (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (body += chunk));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        });
+        req.on("error", () => resolve("closed"));
+        req.end();
+      });
+    const page = get({ host, cookie: listening.key.cookie });
+    expect(await get({ host })).toBe("closed");
+    expect(await Promise.race([page, wait(200).then(() => "held")])).toBe("held");
+    listening.serve({ files, policy: "default-src 'none'", opened: { store: new MemoryStore() } });
+    expect(await page).toMatchObject({ status: 200, body: "<title>V</title>" });
   });
 });
