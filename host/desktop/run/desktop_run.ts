@@ -41,15 +41,17 @@ type Profile =
   | { readonly kind: "told" }
   | { readonly kind: "ready"; readonly dir: string };
 
-/** The page and the browser: they need neither the lock nor the store, so they are found meanwhile. */
-function findPageAndBrowser(system: HostSystem) {
+/** The browser, and what is wrong with CHROME_PATH: found while the lock is taken. */
+function lookForBrowser(system: HostSystem) {
   const { platform, env, home } = system;
   return Promise.all([
-    system.loadPage().then((page): LoadedPage => page, failureFrom),
     findBrowser(browserCandidates(platform, env, home), platform),
     env.CHROME_PATH ? notAProgram(env.CHROME_PATH, platform) : Promise.resolve(null),
   ]);
 }
+
+const loadPage = (system: HostSystem): Promise<LoadedPage> =>
+  system.loadPage().then((page): LoadedPage => page, failureFrom);
 
 /** The store as opened: the file store itself, which the run settles as it ends. */
 type OpenedFile = { readonly store: FileStore } | Failure;
@@ -91,7 +93,7 @@ class DesktopRun {
     const { system } = this;
     const dataDir = appDataDir(system.platform, system.env, system.home);
     const noDisplay = displayMissing(system.platform, system.env);
-    const pageAndBrowser = findPageAndBrowser(system);
+    const browser = lookForBrowser(system);
     // Bound at once, its port known: the launch page needs the address, not the server's work.
     const secrets = { token: newRunSecret(), proofKey: newRunSecret() };
     const listening = listenHostServer({
@@ -108,7 +110,7 @@ class DesktopRun {
           () => {},
         );
         // Read-only work, but the run ends only once nothing of it is left going.
-        const [, executable] = await pageAndBrowser;
+        const [executable] = await browser;
         if (taken === "told") return this.served.stop(1);
         const followed = await followAnswer(system, dataDir, taken.answer, executable);
         if ("failure" in followed) this.served.tell(followed.failure);
@@ -127,20 +129,16 @@ class DesktopRun {
       if (unsaved !== null) for (const line of unsavedLines(unsaved)) this.served.fail(line);
     });
     // The store, and the browser's profile once a window is sure, side by side under the lock.
-    const [opened, profile, [built, executable, chromePathProblem], server] = await Promise.all([
+    const [opened, profile, [executable, chromePathProblem], server] = await Promise.all([
       store,
-      pageAndBrowser.then(([, found]) =>
+      browser.then(([found]) =>
         noDisplay === null && found !== null
           ? this.prepareProfile(dataDir, found)
           : ({ kind: "not wanted" } as const),
       ),
-      pageAndBrowser,
+      browser,
       listening,
     ]);
-    if ("failure" in built) {
-      this.served.tell(`${built.failure} Run "npm run build:desktop" in Veltan's folder.`);
-      return this.served.stop(1);
-    }
     // The window shows it too; the terminal is where a person starting it from a shell looks.
     if ("failure" in opened) this.served.tell(opened.failure);
     if (chromePathProblem !== null) {
@@ -149,7 +147,6 @@ class DesktopRun {
       );
     }
     if (profile.kind === "told") return this.served.stop(1);
-    this.serve(server, built, opened);
     this.stopOnSignals();
     this.stopWithNpm();
     const address = (count?: string) => pageAddress(server.entry, secrets, count);
@@ -158,7 +155,11 @@ class DesktopRun {
     this.served.launches = launches;
     this.served.hold(() => launches.removeAll());
 
-    try {
+    const windowComes = noDisplay === null && executable !== null && profile.kind === "ready";
+    if (!windowComes) {
+      // Nothing is on its way meanwhile: the page first, as anything that shows it needs it.
+      if (!this.serve(server, await loadPage(system), opened)) return this.served.stop(1);
+      server.loadSockets();
       if (noDisplay !== null) {
         // Nobody to read an address, and no screen to show anything on: said, logged, ended.
         if (!system.outputSeen) {
@@ -167,18 +168,17 @@ class DesktopRun {
         }
         return this.served.serveWithoutWindow(noDisplay, address());
       }
-      if (executable === null || profile.kind === "not wanted") {
-        const hint =
-          chromePathProblem === null ? " (set CHROME_PATH to the browser's program)" : "";
-        return await this.served.openTab(dataDir, NO_BROWSER, () =>
-          this.served.serveWithoutWindow(`${NO_BROWSER}${hint}`, address()),
-        );
-      }
-      await this.served.openWindow(executable, profile.dir, dataDir);
-    } finally {
-      // Only now: the browser's start is the longest step, and these modules load meanwhile.
-      server.loadSockets();
+      const hint = chromePathProblem === null ? " (set CHROME_PATH to the browser's program)" : "";
+      return await this.served.openTab(dataDir, NO_BROWSER, () =>
+        this.served.serveWithoutWindow(`${NO_BROWSER}${hint}`, address()),
+      );
     }
+    await this.served.openWindow(executable, profile.dir, dataDir);
+    // Read while the browser starts: its first request comes long after, and waits for them.
+    const page = await loadPage(system);
+    // Only now: the browser's start is the longest step, and these modules load meanwhile.
+    server.loadSockets();
+    if (!this.serve(server, page, opened)) return this.served.stop(1);
   }
 
   /**
@@ -216,12 +216,20 @@ class DesktopRun {
     return "taken";
   }
 
-  /** The server answers from now on, with the built page and the store's pages count in. */
-  private serve(server: ListeningServer, built: BuiltPage, opened: OpenedStore): void {
-    server.serve({ ...built, opened });
+  /**
+   * The server answers from now on, with the built page and the store its pages count in; false,
+   * once said, when the page could not be loaded.
+   */
+  private serve(server: ListeningServer, page: LoadedPage, opened: OpenedStore): boolean {
+    if ("failure" in page) {
+      this.served.tell(`${page.failure} Run "npm run build:desktop" in Veltan's folder.`);
+      return false;
+    }
+    server.serve({ ...page, opened });
     server.onPageConnected = () => this.served.showing()?.pageReached();
     server.onPageGone = () => this.served.showing()?.pageGone();
     this.served.handOver = () => server.handOver();
+    return true;
   }
 
   private stopOnSignals(): void {

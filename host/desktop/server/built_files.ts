@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 
 export interface BuiltFile {
@@ -47,18 +47,19 @@ export interface BuiltPage {
 /**
  * Every file of the built page the desktop page needs, read once into memory and keyed by its URL
  * path, and the page's policy. The server answers from this map alone, so no request can reach
- * any other file. Read at once, while the start waits for little else: a few small files cost
- * less read in a row than handed to Node's thread pool, which the lock and the store wait on.
+ * any other file.
  */
 export async function loadBuiltPage(folder: string): Promise<BuiltPage> {
-  const names = readdirSync(folder, { recursive: true, withFileTypes: true });
-  const read = names.flatMap((entry): [string, BuiltFile][] => {
+  const names = await readdir(folder, { recursive: true, withFileTypes: true });
+  const read = names.flatMap((entry) => {
     if (!entry.isFile()) return [];
     const full = path.join(entry.parentPath, entry.name);
     const urlPath = `/${path.relative(folder, full).split(path.sep).join("/")}`;
-    return [[urlPath, { contentType: contentTypeOf(entry.name), body: readFileSync(full) }]];
+    const contentType = contentTypeOf(entry.name);
+    return [readFile(full).then((body): [string, BuiltFile] => [urlPath, { contentType, body }])];
   });
-  return builtPageOf(new Map(read), folder);
+  // All at once: the window waits for the slowest file, not for their sum.
+  return builtPageOf(new Map(await Promise.all(read)), folder);
 }
 
 /**
