@@ -1,5 +1,6 @@
-// One run of the desktop host, step by step: the lock, the store, the page and the browser
-// found side by side, the server, then a window: the app's own, or a tab of the default browser.
+// One run of the desktop host, step by step: the server's port and the browser found while the
+// lock is taken, the store and the profile, then a window (the app's own, or a tab of the
+// default browser), the page's files read while the window's browser starts.
 import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import { STORED_COUNTER_KEY } from "../../../common/counter_key";
