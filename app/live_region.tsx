@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { describeFailure } from "../common/describe_failure";
 
 /** Words for the live region about a press that changed nothing. */
@@ -26,11 +26,14 @@ export function LiveRegion(props: {
   const [said, setSaid] = useState<Announcement | null>(null);
   const say = (text: string) => setSaid((last) => ({ text, serial: (last?.serial ?? 0) + 1 }));
 
-  // Checked when it settles, not when an effect is cleaned up: effects run after a paint, so a
-  // count already replaced on the screen could still be said.
+  // Layout effects, not effects: the words change in the frame that draws what they say. An
+  // effect runs after that frame and changes the page again: each tap would draw a second frame,
+  // and the browser holds a tap's answers until the frame after it, which then waits for a beat.
+  // Checked when the count settles, not when the effect is cleaned up: a count already replaced
+  // on the screen could still be said.
   const shownCount = useRef(props.count);
   shownCount.current = props.count;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const count = props.count;
     count.then(
       (value) => shownCount.current === count && say(value.toString()),
@@ -39,13 +42,13 @@ export function LiveRegion(props: {
   }, [props.count]);
 
   const firstMode = useRef(true);
-  useEffect(() => {
+  useLayoutEffect(() => {
     // Every start is in dark mode: only a switch is news.
     if (firstMode.current) firstMode.current = false;
     else say(props.darkMode ? "Dark mode" : "Light mode");
   }, [props.darkMode]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (props.notice !== null) say(props.notice.text);
   }, [props.notice]);
 

@@ -85,6 +85,29 @@ test.describe("the live region", () => {
     await expect(page.getByRole("status")).toHaveText("0");
   });
 
+  test("says a count in the frame that draws it, so that a tap draws no frame after its own", async ({
+    page,
+  }) => {
+    await openHarness(page, { "veltan.counter": "11" });
+    await expect(shown(page)).toHaveText("11");
+    await expect(page.getByRole("status")).toHaveText("11");
+    const saidInItsFrame = page.evaluate(
+      () =>
+        new Promise<string | null>((resolve) => {
+          new MutationObserver(() => {
+            if (document.querySelector(".counting-circle .count")?.textContent !== "12") return;
+            // The callbacks of the frame that shows the count: what it says is drawn with it.
+            requestAnimationFrame(() =>
+              resolve(document.querySelector('[role="status"]')?.textContent ?? null),
+            );
+          }).observe(document, { subtree: true, childList: true, characterData: true });
+        }),
+    );
+    await press(circle(page));
+    await answerWrites(page);
+    expect(await saidInItsFrame).toBe("12");
+  });
+
   test("says a failure to open the store, and a failed write as its own words", async ({
     page,
   }) => {

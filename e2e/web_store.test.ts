@@ -41,8 +41,10 @@ test.describe("the web page's store", () => {
       const open = IDBDatabase.prototype.transaction;
       IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args) {
         const transaction = open.apply(this, args);
+        if (args[1] !== "readwrite") return transaction;
+        // Left uncommitted by the page's own commit(), which the full disk would fail, for the abort.
+        transaction.commit = () => {};
         queueMicrotask(() => {
-          if (args[1] !== "readwrite") return;
           Object.defineProperty(transaction, "error", {
             get: () => new DOMException("full", "QuotaExceededError"),
           });

@@ -43,6 +43,10 @@ export function putDurably(db: IDBDatabase, key: string, text: string): Promise<
   return new Promise((resolve, reject) => {
     const transaction = db.transaction(ENTRIES, "readwrite", { durability: "strict" });
     transaction.objectStore(ENTRIES).put(text, key);
+    // Committed with the put, not once the put's answer is back: the disk write starts a round
+    // trip sooner, and that answer waits while the browser draws the frame after a tap. Browsers
+    // without commit() commit by themselves.
+    if (typeof transaction.commit === "function") transaction.commit();
     transaction.oncomplete = () => resolve();
     transaction.onabort = () => reject(transaction.error);
   });

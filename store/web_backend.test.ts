@@ -46,6 +46,8 @@ async function durable(factory: IDBFactory): Promise<Map<string, string>> {
 interface HeldTransaction {
   readonly options: unknown;
   readonly puts: [string, string][];
+  /** Whether the page committed it itself, rather than leaving it to commit once idle. */
+  committed: boolean;
   complete(): Promise<void>;
   abort(error: DOMException | null): void;
 }
@@ -70,10 +72,14 @@ function holdingWrites(db: IDBDatabase) {
           oncomplete: null as (() => void) | null,
           onabort: null as (() => void) | null,
           objectStore: () => ({ put: (text: string, key: string) => entry.puts.push([key, text]) }),
+          commit: () => {
+            entry.committed = true;
+          },
         };
         const entry: HeldTransaction = {
           options,
           puts: [],
+          committed: false,
           // What it put lands in the database, then it completes.
           complete: async () => {
             for (const [key, text] of entry.puts) await putDurably(target, key, text);
@@ -250,6 +256,8 @@ describe("WebBackend writes", () => {
     expect(held).toHaveLength(1);
     expect(held[0]?.options).toEqual({ durability: "strict" });
     expect(held[0]?.puts).toEqual([[KEY, "1"]]);
+    // With its put: the disk write need not wait for the put's answer to come back first.
+    expect(held[0]?.committed).toBe(true);
     expect(stored).toBeUndefined();
     expect(storage.getItem(KEY)).toBe("0");
     await held[0]?.complete();
