@@ -19,8 +19,10 @@ async function main() {
   const browsers = await launchBrowsers(screen.display);
   try {
     const taps = await webTapFigures(browsers.browser, pages, TAP_RUNS, log);
-    const visits = await webVisitFigures(browsers.browser, browsers.withoutRoboto, RUNS, log);
-    process.stdout.write(webTapsTable(taps) + webVisitsTable(visits));
+    // BENCH_VISIT_RUNS=0: the taps alone.
+    const visits =
+      RUNS > 0 ? await webVisitFigures(browsers.browser, browsers.withoutRoboto, RUNS, log) : null;
+    process.stdout.write(webTapsTable(taps) + (visits === null ? "" : webVisitsTable(visits)));
   } finally {
     await browsers.close();
     await pages.stop();
