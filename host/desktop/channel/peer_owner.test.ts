@@ -134,6 +134,10 @@ describe.runIf(process.platform === "linux")("the system's check", () => {
 it("gives no check where the system has no socket table", () => {
   expect(systemPeerCheck("darwin")).toBeNull();
   expect(systemPeerCheck("win32")).toBeNull();
+  // A Linux sandbox without /proc/net: a check there would refuse every page.
+  expect(
+    systemPeerCheck("linux", Number.POSITIVE_INFINITY, ["/nowhere/tcp", "/nowhere/tcp6"]),
+  ).toBeNull();
 });
 
 describe("the Linux check refuses a connection whose peer another user owns", () => {

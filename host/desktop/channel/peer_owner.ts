@@ -1,5 +1,6 @@
 // Who is at the other end of a loopback connection. Anyone on the machine can reach the
 // host's port; only this user's own programs may cost it anything.
+import { accessSync, constants } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 import os from "node:os";
 
@@ -137,20 +138,35 @@ async function readBounded(file: string, limit: number): Promise<string | null> 
   }
 }
 
-/** The real check: the kernel's socket tables on Linux, nothing elsewhere. */
+/** The kernel's IPv4 and IPv6 socket tables (the second is missing where IPv6 is off). */
+const SOCKET_TABLES = ["/proc/net/tcp", "/proc/net/tcp6"] as const;
+
+function readable(file: string): boolean {
+  try {
+    accessSync(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The real check: the kernel's socket tables on Linux, nothing elsewhere. Nothing either where
+ * the IPv4 table cannot be read (a sandbox without /proc/net): no row would ever be found, and
+ * every page refused.
+ */
 export function systemPeerCheck(
   platform: NodeJS.Platform,
   maxTableBytes = MAX_TABLE_BYTES,
+  files: readonly [ipv4: string, ipv6: string] = SOCKET_TABLES,
 ): PeerCheck {
   const uid = process.getuid?.();
-  if (platform !== "linux" || uid === undefined) return null;
+  if (platform !== "linux" || uid === undefined || !readable(files[0])) return null;
   return tablePeerCheck({
     uid,
     littleEndian: os.endianness() === "LE",
     read: async () => {
-      const tables = await Promise.all(
-        ["/proc/net/tcp", "/proc/net/tcp6"].map((file) => readBounded(file, maxTableBytes)),
-      );
+      const tables = await Promise.all(files.map((file) => readBounded(file, maxTableBytes)));
       return tables.every((table) => table !== null) ? (tables as string[]) : null;
     },
   });
