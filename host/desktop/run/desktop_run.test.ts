@@ -410,6 +410,15 @@ describe("a run that cannot start", () => {
     expect(await lockIsFree()).toBe(true);
   });
 
+  it("says why it cannot listen, opens no browser and releases the lock", async () => {
+    const { system, lines, browsers } = machine();
+    // Refused by the system at once (EINVAL), while the lock is still being taken.
+    expect(await runDesktop({ ...system, loopback: "fe80::1" })).toBe(1);
+    expect(lines).toEqual([expect.stringMatching(/^Veltan stopped: .*EINVAL/)]);
+    expect(browsers).toEqual([]);
+    expect(await lockIsFree()).toBe(true);
+  });
+
   it("prints a store file that cannot be read, and still opens the window to show it", async () => {
     await fs.mkdir(dataDir(), { recursive: true, mode: 0o700 });
     await fs.writeFile(path.join(dataDir(), "preferences.json"), "{");

@@ -103,13 +103,17 @@ class DesktopRun {
       limits: limitsFor(system.openFiles),
       peerCheck: system.peerCheck,
     });
+    // Its failure is told where the start awaits it; until then it must not count as unhandled.
+    listening.catch(() => {});
+    const stopListening = () =>
+      listening.then(
+        (server) => server.close(),
+        () => {},
+      );
     if (dataDir !== null) {
       const taken = await this.takeDataFolder(dataDir, noDisplay);
       if (taken !== "taken") {
-        await listening.then(
-          (server) => server.close(),
-          () => {},
-        );
+        await stopListening();
         // Read-only work, but the run ends only once nothing of it is left going.
         const [executable] = await browser;
         if (taken === "told") return this.served.stop(1);
@@ -121,10 +125,7 @@ class DesktopRun {
     }
     const store = openStore(system, dataDir);
     this.served.hold(async () => {
-      await listening.then(
-        (server) => server.close(),
-        () => {},
-      );
+      await stopListening();
       const opened = await store;
       const unsaved = "store" in opened ? await opened.store.settle(SETTLE_MS) : null;
       if (unsaved !== null) for (const line of unsavedLines(unsaved)) this.served.fail(line);
